@@ -1,0 +1,23 @@
+import { defineConfig } from 'vite';
+
+// The app is written against the React API and shipped on Preact.
+export const preactAliases = [
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react$/, replacement: 'preact/compat' },
+];
+
+export default defineConfig({
+  envPrefix: ['VITE_', 'HUMLET_'],
+  resolve: { alias: preactAliases },
+  build: {
+    target: 'es2020',
+    outDir: 'dist',
+    sourcemap: false,
+    modulePreload: { polyfill: false },
+  },
+  server: { port: 5173 },
+});

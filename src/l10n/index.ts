@@ -1,0 +1,15 @@
+export { deepFreeze } from './freeze';
+export type { GalleryDialogTexts } from './LangData';
+export {
+  dailyGenres,
+  dailyTasksEn,
+  dailyTasksRu,
+  extraTexts,
+  extraUiTexts,
+  galleryDialogTexts,
+  LangData,
+} from './LangData';
+export type { LocaleCode } from './locales';
+export { defaultLocale, htmlLang, isLocaleCode, localeCodes, textDirection } from './locales';
+export type { UiTextEntry } from './uiTexts';
+export { uiTexts, uiTextsFor } from './uiTexts';

@@ -18,6 +18,14 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: false,
     modulePreload: { polyfill: false },
+    manifest: true,
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // Libraries mark themselves "use client" for server renderers; meaningless in this app.
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
+        warn(warning);
+      },
+    },
   },
   server: { port: 5173 },
 });

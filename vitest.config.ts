@@ -13,7 +13,6 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'studio/**/*.test.ts'],
     environment: 'node',
-    environmentMatchGlobs: undefined,
     setupFiles: ['src/testing/setup.ts'],
     server: { deps: { inline: ['vaul', /@radix-ui/, 'sonner', '@testing-library/react'] } },
     deps: { optimizer: { web: { include: ['lucide-react'], exclude: ['preact'] } } },

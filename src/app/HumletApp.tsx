@@ -1,0 +1,13 @@
+// The root view: the dark app frame whose one home screen is the capture screen.
+import { RecordScreen } from '../capture/RecordScreen';
+import type { ScreenContext, SnackBarQueue } from '../ui';
+import { AppHost } from '../ui/AppHost';
+
+export interface HumletAppProps {
+  context: ScreenContext;
+  snackBars: SnackBarQueue;
+}
+
+export function HumletApp({ context, snackBars }: HumletAppProps) {
+  return <AppHost context={context} snackBars={snackBars} home={<RecordScreen />} />;
+}

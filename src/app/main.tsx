@@ -1,0 +1,30 @@
+// Start-up: ask for portrait, wire the platform into the session, then show the root view.
+import { createRoot } from 'react-dom/client';
+import { createBrowserPlatform } from '../platform/browser';
+import { UserSession } from '../session/UserSession';
+import { browserHistoryPort, createOverlays, Navigator, SnackBarQueue } from '../ui';
+import { prefetchOverlays } from '../ui/AppHost';
+import { HumletApp } from './HumletApp';
+import { prefetchLazyScreens } from './lazyScreens';
+import './theme.css';
+
+export async function main(): Promise<void> {
+  const platform = createBrowserPlatform();
+  await platform.orientation.lockPortrait();
+  UserSession.configure(platform);
+  const navigator = new Navigator(browserHistoryPort());
+  const snackBars = new SnackBarQueue();
+  const context = { platform, navigator, overlays: createOverlays(navigator, snackBars) };
+  const root = document.getElementById('root');
+  if (!root) throw new Error('no #root element');
+  createRoot(root).render(<HumletApp context={context} snackBars={snackBars} />);
+  // Everything past the first screen loads while the browser is idle, so opening it stays instant.
+  const idle = (cb: () => void) =>
+    'requestIdleCallback' in window ? window.requestIdleCallback(cb, { timeout: 3000 }) : setTimeout(cb, 1500);
+  idle(() => {
+    prefetchOverlays();
+    prefetchLazyScreens();
+  });
+}
+
+void main();

@@ -1,0 +1,249 @@
+// What the app's logic needs from the platform. Screen states talk only to these interfaces;
+// `src/platform/browser/` implements them on real browser APIs and tests pass fakes.
+
+/** The two app folders. Paths are plain strings such as "/documents" and "/temporary". */
+export interface AppDirectories {
+  documentsDir(): Promise<string>;
+  temporaryDir(): Promise<string>;
+}
+
+export interface FileEntry {
+  /** Full path, e.g. "/temporary/humlet_hit_1700000000000.mp3". */
+  path: string;
+  name: string;
+  size: number;
+  lastModified: number;
+}
+
+/** Whole-file operations on the app's private storage. Paths are absolute ("/documents/x.txt"). */
+export interface FileSystem {
+  exists(path: string): Promise<boolean>;
+  dirExists(path: string): Promise<boolean>;
+  /** Reads the file as UTF-8; invalid UTF-8 is an error. */
+  readText(path: string): Promise<string>;
+  /** The file's content as a Blob (a `File` in the browser), for uploads, playback and sharing. */
+  readFile(path: string): Promise<Blob>;
+  /** Creates or overwrites the file, creating its folder when needed. */
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, data: Uint8Array | Blob): Promise<void>;
+  /** Opens the file for appending chunks (recorders write as they record). */
+  openWriter(path: string): Promise<FileWriter>;
+  copy(from: string, to: string): Promise<void>;
+  /** Deleting a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  list(dirPath: string): Promise<FileEntry[]>;
+}
+
+export interface FileWriter {
+  write(chunk: Blob | Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Throws away what was written (the file is removed). */
+  abort(): Promise<void>;
+}
+
+export interface Clock {
+  /** Milliseconds since 1970-01-01 UTC. */
+  now(): number;
+}
+
+export interface SecureRandom {
+  /** A uniformly drawn whole number in 0 .. maxExclusive − 1 from a cryptographically secure source. */
+  nextInt(maxExclusive: number): number;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  body?: Blob | string;
+  /** Limit for the whole exchange, from sending to the last byte of the answer. */
+  timeoutMs?: number;
+  /** Limit until the answer's headers have arrived; the body is then read without a limit. */
+  headersTimeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  /** Resolves with any status; rejects on a network failure or a time-out. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface DebugLog {
+  log(line: string): void;
+}
+
+/** Settings handed to the audio recorder on every start. */
+export interface AudioRecordSettings {
+  encoder: 'aacLc';
+  bitRate: number;
+  sampleRate: number;
+  numChannels: number;
+  autoGain: boolean;
+  echoCancel: boolean;
+  noiseSuppress: boolean;
+}
+
+export interface AudioRecorder {
+  /** Whether recording is permitted; may ask the user. Never throws. */
+  hasPermission(): Promise<boolean>;
+  /** Starts recording into the file at `path`; resolves once the recorder has really started. */
+  start(settings: AudioRecordSettings, path: string): Promise<void>;
+  /** Stops and answers the path of the finished file, or null. */
+  stop(): Promise<string | null>;
+  /** Releases the microphone (every track stopped). Never throws. */
+  release(): Promise<void>;
+}
+
+export interface AudioRecorderFactory {
+  /** Makes a recorder; no permission is asked yet. */
+  create(): AudioRecorder;
+}
+
+export type LensDirection = 'front' | 'back' | 'external' | 'unknown';
+
+export interface CameraDescription {
+  id: string;
+  label: string;
+  lensDirection: LensDirection;
+}
+
+export interface CameraOptions {
+  preset: 'medium';
+  enableAudio: boolean;
+}
+
+export interface CameraController {
+  readonly description: CameraDescription;
+  /** Opens the camera; fails when it is refused or unavailable. */
+  initialize(): Promise<void>;
+  readonly isInitialized: boolean;
+  /** The stream's size as the camera delivers it (landscape on phones), or null before it is known. */
+  readonly previewSize: { width: number; height: number } | null;
+  readonly isRecordingVideo: boolean;
+  /** Shows the live preview in the given element; answers a function that detaches it. */
+  attachPreview(video: HTMLVideoElement): () => void;
+  startVideoRecording(): Promise<void>;
+  /** Stops recording and answers the recorded file. */
+  stopVideoRecording(): Promise<{ path: string }>;
+  /** Releases the camera (every track stopped). Never throws. */
+  release(): Promise<void>;
+}
+
+export interface CameraService {
+  availableCameras(): Promise<CameraDescription[]>;
+  createController(camera: CameraDescription, options: CameraOptions): CameraController;
+}
+
+export interface MediaPicker {
+  /**
+   * Lets the user pick one video; answers its path in the app's storage, or null when the user
+   * backs out. Must be called straight from a user gesture (the browser needs it for the file chooser).
+   */
+  pickVideo(options: { maxDurationSec: number }): Promise<{ path: string } | null>;
+}
+
+export interface AudioPlayer {
+  setFilePath(path: string): Promise<void>;
+  setUrl(url: string): Promise<void>;
+  /** Repeats the one item without end. */
+  setLoopOne(): Promise<void>;
+  /** Position events (ms) while playing; answers an unsubscribe function. */
+  onPosition(listener: (positionMs: number) => void): () => void;
+  /** Duration in ms, or null while unknown. */
+  readonly durationMs: number | null;
+  readonly playing: boolean;
+  /** Rejects with an error named "NotAllowedError" when the browser refuses to start sound without a gesture. */
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  release(): Promise<void>;
+}
+
+export interface AudioPlayerFactory {
+  create(): AudioPlayer;
+}
+
+export interface VideoPlayer {
+  initialize(): Promise<void>;
+  setLooping(looping: boolean): Promise<void>;
+  /** Called on every change of position, duration or play state; answers a remove function. */
+  addListener(listener: () => void): () => void;
+  readonly positionMs: number;
+  readonly durationMs: number;
+  readonly naturalSize: { width: number; height: number };
+  readonly isPlaying: boolean;
+  /** Rejects with an error named "NotAllowedError" when the browser refuses to start sound without a gesture. */
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  /** Puts the player's video element into the container; answers a function that takes it out. */
+  attachView(container: HTMLElement): () => void;
+  release(): Promise<void>;
+}
+
+export interface VideoPlayerFactory {
+  fromFile(path: string): VideoPlayer;
+  fromNetwork(url: string): VideoPlayer;
+}
+
+export interface ShareSheet {
+  /** Shares the files with the text; where the browser cannot share files, falls back (see implementation). */
+  shareFiles(paths: string[], text: string): Promise<void>;
+}
+
+export interface GallerySaver {
+  /** Saves a video where the user keeps media (in the browser: a download named "Humlet_…"). */
+  saveVideo(path: string, album: string): Promise<void>;
+}
+
+export interface Downloads {
+  /** Hands the file to the user as a download under the given file name. */
+  saveFile(path: string, fileName: string): Promise<void>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+export interface UrlLauncher {
+  /** Opens the address outside the app; answers whether it could. */
+  launch(url: string): Promise<boolean>;
+}
+
+export type SignInProviderName = 'apple' | 'google' | 'telegram';
+
+export interface SignInProvider {
+  /** Runs the provider's sign-in; true on success, false on failure or cancel. Never throws. */
+  signIn(provider: SignInProviderName): Promise<boolean>;
+}
+
+export interface OrientationControl {
+  /** Asks for upright portrait only; resolves when the platform has answered (a refusal is not an error). */
+  lockPortrait(): Promise<void>;
+}
+
+/** Every platform service the app uses, handed to screens and states. */
+export interface Platform {
+  dirs: AppDirectories;
+  files: FileSystem;
+  clock: Clock;
+  random: SecureRandom;
+  http: HttpClient;
+  log: DebugLog;
+  audioRecorders: AudioRecorderFactory;
+  camera: CameraService;
+  mediaPicker: MediaPicker;
+  audioPlayers: AudioPlayerFactory;
+  videoPlayers: VideoPlayerFactory;
+  share: ShareSheet;
+  gallery: GallerySaver;
+  downloads: Downloads;
+  clipboard: Clipboard;
+  urlLauncher: UrlLauncher;
+  signIn: SignInProvider;
+  orientation: OrientationControl;
+}

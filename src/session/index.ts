@@ -1,0 +1,5 @@
+export * from './decoding';
+export * from './multipart';
+export * from './service';
+export * from './settings';
+export * from './UserSession';

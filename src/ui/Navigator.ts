@@ -1,0 +1,241 @@
+// A page stack over the home screen, plus the open sheets and dialogs, tied to the browser history
+// so that the system back closes the top sheet/dialog or pops the top page and never leaves the app
+// from a pushed page.
+import type { ReactNode } from 'react';
+
+export interface PageRoute {
+  /** A short name for tests and debugging, e.g. "player". */
+  name: string;
+  build: () => ReactNode;
+}
+
+export interface PageEntry {
+  id: number;
+  route: PageRoute;
+}
+
+export type OverlayKind = 'sheet' | 'dialog';
+
+export interface OverlayEntry {
+  id: number;
+  kind: OverlayKind;
+  /** Whether the system back and a tap outside close it. */
+  dismissible: boolean;
+  render: (close: (result?: unknown) => void) => ReactNode;
+  label?: string;
+  open: boolean;
+}
+
+interface Settler {
+  resolve: (result: unknown) => void;
+}
+
+/** What the navigator needs from the browser history; tests pass a fake. */
+export interface HistoryPort {
+  push(): void;
+  back(): void;
+  onBack(listener: () => void): () => void;
+}
+
+export function browserHistoryPort(win: Window = window): HistoryPort {
+  return {
+    push: () => win.history.pushState({ humlet: true }, ''),
+    back: () => win.history.back(),
+    onBack: (listener) => {
+      const handler = () => listener();
+      win.addEventListener('popstate', handler);
+      return () => win.removeEventListener('popstate', handler);
+    },
+  };
+}
+
+/** How long a closed sheet or dialog stays mounted for its closing animation. */
+const overlayExitMs = 300;
+
+export class Navigator {
+  private pages: PageEntry[] = [];
+  private overlays: OverlayEntry[] = [];
+  private settlers = new Map<number, Settler>();
+  private nextId = 1;
+  private listeners = new Set<() => void>();
+  private version = 0;
+  /** True while one history entry above the base guards the back button. */
+  private guarded = false;
+  /** Popstate events that we caused ourselves and must not treat as a back press. */
+  private ownBacks = 0;
+  private detach: (() => void) | null = null;
+
+  constructor(private readonly history: HistoryPort | null = null) {
+    if (history) this.detach = history.onBack(() => this.onHistoryBack());
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+
+  get stack(): readonly PageEntry[] {
+    return this.pages;
+  }
+
+  get openOverlays(): readonly OverlayEntry[] {
+    return this.overlays;
+  }
+
+  get canPop(): boolean {
+    return this.pages.length > 0;
+  }
+
+  /** Pushes a page; settles with the pop result when it, or the page that replaced it, is popped. */
+  push<T = unknown>(route: PageRoute): Promise<T | undefined> {
+    const entry: PageEntry = { id: this.nextId++, route };
+    const promise = new Promise<T | undefined>((resolve) => {
+      this.settlers.set(entry.id, { resolve: resolve as (r: unknown) => void });
+    });
+    this.pages = [...this.pages, entry];
+    this.changed();
+    return promise;
+  }
+
+  /**
+   * Replaces the top page; whoever awaits the replaced page's push now waits for the new page.
+   * With no pushed page this behaves like `push`.
+   */
+  pushReplacement(route: PageRoute): Promise<unknown> {
+    const top = this.pages[this.pages.length - 1];
+    if (!top) return this.push(route);
+    const entry: PageEntry = { id: this.nextId++, route };
+    const settler = this.settlers.get(top.id);
+    this.settlers.delete(top.id);
+    const promise = new Promise<unknown>((resolve) => {
+      this.settlers.set(entry.id, {
+        resolve: (r) => {
+          settler?.resolve(r);
+          resolve(r);
+        },
+      });
+    });
+    this.pages = [...this.pages.slice(0, -1), entry];
+    this.changed();
+    return promise;
+  }
+
+  /** Pops the top page (never the home screen). */
+  pop(result?: unknown): void {
+    const top = this.pages[this.pages.length - 1];
+    if (!top) return;
+    this.pages = this.pages.slice(0, -1);
+    const settler = this.settlers.get(top.id);
+    this.settlers.delete(top.id);
+    this.changed();
+    settler?.resolve(result);
+  }
+
+  /** Pops the given page if it is still on the stack, together with the pages above it. */
+  popPage(id: number, result?: unknown): void {
+    while (this.pages.some((p) => p.id === id)) this.pop(result);
+  }
+
+  isTop(id: number): boolean {
+    return this.pages[this.pages.length - 1]?.id === id;
+  }
+
+  isOnStack(id: number): boolean {
+    return this.pages.some((p) => p.id === id);
+  }
+
+  /** Shows a sheet or dialog; settles with the value it was closed with (undefined when dismissed). */
+  showOverlay<T = unknown>(
+    kind: OverlayKind,
+    render: (close: (result?: T) => void) => ReactNode,
+    options: { dismissible?: boolean; label?: string } = {},
+  ): Promise<T | undefined> {
+    const id = this.nextId++;
+    const promise = new Promise<T | undefined>((resolve) => {
+      this.settlers.set(id, { resolve: resolve as (r: unknown) => void });
+    });
+    const entry: OverlayEntry = {
+      id,
+      kind,
+      dismissible: options.dismissible ?? true,
+      render: (close) => render(close as (result?: T) => void),
+      label: options.label,
+      open: true,
+    };
+    this.overlays = [...this.overlays, entry];
+    this.changed();
+    return promise;
+  }
+
+  /** Closes one overlay with a result; it stays mounted briefly for its closing animation. */
+  closeOverlay(id: number, result?: unknown): void {
+    const entry = this.overlays.find((o) => o.id === id);
+    if (!entry?.open) return;
+    this.overlays = this.overlays.map((o) => (o.id === id ? { ...o, open: false } : o));
+    const settler = this.settlers.get(id);
+    this.settlers.delete(id);
+    this.changed();
+    settler?.resolve(result);
+    setTimeout(() => {
+      this.overlays = this.overlays.filter((o) => o.id !== id);
+      this.changed();
+    }, overlayExitMs);
+  }
+
+  /** The system back: closes the top open overlay if it may be dismissed, else pops the top page. */
+  handleBack(): boolean {
+    const openOverlays = this.overlays.filter((o) => o.open);
+    const top = openOverlays[openOverlays.length - 1];
+    if (top) {
+      if (top.dismissible) this.closeOverlay(top.id);
+      return true;
+    }
+    if (this.pages.length > 0) {
+      this.pop();
+      return true;
+    }
+    return false;
+  }
+
+  dispose(): void {
+    this.detach?.();
+    this.detach = null;
+  }
+
+  private get hasSomethingToClose(): boolean {
+    return this.pages.length > 0 || this.overlays.some((o) => o.open);
+  }
+
+  private onHistoryBack(): void {
+    if (this.ownBacks > 0) {
+      this.ownBacks--;
+      return;
+    }
+    // The browser has already left our guard entry.
+    this.guarded = false;
+    this.handleBack();
+    this.syncHistory();
+  }
+
+  /** Keeps exactly one guard entry while there is something for the back button to close. */
+  private syncHistory(): void {
+    if (!this.history) return;
+    const want = this.hasSomethingToClose;
+    if (want && !this.guarded) {
+      this.history.push();
+      this.guarded = true;
+    } else if (!want && this.guarded) {
+      this.guarded = false;
+      this.ownBacks++;
+      this.history.back();
+    }
+  }
+
+  private changed(): void {
+    this.version++;
+    this.syncHistory();
+    for (const l of [...this.listeners]) l();
+  }
+}

@@ -1,0 +1,58 @@
+// The base of every screen's state: plain TypeScript that tests drive without a DOM.
+// `setState` applies a change and notifies the bound view, which renders again.
+import type { Platform } from '../platform/types';
+import type { Navigator } from './Navigator';
+import type { Overlays } from './overlays';
+
+export interface ScreenContext {
+  platform: Platform;
+  navigator: Navigator;
+  overlays: Overlays;
+}
+
+export abstract class ScreenState<Props = Record<string, never>> {
+  /** True from just before `initState` until `dispose`; every await is followed by a check of it. */
+  mounted = false;
+  /** The navigator page this screen lives on, or null for the home screen. */
+  pageId: number | null = null;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  constructor(
+    readonly props: Props,
+    readonly context: ScreenContext,
+  ) {}
+
+  get platform(): Platform {
+    return this.context.platform;
+  }
+
+  get navigator(): Navigator {
+    return this.context.navigator;
+  }
+
+  get overlays(): Overlays {
+    return this.context.overlays;
+  }
+
+  /** Called once after the view is first mounted. */
+  initState(): void {}
+
+  /** Called once when the view leaves; releases what the state owns. Must not throw. */
+  dispose(): void {}
+
+  /** Applies `change` (if any) and rebuilds the view. Ignored once disposed. */
+  setState(change?: () => void): void {
+    change?.();
+    if (!this.mounted) return;
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+}

@@ -1,0 +1,5 @@
+export * from './AnimationController';
+export * from './Navigator';
+export * from './overlays';
+export * from './ScreenState';
+export * from './useScreenState';

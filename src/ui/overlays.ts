@@ -1,0 +1,80 @@
+// Sheets, dialogs and snack bars as promises, so screen states can open them without a DOM.
+import type { ReactNode } from 'react';
+import type { Navigator } from './Navigator';
+
+export interface SheetOptions {
+  /** Accessible name of the sheet. */
+  label?: string;
+}
+
+export interface DialogOptions {
+  label?: string;
+  /** Whether a tap outside and the system back close it (default true). */
+  dismissible?: boolean;
+}
+
+export interface Overlays {
+  /** A modal bottom sheet with rounded top corners; settles with the value passed to `close`, or undefined when dismissed. */
+  showSheet<T = void>(
+    render: (close: (result?: T) => void) => ReactNode,
+    options?: SheetOptions,
+  ): Promise<T | undefined>;
+  showDialog<T = void>(
+    render: (close: (result?: T) => void) => ReactNode,
+    options?: DialogOptions,
+  ): Promise<T | undefined>;
+  /** A snack bar at the bottom, 4 s unless told otherwise. */
+  showSnackBar(text: string, durationMs?: number): void;
+}
+
+export const snackBarDurationMs = 4000;
+
+export interface SnackBarItem {
+  id: number;
+  text: string;
+  durationMs: number;
+}
+
+/** Holds the snack bars waiting to be shown; the host shows them. */
+export class SnackBarQueue {
+  private items: SnackBarItem[] = [];
+  private nextId = 1;
+  private listeners = new Set<(item: SnackBarItem) => void>();
+  private watchers = new Set<() => void>();
+  /** Every text shown, oldest first; handy for tests. */
+  readonly shown: string[] = [];
+
+  add(text: string, durationMs = snackBarDurationMs): void {
+    const item = { id: this.nextId++, text, durationMs };
+    this.shown.push(text);
+    if (this.listeners.size === 0) this.items.push(item);
+    for (const l of this.listeners) l(item);
+    for (const w of [...this.watchers]) w();
+  }
+
+  /** Store-style subscription to "a snack bar was added"; the snapshot is `count()`. */
+  watch = (watcher: () => void): (() => void) => {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  };
+
+  count = (): number => this.shown.length;
+
+  /** Receives new snack bars, starting with those that arrived before anyone listened. */
+  listen(listener: (item: SnackBarItem) => void): () => void {
+    this.listeners.add(listener);
+    const pending = this.items;
+    this.items = [];
+    for (const item of pending) listener(item);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+export function createOverlays(navigator: Navigator, snackBars: SnackBarQueue): Overlays {
+  return {
+    showSheet: (render, options = {}) => navigator.showOverlay('sheet', render, { label: options.label }),
+    showDialog: (render, options = {}) =>
+      navigator.showOverlay('dialog', render, { label: options.label, dismissible: options.dismissible ?? true }),
+    showSnackBar: (text, durationMs) => snackBars.add(text, durationMs),
+  };
+}

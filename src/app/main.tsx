@@ -15,6 +15,8 @@ export async function main(): Promise<void> {
   const navigator = new Navigator(browserHistoryPort());
   const snackBars = new SnackBarQueue();
   const context = { platform, navigator, overlays: createOverlays(navigator, snackBars) };
+  // A handle for end-to-end tests and debugging in the browser console.
+  (window as unknown as { __humlet: unknown }).__humlet = { ...context, snackBars };
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   createRoot(root).render(<HumletApp context={context} snackBars={snackBars} />);

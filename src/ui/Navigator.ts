@@ -21,6 +21,8 @@ export interface OverlayEntry {
   kind: OverlayKind;
   /** Whether the system back and a tap outside close it. */
   dismissible: boolean;
+  /** Whether the system back closes it even though a tap outside does not. */
+  closeOnBack: boolean;
   render: (close: (result?: unknown) => void) => ReactNode;
   label?: string;
   open: boolean;
@@ -150,7 +152,7 @@ export class Navigator {
   showOverlay<T = unknown>(
     kind: OverlayKind,
     render: (close: (result?: T) => void) => ReactNode,
-    options: { dismissible?: boolean; label?: string } = {},
+    options: { dismissible?: boolean; closeOnBack?: boolean; label?: string } = {},
   ): Promise<T | undefined> {
     const id = this.nextId++;
     const promise = new Promise<T | undefined>((resolve) => {
@@ -160,6 +162,7 @@ export class Navigator {
       id,
       kind,
       dismissible: options.dismissible ?? true,
+      closeOnBack: options.closeOnBack ?? false,
       render: (close) => render(close as (result?: T) => void),
       label: options.label,
       open: true,
@@ -184,12 +187,12 @@ export class Navigator {
     }, overlayExitMs);
   }
 
-  /** The system back: closes the top open overlay if it may be dismissed, else pops the top page. */
+  /** The system back: closes the top open overlay if back may close it, else pops the top page. */
   handleBack(): boolean {
     const openOverlays = this.overlays.filter((o) => o.open);
     const top = openOverlays[openOverlays.length - 1];
     if (top) {
-      if (top.dismissible) this.closeOverlay(top.id);
+      if (top.dismissible || top.closeOnBack) this.closeOverlay(top.id);
       return true;
     }
     if (this.pages.length > 0) {

@@ -11,6 +11,8 @@ export interface DialogOptions {
   label?: string;
   /** Whether a tap outside and the system back close it (default true). */
   dismissible?: boolean;
+  /** With `dismissible: false`: the system back still closes it (default false). */
+  closeOnBack?: boolean;
 }
 
 export interface Overlays {
@@ -74,7 +76,11 @@ export function createOverlays(navigator: Navigator, snackBars: SnackBarQueue): 
   return {
     showSheet: (render, options = {}) => navigator.showOverlay('sheet', render, { label: options.label }),
     showDialog: (render, options = {}) =>
-      navigator.showOverlay('dialog', render, { label: options.label, dismissible: options.dismissible ?? true }),
+      navigator.showOverlay('dialog', render, {
+        label: options.label,
+        dismissible: options.dismissible ?? true,
+        closeOnBack: options.closeOnBack ?? false,
+      }),
     showSnackBar: (text, durationMs) => snackBars.add(text, durationMs),
   };
 }

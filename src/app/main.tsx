@@ -26,6 +26,9 @@ export async function main(): Promise<void> {
   idle(() => {
     prefetchOverlays();
     prefetchLazyScreens();
+    if ('serviceWorker' in window.navigator && import.meta.env.PROD) {
+      window.navigator.serviceWorker.register('/sw.js').catch(() => {});
+    }
   });
 }
 

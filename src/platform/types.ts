@@ -180,6 +180,8 @@ export interface VideoPlayer {
   /** Rejects with an error named "NotAllowedError" when the browser refuses to start sound without a gesture. */
   play(): Promise<void>;
   pause(): Promise<void>;
+  /** Moves the playhead (ms); resolves once the element has moved there. */
+  seekTo?(positionMs: number): Promise<void>;
   /** Puts the player's video element into the container; answers a function that takes it out. */
   attachView(container: HTMLElement): () => void;
   release(): Promise<void>;

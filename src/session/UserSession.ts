@@ -118,7 +118,8 @@ export const UserSession = {
       );
       if (outcome.kind !== 'ok') return false;
       const answer = parseJsonObject(outcome.text);
-      const confirmed = textOf(answer.email) ?? email;
+      // A blank confirmed address would sign in with no name and leave a file that restores nobody.
+      const confirmed = textOf(answer.email)?.trim() || email;
       UserSession.isSignedIn = true;
       UserSession.userName = confirmed;
       const path = (await p.dirs.documentsDir()) + emailFileName;

@@ -1,0 +1,199 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FetchHttpClient } from '../platform/browser/http';
+import { MemoryFiles } from '../testing/memoryFiles';
+import type { UserSession as Session } from './UserSession';
+
+interface Seen {
+  method: string;
+  url: string;
+  contentType: string | undefined;
+  body: string;
+}
+
+type Reply = (res: ServerResponse) => void;
+let reply: Reply = (res) => res.end();
+let seen: Seen[] = [];
+let server: Server;
+let origin = '';
+
+function read(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+  });
+}
+
+beforeAll(async () => {
+  server = createServer(async (req, res) => {
+    const body = await read(req);
+    seen.push({ method: req.method ?? '', url: req.url ?? '', contentType: req.headers['content-type'], body });
+    reply(res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  vi.stubEnv('HUMLET_SERVICE_BASE_URL', origin);
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+const emailFile = '/documents/humlet_email.txt';
+const deviceId = 'dev_abc_123';
+let files: MemoryFiles;
+let UserSession: typeof Session;
+
+beforeEach(async () => {
+  seen = [];
+  reply = (res) => res.end();
+  // The settings module reads the build-time service origin when it loads; point it at the test server.
+  vi.resetModules();
+  ({ UserSession } = await import('./UserSession'));
+  files = new MemoryFiles();
+  files.put('/documents/humlet_device_id.txt', deviceId);
+  UserSession.resetForTests({
+    dirs: files,
+    files,
+    clock: { now: () => 1700000000000 },
+    random: { nextInt: () => 7 },
+    http: new FetchHttpClient(),
+  });
+});
+
+const json =
+  (status: number, body: string, type = 'application/json'): Reply =>
+  (res) => {
+    res.writeHead(status, { 'content-type': type });
+    res.end(body);
+  };
+
+describe('asking for a code', () => {
+  it('posts the trimmed address as compact JSON with exactly one Content-Type', async () => {
+    reply = json(200, '');
+    expect(await UserSession.sendEmailCode('  anna@example.com \n')).toBe(true);
+    expect(seen).toEqual([
+      {
+        method: 'POST',
+        url: '/api/auth/email/send',
+        contentType: 'application/json',
+        body: '{"email":"anna@example.com"}',
+      },
+    ]);
+  });
+
+  it.each([201, 204, 400, 429, 500])('answers false for status %i', async (status) => {
+    reply = json(status, '{}');
+    expect(await UserSession.sendEmailCode('anna@example.com')).toBe(false);
+  });
+
+  it('answers false when nothing listens', async () => {
+    vi.stubEnv('HUMLET_SERVICE_BASE_URL', 'http://127.0.0.1:1');
+    vi.resetModules();
+    const fresh = (await import('./UserSession')).UserSession;
+    fresh.resetForTests({
+      dirs: files,
+      files,
+      clock: { now: () => 0 },
+      random: { nextInt: () => 0 },
+      http: new FetchHttpClient(),
+    });
+    expect(await fresh.sendEmailCode('anna@example.com')).toBe(false);
+    vi.stubEnv('HUMLET_SERVICE_BASE_URL', origin);
+  });
+});
+
+describe('checking the code', () => {
+  it('posts email, code and device id in that order, trimmed, and signs in under the typed address', async () => {
+    reply = json(200, '{"ok":true}');
+    expect(await UserSession.verifyEmailCode(' anna@example.com ', ' 123 ')).toBe(true);
+    expect(seen).toEqual([
+      {
+        method: 'POST',
+        url: '/api/auth/email/verify',
+        contentType: 'application/json',
+        body: `{"email":"anna@example.com","code":"123","device_id":"${deviceId}"}`,
+      },
+    ]);
+    expect(UserSession.isSignedIn).toBe(true);
+    expect(UserSession.userName).toBe('anna@example.com');
+    expect(files.text(emailFile)).toBe('anna@example.com');
+  });
+
+  it.each([
+    ['the address the service confirms', '{"email":"Anna@Example.com"}', 'Anna@Example.com'],
+    ['the typed address when the answer holds null', '{"email":null}', 'anna@example.com'],
+    ['the typed address when the answer holds an empty text', '{"email":"  "}', 'anna@example.com'],
+  ])('signs in under %s', async (_what, answer, expected) => {
+    reply = json(200, answer);
+    expect(await UserSession.verifyEmailCode('anna@example.com', '1234')).toBe(true);
+    expect(UserSession.userName).toBe(expected);
+    expect(files.text(emailFile)).toBe(expected);
+  });
+
+  it('reads a non-ASCII address by the answer charset', async () => {
+    reply = (res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end(Buffer.from('{"email":"jos\u00e9@example.com"}', 'latin1'));
+    };
+    expect(await UserSession.verifyEmailCode('x@example.com', '1234')).toBe(true);
+    expect(UserSession.userName).toBe('jos\u00e9@example.com');
+  });
+
+  it.each([
+    ['status 400', json(400, '{"email":"anna@example.com"}')],
+    ['status 401', json(401, '{}')],
+    ['status 201', json(201, '{"email":"anna@example.com"}')],
+    ['a JSON array', json(200, '[]')],
+    ['a body that is not JSON', json(200, 'ok')],
+  ])('answers false and stays signed out for %s', async (_what, r) => {
+    reply = r;
+    expect(await UserSession.verifyEmailCode('anna@example.com', '1234')).toBe(false);
+    expect(UserSession.isSignedIn).toBe(false);
+    expect(files.text(emailFile)).toBeUndefined();
+  });
+
+  it('answers false when the e-mail file cannot be written', async () => {
+    reply = json(200, '{}');
+    files.failWritesWith = new Error('disk full');
+    expect(await UserSession.verifyEmailCode('anna@example.com', '1234')).toBe(false);
+  });
+
+  it('survives a restart: the stored address signs the user in again', async () => {
+    reply = json(200, '{"email":"anna@example.com"}');
+    await UserSession.verifyEmailCode('anna@example.com', '1234');
+    UserSession.resetForTests({
+      dirs: files,
+      files,
+      clock: { now: () => 0 },
+      random: { nextInt: () => 0 },
+      http: new FetchHttpClient(),
+    });
+    expect(UserSession.isSignedIn).toBe(false);
+    await UserSession.restoreEmail();
+    expect(UserSession.isSignedIn).toBe(true);
+    expect(UserSession.userName).toBe('anna@example.com');
+  });
+});
+
+describe('the 10 s limit covers the whole exchange', () => {
+  it('gives up on both calls when the answer starts but never ends', async () => {
+    reply = (res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      res.write('{"email":');
+    };
+    const started = Date.now();
+    const [sent, verified] = await Promise.all([
+      UserSession.sendEmailCode('anna@example.com'),
+      UserSession.verifyEmailCode('anna@example.com', '1234'),
+    ]);
+    const elapsed = Date.now() - started;
+    expect([sent, verified]).toEqual([false, false]);
+    expect(elapsed).toBeGreaterThanOrEqual(9_900);
+    expect(elapsed).toBeLessThan(13_000);
+    expect(UserSession.isSignedIn).toBe(false);
+  }, 20_000);
+});

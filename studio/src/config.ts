@@ -1,0 +1,107 @@
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Everything the studio can be configured with. Sizes in bytes, durations in seconds unless named otherwise. */
+export interface StudioSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  appDir: string;
+  publicOrigin?: string;
+  poolSize: number;
+  /** Jobs allowed to wait for a free worker; beyond that the studio answers 503. */
+  queueLimit: number;
+  jobTimeoutSec: number;
+  maxUploadBytes: number;
+  maxVoiceSec: number;
+  maxVideoSec: number;
+  mediaTtlSec: number;
+  ffmpegPath?: string;
+  ffmpegThreads: number;
+  smtpUrl?: string;
+  mailFrom: string;
+  corsOrigins: string[];
+  log: boolean;
+}
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export function defaultSettings(): StudioSettings {
+  return {
+    port: 8787,
+    host: '127.0.0.1',
+    dataDir: path.join(repoRoot, '.studio-data'),
+    appDir: path.join(repoRoot, 'dist'),
+    poolSize: Math.max(1, Math.floor(os.availableParallelism() / 2)),
+    queueLimit: 16,
+    jobTimeoutSec: 180,
+    maxUploadBytes: 60 * 1024 * 1024,
+    maxVoiceSec: 25,
+    maxVideoSec: 65,
+    mediaTtlSec: 24 * 3600,
+    ffmpegThreads: 2,
+    mailFrom: 'Humlet <no-reply@humlet.local>',
+    corsOrigins: [],
+    log: true,
+  };
+}
+
+/** Environment variable → setting, with the parser for its value. */
+const ENV: Record<string, [keyof StudioSettings, 'int' | 'str' | 'list' | 'bool' | 'mb']> = {
+  HUMLET_STUDIO_PORT: ['port', 'int'],
+  HUMLET_STUDIO_HOST: ['host', 'str'],
+  HUMLET_STUDIO_DATA_DIR: ['dataDir', 'str'],
+  HUMLET_STUDIO_APP_DIR: ['appDir', 'str'],
+  HUMLET_PUBLIC_ORIGIN: ['publicOrigin', 'str'],
+  HUMLET_POOL_SIZE: ['poolSize', 'int'],
+  HUMLET_QUEUE_LIMIT: ['queueLimit', 'int'],
+  HUMLET_JOB_TIMEOUT_SEC: ['jobTimeoutSec', 'int'],
+  HUMLET_MAX_UPLOAD_MB: ['maxUploadBytes', 'mb'],
+  HUMLET_MAX_VOICE_SEC: ['maxVoiceSec', 'int'],
+  HUMLET_MAX_VIDEO_SEC: ['maxVideoSec', 'int'],
+  HUMLET_MEDIA_TTL_SEC: ['mediaTtlSec', 'int'],
+  HUMLET_FFMPEG_PATH: ['ffmpegPath', 'str'],
+  HUMLET_FFMPEG_THREADS: ['ffmpegThreads', 'int'],
+  HUMLET_SMTP_URL: ['smtpUrl', 'str'],
+  HUMLET_MAIL_FROM: ['mailFrom', 'str'],
+  HUMLET_CORS_ORIGINS: ['corsOrigins', 'list'],
+  HUMLET_STUDIO_LOG: ['log', 'bool'],
+};
+
+function parseValue(kind: 'int' | 'str' | 'list' | 'bool' | 'mb', raw: unknown, name: string): unknown {
+  if (kind === 'str') return String(raw);
+  if (kind === 'list')
+    return Array.isArray(raw)
+      ? raw.map(String)
+      : String(raw)
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean);
+  if (kind === 'bool') return raw === true || raw === 'true' || raw === '1' || raw === 'yes';
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`Setting ${name} must be a non-negative number, got "${raw}"`);
+  return kind === 'mb' ? Math.round(n * 1024 * 1024) : Math.floor(n);
+}
+
+/**
+ * Settings from an optional JSON file (named by HUMLET_STUDIO_CONFIG, keys as the environment variables
+ * or as the setting names) and then the environment, which wins.
+ */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StudioSettings {
+  const settings = defaultSettings() as unknown as Record<string, unknown>;
+  const apply = (source: Record<string, unknown>) => {
+    for (const [envName, [key, kind]] of Object.entries(ENV)) {
+      const raw = source[envName] ?? source[key];
+      if (raw !== undefined && raw !== '') settings[key] = parseValue(kind, raw, envName);
+    }
+  };
+  if (env.HUMLET_STUDIO_CONFIG) {
+    const file = JSON.parse(readFileSync(env.HUMLET_STUDIO_CONFIG, 'utf8'));
+    if (typeof file !== 'object' || file === null) throw new Error('HUMLET_STUDIO_CONFIG must name a JSON object');
+    apply(file);
+  }
+  apply(env as Record<string, unknown>);
+  return settings as unknown as StudioSettings;
+}

@@ -1,0 +1,128 @@
+import { mkdirSync } from 'node:fs';
+import { rename, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { SR, stereo } from './audio/dsp.js';
+import { barSeconds, type ConcreteGenre, GENRES } from './audio/genres.js';
+import { master } from './audio/song.js';
+import { renderBeat, renderLead } from './audio/synth.js';
+import type { Ffmpeg } from './ffmpeg.js';
+
+export interface DemoTrack {
+  id: number;
+  title_ru: string;
+  title_en: string;
+  ready: boolean;
+  genre: ConcreteGenre;
+  lyrics: string;
+}
+
+/** Demo hits the studio writes and plays itself. Bump the version to re-render cached files after a change. */
+const VERSION = 1;
+
+export const DEMOS: DemoTrack[] = [
+  {
+    id: 1,
+    title_ru: 'Неоновая ночь',
+    title_en: 'Neon Night',
+    ready: true,
+    genre: 'Synthwave',
+    lyrics:
+      '[Verse]\nCity lights are calling out my name\nDriving through the neon rain\n[Chorus]\nNeon night, hold on tight\nWe are shining, we are bright\n[Outro]\nNeon night',
+  },
+  {
+    id: 2,
+    title_ru: 'Дрифт до утра',
+    title_en: 'Drift Till Dawn',
+    ready: true,
+    genre: 'Phonk',
+    lyrics:
+      '[Intro]\nEngines low\n[Verse]\nSmoke on the road and the bass in my chest\nDrift till the dawn, we never rest\n[Chorus]\nSlide, slide, into the night\nDrift till the dawn, hold the light',
+  },
+  {
+    id: 3,
+    title_ru: 'Синяя нота',
+    title_en: 'Blue Note',
+    ready: true,
+    genre: 'Jazz',
+    lyrics:
+      '[Verse]\nA little blue note in a smoky room\nYou smile at me, the trumpets bloom\n[Chorus]\nSwing with me, sway with me\nOne more song, just you and me',
+  },
+  {
+    id: 4,
+    title_ru: 'Рок-гимн (скоро)',
+    title_en: 'Rock Anthem (coming soon)',
+    ready: false,
+    genre: 'Rock',
+    lyrics: '[Verse]\nStill in the studio\n[Chorus]\nComing soon',
+  },
+];
+
+export function demoAudioName(d: DemoTrack): string {
+  return `demo-${d.id}.mp3`;
+}
+
+export function findDemo(id: string): DemoTrack | undefined {
+  return DEMOS.find((d) => String(d.id) === id.trim());
+}
+
+/** Renders demo songs on first use and keeps them in `<dataDir>/demos`. */
+export class DemoLibrary {
+  readonly dir: string;
+  private readonly rendering = new Map<number, Promise<string>>();
+
+  constructor(
+    dataDir: string,
+    private readonly ff: Ffmpeg,
+  ) {
+    this.dir = path.join(dataDir, 'demos');
+    mkdirSync(this.dir, { recursive: true });
+  }
+
+  fileName(d: DemoTrack): string {
+    return `demo-${d.id}-v${VERSION}.mp3`;
+  }
+
+  /** The rendered file's name inside `dir`; renders it once, however many ask at the same time. */
+  ensure(d: DemoTrack): Promise<string> {
+    let p = this.rendering.get(d.id);
+    if (!p) {
+      p = this.render(d).catch((e) => {
+        this.rendering.delete(d.id);
+        throw e;
+      });
+      this.rendering.set(d.id, p);
+    }
+    return p;
+  }
+
+  private async render(d: DemoTrack): Promise<string> {
+    const name = this.fileName(d);
+    const file = path.join(this.dir, name);
+    const done = await stat(file).then(
+      (s) => s.size > 0,
+      () => false,
+    );
+    if (done) return name;
+    const g = GENRES[d.genre];
+    const bar = barSeconds(g);
+    const bars = Math.min(Math.floor(29 / bar), Math.ceil(20 / bar) + 1);
+    const beat = renderBeat(g, bars);
+    const lead = renderLead(g, bars, 1, 62);
+    const n = Math.round((bars * bar + 0.8) * SR);
+    const mix = stereo(n);
+    for (let i = 0; i < n; i++) {
+      const fade = Math.min(1, (n - i) / (0.6 * SR));
+      mix.left[i] = (beat.left[i] + lead.left[i]) * fade;
+      mix.right[i] = (beat.right[i] + lead.right[i]) * fade;
+    }
+    const tmp = `${file}.${process.pid}.part.mp3`;
+    try {
+      await master(this.ff, mix, tmp);
+      await rename(tmp, file);
+    } catch (e) {
+      await unlink(tmp).catch(() => {});
+      throw e;
+    }
+    return name;
+  }
+}

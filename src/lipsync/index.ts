@@ -1,12 +1,33 @@
-// Lip-sync clips: the demo hits sheet and the camera page. (Being built.)
+// Lip-sync clips: the demo hits sheet over the capture screen, and the camera page it opens.
+import { createElement, lazy, Suspense } from 'react';
+import { registerLazyScreen } from '../app/lazyScreens';
+import { LangData } from '../l10n/LangData';
 import type { ScreenContext } from '../ui';
+import { loadDemoTracks } from './demoTracks';
 
-export interface LipSyncCameraScreenProps {
-  demoId: string;
-  demoTitle: string;
-  demoAudioUrl: string;
-  demoLyrics: string;
+export type { LipSyncCameraScreenProps } from './props';
+export { lipSyncRoute } from './routes';
+
+const loadSheet = () => import('./DemoHitsSheet');
+registerLazyScreen(loadSheet);
+const DemoHitsSheet = lazy(loadSheet);
+
+/** Shows the demo hits sheet over the given screen and returns at once. Every opening asks the studio afresh. */
+export function openDemoHitsSheet(context: ScreenContext, lang: string): void {
+  const texts = LangData.extraUiTexts(lang);
+  const rows = loadDemoTracks(context.platform.http, lang);
+  void context.overlays.showSheet(
+    (close) =>
+      createElement(
+        Suspense,
+        { fallback: createElement('div', { style: { height: 220 } }) },
+        createElement(DemoHitsSheet, {
+          context,
+          rows,
+          texts: { demoSection: texts.demoSection, demoBtn: texts.demoBtn },
+          close: () => close(),
+        }),
+      ),
+    { label: texts.demoSection },
+  );
 }
-
-/** Shows the demo hits sheet over the given screen and returns at once. */
-export function openDemoHitsSheet(_context: ScreenContext, _lang: string): void {}

@@ -1,0 +1,135 @@
+// The lip-sync camera page: full-screen preview, top bar, countdown, the lyrics box and the bottom
+// controls, drawn from `_LipSyncCameraScreenState`.
+import { Square, SwitchCamera, Video, X } from 'lucide-react';
+import { useEffect, useRef } from 'react';
+import type { CameraController } from '../platform/types';
+import { useScreenState } from '../ui';
+import { _LipSyncCameraScreenState, filterLabel } from './LipSyncCameraScreenState';
+import type { LipSyncCameraScreenProps } from './props';
+import { Spinner } from './Spinner';
+import { lyricsPage } from './words';
+import './lipsync.css';
+
+export function LipSyncCameraScreen(props: LipSyncCameraScreenProps) {
+  const state = useScreenState((ctx) => new _LipSyncCameraScreenState(props, ctx));
+  const recording = state._isRecording;
+  const page = lyricsPage(state._words, state._progress, recording);
+  return (
+    <main className="ls-screen" aria-label={props.demoTitle}>
+      {state.cameraReady && state._camera ? (
+        <CameraPreview controller={state._camera} />
+      ) : (
+        <div className="ls-preview-wait">
+          <Spinner label="Камера запускается" />
+        </div>
+      )}
+
+      <div className="ls-top">
+        <div className="ls-bar">
+          <button
+            type="button"
+            className="ls-icon-btn"
+            aria-label="Закрыть"
+            disabled={recording}
+            onClick={() => state.close()}
+          >
+            <X size={26} aria-hidden="true" />
+          </button>
+          <h1 className="ls-title">{props.demoTitle}</h1>
+          <button
+            type="button"
+            className="ls-icon-btn"
+            aria-label="Сменить камеру"
+            disabled={recording}
+            onClick={() => state._switchCamera()}
+          >
+            <SwitchCamera size={24} aria-hidden="true" />
+          </button>
+        </div>
+        {recording && (
+          <div
+            className="ls-progress"
+            role="progressbar"
+            aria-label="Запись клипа"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(state._progress * 100)}
+          >
+            <div className="ls-progress-fill" style={{ width: `${state._progress * 100}%` }} />
+          </div>
+        )}
+      </div>
+
+      {state._countdown > 0 && (
+        <div className="ls-countdown" aria-live="assertive">
+          {state._countdown}
+        </div>
+      )}
+
+      <div className="ls-lyrics" data-testid="lipsync-lyrics">
+        {page.map((w) => (
+          <span key={w.index} className={`ls-word ls-word-${w.tone}`}>
+            {w.text}
+          </span>
+        ))}
+      </div>
+
+      <div className="ls-bottom">
+        {state._isRendering ? (
+          <div className="ls-rendering" role="status">
+            <Spinner />
+            <span>Собираем клип...</span>
+          </div>
+        ) : (
+          <>
+            {!recording && (
+              <fieldset className="ls-chips">
+                <legend className="visually-hidden">Фильтр клипа</legend>
+                {state._filters.map((name) => (
+                  <button
+                    key={name}
+                    type="button"
+                    className="ls-chip"
+                    aria-pressed={name === state._selectedFilter}
+                    onClick={() => state.selectFilter(name)}
+                  >
+                    {filterLabel(name)}
+                  </button>
+                ))}
+              </fieldset>
+            )}
+            <button
+              type="button"
+              className={`ls-record ${recording ? 'ls-record-stop' : ''}`}
+              aria-label={recording ? 'Остановить запись' : 'Снять клип'}
+              onClick={() => state.onRecordButton()}
+            >
+              {recording ? (
+                <Square size={28} fill="currentColor" aria-hidden="true" />
+              ) : (
+                <Video size={32} aria-hidden="true" />
+              )}
+            </button>
+          </>
+        )}
+      </div>
+    </main>
+  );
+}
+
+/** The live image, scaled to cover the screen and cropped (object-fit uses the frames' real aspect). */
+function CameraPreview({ controller }: { controller: CameraController }) {
+  const ref = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    return controller.attachPreview(el);
+  }, [controller]);
+  return (
+    <div className="ls-preview">
+      <video ref={ref} className="ls-preview-video" muted playsInline autoPlay />
+    </div>
+  );
+}
+
+export default LipSyncCameraScreen;

@@ -1,0 +1,265 @@
+// The lip-sync camera page's logic: cameras, the demo audio, the countdown, the 16-second clip and
+// its render. Every failure here is silent: the page simply stays (or returns to) idle.
+import type { CameraController, CameraDescription, VideoPlayer } from '../platform/types';
+import { parseJsonObject, ServiceClient, textOf } from '../session/service';
+import { serviceUrl } from '../session/settings';
+import { ScreenState } from '../ui';
+import type { LipSyncCameraScreenProps } from './props';
+import { lyricWords } from './words';
+
+/** The looks the studio can give the clip; the name is what is sent. */
+export const lipSyncFilters: readonly string[] = ['none', 'Cyber Neon', 'VHS Phonk', 'Golden Jazz', 'Ocean Synth'];
+
+/** The chip text of a look: the plain clip reads "Оригинал" in every locale. */
+export function filterLabel(name: string): string {
+  return name === 'none' ? 'Оригинал' : name;
+}
+
+export const countdownFrom = 3;
+export const countdownStepMs = 1000;
+export const clipTickMs = 100;
+export const clipLengthMs = 16_000;
+export const renderHeadersTimeoutMs = 60_000;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const ignore = () => {};
+
+export class _LipSyncCameraScreenState extends ScreenState<LipSyncCameraScreenProps> {
+  _cameras: CameraDescription[] = [];
+  _cameraIndex = 0;
+  _camera: CameraController | null = null;
+  _demoPlayer: VideoPlayer | null = null;
+  _isRecording = false;
+  _isRendering = false;
+  _countdown = 0;
+  _progress = 0;
+  _selectedFilter = 'none';
+  _clipTimer: ReturnType<typeof setInterval> | null = null;
+  readonly _filters = lipSyncFilters;
+  /** Milliseconds of the running clip, counted by timer ticks rather than by the wall clock. */
+  private clipElapsedMs = 0;
+  /** True while a camera is being opened; a switch tap then waits for it instead of opening a second one. */
+  private cameraStarting = false;
+
+  /** The lyrics as words, worked out afresh at every build. */
+  get _words(): string[] {
+    return lyricWords(this.props.demoLyrics);
+  }
+
+  get cameraReady(): boolean {
+    return this._camera?.isInitialized === true;
+  }
+
+  override initState(): void {
+    void this._initAll();
+  }
+
+  async _initAll(): Promise<void> {
+    try {
+      const cameras = await this.platform.camera.availableCameras();
+      if (!this.mounted) return;
+      this._cameras = cameras;
+      const front = cameras.findIndex((c) => c.lensDirection === 'front');
+      this._cameraIndex = Math.max(front, 0);
+      await this._startCamera(this._cameraIndex);
+    } catch {
+      // No camera could be listed or opened: the preview keeps its spinner.
+      return;
+    }
+    if (!this.mounted) return;
+    try {
+      const player = this.platform.videoPlayers.fromNetwork(this.props.demoAudioUrl);
+      this._demoPlayer = player;
+      await player.initialize();
+    } catch {
+      // Without the demo audio the camera still works; the clip is recorded without music.
+      const failed = this._demoPlayer;
+      this._demoPlayer = null;
+      void failed?.release().catch(ignore);
+    }
+    if (!this.mounted) return;
+    this.setState();
+  }
+
+  /** Opens the camera at `index` of `_cameras` and makes it current. Throws when it cannot be opened. */
+  async _startCamera(index: number): Promise<void> {
+    if (this._cameras.length === 0) return;
+    this.cameraStarting = true;
+    try {
+      // Phones often refuse a second open camera, so the previous one is let go first.
+      const previous = this._camera;
+      if (previous) {
+        this.setState(() => {
+          this._camera = null;
+        });
+        await previous.release();
+        if (!this.mounted) return;
+      }
+      const controller = this.platform.camera.createController(this._cameras[index], {
+        preset: 'medium',
+        enableAudio: false,
+      });
+      try {
+        await controller.initialize();
+      } catch (e) {
+        await controller.release();
+        throw e;
+      }
+      if (!this.mounted) {
+        await controller.release();
+        return;
+      }
+      this.setState(() => {
+        this._camera = controller;
+      });
+    } finally {
+      this.cameraStarting = false;
+    }
+  }
+
+  _switchCamera(): void {
+    if (this._isRecording || this._cameras.length < 2 || this.cameraStarting) return;
+    this._cameraIndex = (this._cameraIndex + 1) % this._cameras.length;
+    // A camera that does not open leaves the spinner; another switch may try the next one.
+    void this._startCamera(this._cameraIndex).catch(ignore);
+  }
+
+  /** The record button while idle: 3-2-1, then the camera, the demo audio and the clip timer. */
+  async _startLipSync(): Promise<void> {
+    // A tap during the countdown (the number is showing) does not start a second take.
+    if (this._isRecording || this._isRendering || this._countdown > 0) return;
+    if (!this.cameraReady) return;
+    for (let k = countdownFrom; k >= 1; k--) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._countdown = k;
+      });
+      await delay(countdownStepMs);
+    }
+    if (!this.mounted) return;
+    const camera = this._camera;
+    if (!camera?.isInitialized) {
+      // The camera was switched away during the countdown and is not back yet.
+      this.setState(() => {
+        this._countdown = 0;
+      });
+      return;
+    }
+    this.setState(() => {
+      this._countdown = 0;
+      this._isRecording = true;
+      this._progress = 0;
+    });
+    try {
+      await camera.startVideoRecording();
+    } catch {
+      if (this.mounted && this._isRecording) {
+        this.setState(() => {
+          this._isRecording = false;
+        });
+      }
+      return;
+    }
+    // A stop tap (or a closed page) while the camera was starting ends the take here.
+    if (!this.mounted || !this._isRecording) return;
+    const player = this._demoPlayer;
+    if (player) {
+      try {
+        await player.seekTo?.(0);
+        await player.play();
+      } catch {
+        // The take goes on without music.
+      }
+      if (!this.mounted) return;
+      if (!this._isRecording) {
+        void player.pause().catch(ignore);
+        return;
+      }
+    }
+    this.clipElapsedMs = 0;
+    this._clipTimer = setInterval(() => this.onClipTick(), clipTickMs);
+  }
+
+  private onClipTick(): void {
+    this.clipElapsedMs += clipTickMs;
+    if (!this.mounted) {
+      this.cancelClipTimer();
+      return;
+    }
+    const elapsed = this.clipElapsedMs;
+    this.setState(() => {
+      this._progress = Math.min(1, Math.max(0, elapsed / clipLengthMs));
+    });
+    if (elapsed >= clipLengthMs) {
+      this.cancelClipTimer();
+      void this._finishAndRender();
+    }
+  }
+
+  private cancelClipTimer(): void {
+    if (this._clipTimer !== null) clearInterval(this._clipTimer);
+    this._clipTimer = null;
+  }
+
+  /** The stop button or the 16-second mark: stop, upload, open the rendered clip. A second call does nothing. */
+  async _finishAndRender(): Promise<void> {
+    this.cancelClipTimer();
+    const player = this._demoPlayer;
+    if (player) await player.pause().catch(ignore);
+    const camera = this._camera;
+    if (!this._isRecording || !camera) return;
+    this.setState(() => {
+      this._isRecording = false;
+      this._isRendering = true;
+    });
+    try {
+      const { path } = await camera.stopVideoRecording();
+      const outcome = await new ServiceClient(this.platform).postMultipart(
+        '/api/render-demo',
+        [
+          ['demo_id', this.props.demoId],
+          ['video_filter', this._selectedFilter],
+        ],
+        { field: 'video', path },
+        { headersTimeoutMs: renderHeadersTimeoutMs },
+      );
+      if (outcome.kind === 'ok') {
+        const videoUrl = textOf(parseJsonObject(outcome.text).video_url);
+        if (videoUrl !== undefined) await this.platform.urlLauncher.launch(serviceUrl(videoUrl));
+      }
+    } catch {
+      // Camera error or an unreadable answer: silently back to idle, the user may record again.
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isRendering = false;
+    });
+  }
+
+  selectFilter(name: string): void {
+    if (!this._filters.includes(name)) return;
+    this.setState(() => {
+      this._selectedFilter = name;
+    });
+  }
+
+  /** The record button: start while idle, stop while recording. */
+  onRecordButton(): void {
+    if (this._isRecording) void this._finishAndRender();
+    else void this._startLipSync();
+  }
+
+  close(): void {
+    if (this.pageId !== null) this.navigator.popPage(this.pageId);
+  }
+
+  override dispose(): void {
+    this.cancelClipTimer();
+    const camera = this._camera;
+    const player = this._demoPlayer;
+    this._camera = null;
+    this._demoPlayer = null;
+    void camera?.release().catch(ignore);
+    void player?.release().catch(ignore);
+  }
+}

@@ -37,6 +37,7 @@ export function DemoHitsSheet({ context, rows, texts, close }: DemoHitsSheetProp
   }
 
   const pick = (row: DemoTrackRow) => {
+    if (!row.ready) return;
     close();
     void context.navigator.push(lipSyncRoute(row.selection));
   };

@@ -1,0 +1,85 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { HttpResponse } from '../platform/types';
+import { serviceBaseUrl } from '../session/settings';
+import { createFakeContext, deferred, flushPromises, httpResponse } from '../testing/fakePlatform';
+import { openDemoHitsSheet } from '.';
+
+afterEach(cleanup);
+
+const list = {
+  tracks: [
+    { id: 1, title_ru: 'Ночной драйв', title_en: 'Night Drive', ready: true, audio_url: '/media/demo/1.mp3' },
+    { id: 2, title_ru: 'Скоро', title_en: 'Soon', ready: false, audio_url: '/media/demo/2.mp3', lyrics: 'x' },
+  ],
+};
+
+function openWith(lang: string, ...answers: Array<Promise<HttpResponse> | HttpResponse>) {
+  const ctx = createFakeContext();
+  for (const a of answers.reverse()) ctx.platform.http.on('GET', '/api/demo-tracks', a, { once: true });
+  return ctx;
+}
+
+describe('the demo hits sheet', () => {
+  it('shows only a spinner until the answer, then the rows; a pick closes the sheet and opens the page', async () => {
+    const answer = deferred<HttpResponse>();
+    const ctx = openWith('RU', answer.promise);
+    openDemoHitsSheet(ctx, 'RU');
+    expect(ctx.platform.http.requests).toHaveLength(1);
+    const [sheet] = ctx.overlays.open;
+    const view = render(sheet.render(sheet.close) as ReactElement);
+    await screen.findByText((_, el) => el?.classList.contains('dh-wait') ?? false);
+    expect(view.container.textContent).toBe('');
+
+    answer.resolve(httpResponse(200, JSON.stringify(list)));
+    await screen.findByText('Ночной драйв');
+    screen.getByRole('heading', { name: '🔥 Снять клип под готовый хит (Бесплатно)' });
+    const [ready, waiting] = screen.getAllByRole('button', { name: 'Снять клип' }) as HTMLButtonElement[];
+    expect([ready.disabled, waiting.disabled]).toEqual([false, true]);
+    fireEvent.click(waiting);
+    expect(sheet.closed).toBe(false);
+
+    fireEvent.click(ready);
+    expect(sheet.closed).toBe(true);
+    expect(ctx.navigator.stack.map((p) => p.route.name)).toEqual(['lipsync']);
+    const page = ctx.navigator.stack[0].route.build() as ReactElement<{ children: ReactElement<object> }>;
+    expect(page.props.children.props).toEqual({
+      demoId: '1',
+      demoTitle: 'Ночной драйв',
+      demoAudioUrl: `${serviceBaseUrl()}/media/demo/1.mp3`,
+      demoLyrics: '',
+    });
+  });
+
+  it('asks afresh on every opening: a later failing answer shows the empty state, not the earlier list', async () => {
+    const ctx = openWith('US', httpResponse(200, JSON.stringify(list)), httpResponse(500, JSON.stringify(list)));
+    openDemoHitsSheet(ctx, 'US');
+    const first = ctx.overlays.open[0];
+    render(first.render(first.close) as ReactElement);
+    await screen.findByText('Night Drive');
+    first.close();
+    cleanup();
+
+    openDemoHitsSheet(ctx, 'US');
+    expect(ctx.platform.http.requests).toHaveLength(2);
+    const second = ctx.overlays.open[0];
+    render(second.render(second.close) as ReactElement);
+    await screen.findByText('No demo tracks yet');
+    screen.getByRole('heading', { name: '🔥 Shoot a clip with a ready hit (Free)' });
+    expect(screen.queryByText('Night Drive')).toBeNull();
+    expect(screen.queryAllByRole('button')).toHaveLength(0);
+  });
+
+  it('keeps the spinner when no answer comes at all', async () => {
+    const ctx = openWith('US', Promise.reject(new TypeError('Failed to fetch')));
+    openDemoHitsSheet(ctx, 'US');
+    const [sheet] = ctx.overlays.open;
+    const view = render(sheet.render(sheet.close) as ReactElement);
+    await screen.findByText((_, el) => el?.classList.contains('dh-wait') ?? false);
+    await flushPromises();
+    expect(view.container.querySelector('.dh-wait')).not.toBeNull();
+    expect(screen.queryByRole('heading')).toBeNull();
+  });
+});

@@ -1,6 +1,7 @@
 // Start-up: ask for portrait, wire the platform into the session, then show the root view.
 import { createRoot } from 'react-dom/client';
 import { createBrowserPlatform } from '../platform/browser';
+import { generationRoute, playerRoute } from '../player/routes';
 import { UserSession } from '../session/UserSession';
 import { browserHistoryPort, createOverlays, Navigator, SnackBarQueue } from '../ui';
 import { prefetchOverlays } from '../ui/AppHost';
@@ -16,7 +17,11 @@ export async function main(): Promise<void> {
   const snackBars = new SnackBarQueue();
   const context = { platform, navigator, overlays: createOverlays(navigator, snackBars) };
   // A handle for end-to-end tests and debugging in the browser console.
-  (window as unknown as { __humlet: unknown }).__humlet = { ...context, snackBars };
+  (window as unknown as { __humlet: unknown }).__humlet = {
+    ...context,
+    snackBars,
+    routes: { generationRoute, playerRoute },
+  };
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   createRoot(root).render(<HumletApp context={context} snackBars={snackBars} />);

@@ -1,4 +1,7 @@
-// Pages of the generation road. The screens themselves are lazy chunks.
+// Pages of the generation road. The screens themselves are lazy chunks, fetched while the browser is
+// idle after start-up so that opening them stays instant.
+import { createElement, lazy, Suspense } from 'react';
+import { registerLazyScreen } from '../app/lazyScreens';
 import type { PageRoute } from '../ui';
 
 export interface GenerationScreenProps {
@@ -23,10 +26,24 @@ export interface PlayerScreenProps {
   localMediaPath?: string;
 }
 
-export function generationRoute(_props: GenerationScreenProps): PageRoute {
-  throw new Error('the waiting screen is being built');
+const loadGeneration = () => import('./GenerationScreen');
+const loadPlayer = () => import('./PlayerScreen');
+registerLazyScreen(loadGeneration);
+registerLazyScreen(loadPlayer);
+
+const LazyGenerationScreen = lazy(() => loadGeneration().then((m) => ({ default: m.GenerationScreen })));
+const LazyPlayerScreen = lazy(() => loadPlayer().then((m) => ({ default: m.PlayerScreen })));
+
+export function generationRoute(props: GenerationScreenProps): PageRoute {
+  return {
+    name: 'generation',
+    build: () => createElement(Suspense, { fallback: null }, createElement(LazyGenerationScreen, props)),
+  };
 }
 
-export function playerRoute(_props: PlayerScreenProps): PageRoute {
-  throw new Error('the player is being built');
+export function playerRoute(props: PlayerScreenProps): PageRoute {
+  return {
+    name: 'player',
+    build: () => createElement(Suspense, { fallback: null }, createElement(LazyPlayerScreen, props)),
+  };
 }

@@ -1,0 +1,146 @@
+// The player: the song (or clip) in a loop, its lyrics highlighted line by line, and the actions.
+import {
+  Bookmark,
+  BoxingGlove,
+  CircleArrowDown,
+  CirclePause,
+  CirclePlay,
+  LoaderCircle,
+  RefreshCw,
+  Share2,
+  X,
+} from 'lucide-react';
+import { useEffect, useRef } from 'react';
+import type { VideoPlayer } from '../platform/types';
+import { useScreenState } from '../ui';
+import { PlayerScreenState } from './PlayerScreenState';
+import type { PlayerScreenProps } from './routes';
+import { playerLabelsFor } from './texts';
+import './player.css';
+
+/** The download tooltip of a playable video, the same in every locale. */
+export const saveVideoTooltip = 'Сохранить видео';
+
+export function PlayerScreen(props: PlayerScreenProps) {
+  const state = useScreenState((ctx) => new PlayerScreenState(props, ctx));
+  const t = state.texts;
+  const labels = playerLabelsFor(props.lang);
+  // One list per render, shared by the boxes and the bookmark's title text.
+  const lines = state.displayLyrics;
+  const showVideo = state.hasPlayableVideo && state.isVideoReady && state.videoController !== undefined;
+  const downloadLabel = state.hasPlayableVideo ? saveVideoTooltip : t.downloadMp3;
+  const longLyrics = lines.length > 8 || lines.some((l) => l.length > 60);
+
+  return (
+    <main className="player" data-video-ready={state.isVideoReady ? 'true' : 'false'}>
+      {showVideo && state.videoController ? (
+        <VideoLayer controller={state.videoController} />
+      ) : (
+        <div className="player-pulse" aria-hidden="true" />
+      )}
+      <div className="player-center" aria-hidden="true">
+        {state.isCaching ? (
+          <LoaderCircle className="player-spinner" size={48} />
+        ) : props.isVideo && !state.isVideoReady ? (
+          <CirclePlay className="player-faint-play" size={110} strokeWidth={1} />
+        ) : null}
+      </div>
+      {state.isVideoReady && <div className="player-shade" aria-hidden="true" />}
+
+      <div className="player-content">
+        <header className="player-header">
+          <button type="button" className="player-icon-btn" aria-label={labels.close} onClick={state.close}>
+            <X size={28} aria-hidden />
+          </button>
+          {state.showHashtag && <span className="player-hashtag">{state.hashtag}</span>}
+        </header>
+
+        <div className="player-flex" />
+        <ol className={longLyrics ? 'player-lyrics player-lyrics-long' : 'player-lyrics'}>
+          {lines.map((line, i) => (
+            <li
+              key={i}
+              className={i === state.currentLine ? 'lyric-box lyric-current' : 'lyric-box'}
+              aria-current={i === state.currentLine ? 'true' : undefined}
+            >
+              {line}
+            </li>
+          ))}
+        </ol>
+        <div className="player-flex" />
+
+        <div className="player-controls">
+          <button
+            type="button"
+            className="player-play"
+            aria-label={state.isPlaying ? labels.pause : labels.play}
+            onClick={state.togglePlayPause}
+          >
+            {state.isPlaying ? (
+              <CirclePause size={42} fill="#ccff00" color="#0b0b0f" aria-hidden />
+            ) : (
+              <CirclePlay size={42} fill="#ccff00" color="#0b0b0f" aria-hidden />
+            )}
+          </button>
+          <input
+            className="player-slider"
+            type="range"
+            min={0}
+            max={1}
+            step={0.001}
+            value={state.progress}
+            aria-label={labels.progress}
+            aria-valuetext={`${Math.round(state.progress * 100)} %`}
+            style={{ '--progress': `${state.progress * 100}%` } as React.CSSProperties}
+            onInput={(e) => state.setProgress(Number((e.target as HTMLInputElement).value))}
+          />
+          <button
+            type="button"
+            className="player-icon-btn"
+            title={downloadLabel}
+            aria-label={downloadLabel}
+            onClick={() => void state._saveMediaToDevice()}
+          >
+            <CircleArrowDown size={28} aria-hidden />
+          </button>
+          <button
+            type="button"
+            className={state.isSaved ? 'player-icon-btn player-bookmark-saved' : 'player-icon-btn player-bookmark'}
+            aria-label={state.isSaved ? labels.saved : labels.save}
+            aria-pressed={state.isSaved}
+            onClick={() => state.onBookmark(lines)}
+          >
+            <Bookmark size={28} fill={state.isSaved ? '#ccff00' : 'none'} aria-hidden />
+          </button>
+        </div>
+
+        <button type="button" className="player-share" onClick={() => void state._shareMediaFile()}>
+          <Share2 size={18} aria-hidden />
+          <span>{t.shareBtn}</span>
+        </button>
+
+        <div className="player-row">
+          <button type="button" className="player-outlined player-battle" onClick={state.onChallenge}>
+            <BoxingGlove size={16} aria-hidden />
+            <span>{t.battleBtn}</span>
+          </button>
+          <button type="button" className="player-outlined player-remix" onClick={state.onRemix}>
+            <RefreshCw size={16} aria-hidden />
+            <span>{t.remixBtn}</span>
+          </button>
+        </div>
+      </div>
+    </main>
+  );
+}
+
+/** The video element, covering the screen with its aspect ratio kept (overflow cut off). */
+function VideoLayer({ controller }: { controller: VideoPlayer }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    return controller.attachView(el);
+  }, [controller]);
+  return <div className="player-video" ref={ref} aria-hidden="true" />;
+}

@@ -1,0 +1,279 @@
+// The player's logic: fetch the finished media into a cache file, play it in a loop (video or audio
+// road, streaming when the fetch fails), move the lyric highlight and the hashtag on timers, and
+// release everything when the screen closes.
+import type { AudioPlayer, VideoPlayer } from '../platform/types';
+import { getMediaBytes } from '../session/service';
+import { ScreenState } from '../ui';
+import type { ChallengeHost } from './challenge';
+import { type ChallengeTexts, handleBattle } from './challenge';
+import { saveMediaToDevice, shareMediaFile } from './exportActions';
+import { showRemixPicker } from './remix';
+import type { PlayerScreenProps } from './routes';
+import { displayLyricsOf, hashtagOf, textsFor, titleTextOf } from './texts';
+import { handleSave, type VaultHost } from './vault';
+
+export const lyricPeriodMs = 2000;
+export const hashtagPeriodMs = 3000;
+/** How far the slider moves per lyric tick when there is nothing to play. */
+export const idleProgressStep = 0.15;
+
+export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements VaultHost, ChallengeHost {
+  isPlaying = true;
+  showHashtag = false;
+  isSaved = false;
+  isCaching = false;
+  cachedFilePath: string | undefined;
+  progress = 0;
+  currentLine = 0;
+  lyricTimer: ReturnType<typeof setInterval> | undefined;
+  hashtagTimer: ReturnType<typeof setInterval> | undefined;
+  readonly audioPlayer: AudioPlayer = this.platform.audioPlayers.create();
+  videoController: VideoPlayer | undefined;
+  isVideoReady = false;
+  /** Settles when the fetch and the player start are over (for tests). */
+  loading: Promise<void> | null = null;
+  private disposed = false;
+  private stopAudioPositions: (() => void) | undefined;
+  private stopVideoListener: (() => void) | undefined;
+
+  get hasPlayableVideo(): boolean {
+    return this.props.isVideo && !!this.props.videoUrl;
+  }
+
+  get displayLyrics(): string[] {
+    return displayLyricsOf(this.props.lyrics, this.props.lang);
+  }
+
+  get hashtag(): string {
+    return hashtagOf(this.props.genre);
+  }
+
+  get texts() {
+    return textsFor(this.props.lang);
+  }
+
+  override initState(): void {
+    this.isSaved = this.props.alreadySaved;
+    // The pulsing background is a CSS animation (600 ms each way), so no frame loop runs here.
+    this.loading = this._cacheAndPlay();
+    this.lyricTimer = setInterval(() => this.lyricTick(), lyricPeriodMs);
+    this.hashtagTimer = setInterval(() => {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.showHashtag = !this.showHashtag;
+      });
+    }, hashtagPeriodMs);
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    this.stopAudioPositions?.();
+    this.stopVideoListener?.();
+    void this.audioPlayer.release();
+    if (this.videoController) void this.videoController.release();
+    if (this.lyricTimer !== undefined) clearInterval(this.lyricTimer);
+    if (this.hashtagTimer !== undefined) clearInterval(this.hashtagTimer);
+    this.lyricTimer = undefined;
+    this.hashtagTimer = undefined;
+  }
+
+  private lyricTick(): void {
+    if (!this.isPlaying || !this.mounted) return;
+    this.setState(() => {
+      const count = this.displayLyrics.length;
+      if (count > 0) this.currentLine = (this.currentLine + 1) % count;
+      if (this.hasPlayableVideo) return;
+      if (!this.props.audioUrl) this.progress = (this.progress + idleProgressStep) % 1.0;
+    });
+  }
+
+  async _cacheAndPlay(): Promise<void> {
+    if (this.hasPlayableVideo) await this.playVideo(this.props.videoUrl as string);
+    else if (this.props.audioUrl) await this.playAudio(this.props.audioUrl);
+  }
+
+  private async fetchIntoCache(url: string, extension: string): Promise<string | null> {
+    if (this.mounted) this.setState(() => (this.isCaching = true));
+    const file = await this._downloadToCache(url, extension);
+    if (this.mounted) this.setState(() => (this.isCaching = false));
+    return file;
+  }
+
+  private async playVideo(videoUrl: string): Promise<void> {
+    const file = await this.fetchIntoCache(videoUrl, 'mp4');
+    // A screen closed during the fetch makes no player at all.
+    if (this.disposed) return;
+    let player: VideoPlayer | undefined;
+    try {
+      if (file && (await this.platform.files.exists(file))) {
+        this.cachedFilePath = file;
+        player = this.platform.videoPlayers.fromFile(file);
+      } else {
+        player = this.platform.videoPlayers.fromNetwork(new URL(videoUrl).href);
+      }
+      await player.initialize();
+      if (this.releaseIfClosed(player)) return;
+      await player.setLooping(true);
+      if (this.releaseIfClosed(player)) return;
+      const p = player;
+      this.stopVideoListener = p.addListener(() => this.onVideoChange(p));
+      const started = await this.startPlayback(() => p.play());
+      if (this.releaseIfClosed(player)) return;
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.videoController = p;
+        this.isVideoReady = true;
+        if (!started) this.isPlaying = false;
+      });
+    } catch (e) {
+      this.platform.log.log(`Ошибка воспроизведения видео: ${errorText(e)}`);
+      this.stopVideoListener?.();
+      if (player) void player.release().catch(() => {});
+    }
+  }
+
+  private async playAudio(audioUrl: string): Promise<void> {
+    const file = await this.fetchIntoCache(audioUrl, 'mp3');
+    if (this.disposed) return;
+    const audio = this.audioPlayer;
+    try {
+      if (file && (await this.platform.files.exists(file))) {
+        this.cachedFilePath = file;
+        await audio.setFilePath(file);
+      } else {
+        await audio.setUrl(audioUrl);
+      }
+      if (this.disposed) return;
+      await audio.setLoopOne();
+      if (this.disposed) return;
+      this.stopAudioPositions = audio.onPosition((ms) => this.onAudioPosition(ms));
+      const started = await this.startPlayback(() => audio.play());
+      if (this.disposed) {
+        void audio.pause().catch(() => {});
+        return;
+      }
+      if (!started && this.mounted) this.setState(() => (this.isPlaying = false));
+    } catch (e) {
+      this.platform.log.log(`Ошибка воспроизведения аудио: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * Starts a player. Answers false when the browser refuses sound without a fresh tap: the state then
+   * shows the play icon, and the next tap starts it. Other failures are thrown.
+   */
+  private async startPlayback(play: () => Promise<void>): Promise<boolean> {
+    try {
+      await play();
+      return true;
+    } catch (e) {
+      if (e instanceof Error && e.name === 'NotAllowedError') return false;
+      throw e;
+    }
+  }
+
+  /** A player finished setting up after the screen closed is released at once. */
+  private releaseIfClosed(player: VideoPlayer): boolean {
+    if (!this.disposed) return false;
+    this.stopVideoListener?.();
+    void player.release().catch(() => {});
+    return true;
+  }
+
+  private onVideoChange(player: VideoPlayer): void {
+    const duration = Math.trunc(player.durationMs);
+    if (!this.mounted || !(duration > 0)) return;
+    const position = Math.trunc(player.positionMs);
+    this.setState(() => (this.progress = clamp01(position / duration)));
+  }
+
+  private onAudioPosition(positionMs: number): void {
+    const d = this.audioPlayer.durationMs;
+    if (!this.mounted || d === null) return;
+    const duration = Math.trunc(d);
+    if (!(duration > 0)) return;
+    this.setState(() => (this.progress = clamp01(Math.trunc(positionMs) / duration)));
+  }
+
+  /** Fetches a URL into a new cache file; answers its path, or null (non-200, empty body, failure). */
+  async _downloadToCache(url: string, extension: string): Promise<string | null> {
+    try {
+      const dir = await this.platform.dirs.temporaryDir();
+      const path = `${dir}/humlet_hit_${this.platform.clock.now()}.${extension}`;
+      const body = await getMediaBytes(this.platform, url);
+      if (!body || body.length === 0) return null;
+      await this.platform.files.writeBytes(path, body);
+      return path;
+    } catch (e) {
+      this.platform.log.log(`Ошибка кэширования: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  togglePlayPause = (): void => {
+    this.setState(() => (this.isPlaying = !this.isPlaying));
+    const play = this.isPlaying;
+    const player: Pick<AudioPlayer, 'play' | 'pause'> =
+      this.hasPlayableVideo && this.videoController ? this.videoController : this.audioPlayer;
+    if (!play) {
+      void player.pause().catch(() => {});
+      return;
+    }
+    player.play().catch((e: unknown) => {
+      // Refused again: keep the icon honest. (An audio player without a source, as on the video road
+      // before the video is ready, rejects too; then only the icon flips.)
+      if (e instanceof Error && e.name === 'NotAllowedError' && this.mounted) {
+        this.setState(() => (this.isPlaying = false));
+      }
+    });
+  };
+
+  /** The slider shows the dragged value until the next progress update. */
+  setProgress = (value: number): void => {
+    this.setState(() => (this.progress = clamp01(value)));
+  };
+
+  close = (): void => {
+    if (this.pageId !== null) this.navigator.popPage(this.pageId);
+    else this.navigator.pop();
+  };
+
+  get titleText(): string {
+    return titleTextOf(this.displayLyrics);
+  }
+
+  onBookmark = (lines: readonly string[] = this.displayLyrics): void => {
+    const { genre, isVideo, lang } = this.props;
+    handleSave(this, genre, isVideo, lang, titleTextOf(lines), this.texts.savedMsg);
+  };
+
+  onChallenge = (): void => {
+    const t = this.texts;
+    const texts: ChallengeTexts = {
+      battleTitle: t.battleTitle,
+      battleDesc: t.battleDesc,
+      copyLink: t.copyLink,
+      copied: t.copied,
+    };
+    handleBattle(this, this.props.lang, texts, this.props.genre);
+  };
+
+  onRemix = (): void => {
+    const { genre, isVideo, lang, lyrics, localMediaPath } = this.props;
+    void showRemixPicker(this, this.texts.pickRemix, genre, isVideo, lang, lyrics, localMediaPath);
+  };
+
+  _shareMediaFile = (): Promise<void> => shareMediaFile(this);
+
+  _saveMediaToDevice = (): Promise<void> => saveMediaToDevice(this);
+}
+
+function clamp01(v: number): number {
+  return Math.min(1, Math.max(0, v));
+}
+
+/** An error's own text for log lines and messages. */
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}

@@ -1,0 +1,74 @@
+// The remix: pick another genre in a bottom sheet, then the player gives way to a new waiting screen
+// that sings the same words in that genre.
+import type { ScreenContext } from '../ui';
+import { generationRoute } from './routes';
+import './remix.css';
+
+/** The genres on offer, in the capture screen's order. */
+export const remixGenres = ['AI Surprise', 'Opera', 'Phonk', 'K-Pop', 'Rock', 'Trap', 'Synthwave', 'Jazz'] as const;
+
+/** Every voice and look of a remix is fixed, whatever the first recording used. */
+export const remixVoice = 'auto';
+export const remixVideoFilter = 'Cyber Neon';
+
+export interface RemixHost {
+  readonly mounted: boolean;
+  readonly context: ScreenContext;
+}
+
+export function remixChoicesFor(genre: string): string[] {
+  return remixGenres.filter((g) => g !== genre);
+}
+
+export async function showRemixPicker(
+  host: RemixHost,
+  pickRemix: string,
+  genre: string,
+  isVideo: boolean,
+  lang: string,
+  lyrics: string | undefined,
+  localMediaPath: string | undefined,
+): Promise<void> {
+  const choices = remixChoicesFor(genre);
+  const chosen = await host.context.overlays.showSheet<string>(
+    (close) => <RemixSheet title={pickRemix} genres={choices} onPick={close} />,
+    { label: pickRemix },
+  );
+  if (chosen === undefined || !host.mounted) return;
+  void host.context.navigator.pushReplacement(
+    generationRoute({
+      genre: chosen,
+      isVideo,
+      lang,
+      voice: remixVoice,
+      videoFilter: remixVideoFilter,
+      mediaPath: localMediaPath,
+      existingLyrics: lyrics,
+    }),
+  );
+}
+
+export function RemixSheet({
+  title,
+  genres,
+  onPick,
+}: {
+  title: string;
+  genres: readonly string[];
+  onPick: (genre: string) => void;
+}) {
+  return (
+    <div className="remix-sheet">
+      <h2 className="remix-title">{title}</h2>
+      <ul className="remix-chips">
+        {genres.map((g) => (
+          <li key={g}>
+            <button type="button" className="remix-chip" onClick={() => onPick(g)}>
+              {g}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}

@@ -16,7 +16,7 @@ const list = {
   ],
 };
 
-function openWith(lang: string, ...answers: Array<Promise<HttpResponse> | HttpResponse>) {
+function openWith(...answers: Array<Promise<HttpResponse> | HttpResponse>) {
   const ctx = createFakeContext();
   for (const a of answers.reverse()) ctx.platform.http.on('GET', '/api/demo-tracks', a, { once: true });
   return ctx;
@@ -25,7 +25,7 @@ function openWith(lang: string, ...answers: Array<Promise<HttpResponse> | HttpRe
 describe('the demo hits sheet', () => {
   it('shows only a spinner until the answer, then the rows; a pick closes the sheet and opens the page', async () => {
     const answer = deferred<HttpResponse>();
-    const ctx = openWith('RU', answer.promise);
+    const ctx = openWith(answer.promise);
     openDemoHitsSheet(ctx, 'RU');
     expect(ctx.platform.http.requests).toHaveLength(1);
     const [sheet] = ctx.overlays.open;
@@ -54,7 +54,7 @@ describe('the demo hits sheet', () => {
   });
 
   it('asks afresh on every opening: a later failing answer shows the empty state, not the earlier list', async () => {
-    const ctx = openWith('US', httpResponse(200, JSON.stringify(list)), httpResponse(500, JSON.stringify(list)));
+    const ctx = openWith(httpResponse(200, JSON.stringify(list)), httpResponse(500, JSON.stringify(list)));
     openDemoHitsSheet(ctx, 'US');
     const first = ctx.overlays.open[0];
     render(first.render(first.close) as ReactElement);
@@ -73,7 +73,7 @@ describe('the demo hits sheet', () => {
   });
 
   it('keeps the spinner when no answer comes at all', async () => {
-    const ctx = openWith('US', Promise.reject(new TypeError('Failed to fetch')));
+    const ctx = openWith(Promise.reject(new TypeError('Failed to fetch')));
     openDemoHitsSheet(ctx, 'US');
     const [sheet] = ctx.overlays.open;
     const view = render(sheet.render(sheet.close) as ReactElement);

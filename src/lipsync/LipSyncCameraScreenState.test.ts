@@ -128,6 +128,21 @@ describe('a take', () => {
     expect(player().calls).toEqual(['initialize', 'seekTo 0', 'play']);
   });
 
+  it('starts the demo audio from the beginning on every take, even on a player that cannot seek', async () => {
+    ctx.platform.videoPlayers.setUp = () => {};
+    const state = await started();
+    await recording(state);
+    player().positionMs = 5000;
+    state.onRecordButton();
+    await vi.advanceTimersByTimeAsync(0);
+    await recording(state);
+    const [first, second] = ctx.platform.videoPlayers.created;
+    expect(first.released).toBe(true);
+    expect(second.source).toEqual(first.source);
+    expect(second.calls).toEqual(['initialize', 'play']);
+    expect(state._demoPlayer).toBe(second);
+  });
+
   it('ends by itself at 16 000 ms counted in 100 ms ticks, drawing 1.0 last, and renders once', async () => {
     const state = await started();
     await recording(state);

@@ -162,22 +162,38 @@ export class _LipSyncCameraScreenState extends ScreenState<LipSyncCameraScreenPr
     }
     // A stop tap (or a closed page) while the camera was starting ends the take here.
     if (!this.mounted || !this._isRecording) return;
-    const player = this._demoPlayer;
-    if (player) {
+    if (this._demoPlayer) {
+      let player: VideoPlayer | null = null;
       try {
-        await player.seekTo?.(0);
-        await player.play();
+        player = await this.rewoundDemoPlayer();
+        if (this.mounted && player) await player.play();
       } catch {
         // The take goes on without music.
       }
       if (!this.mounted) return;
       if (!this._isRecording) {
-        void player.pause().catch(ignore);
+        void player?.pause().catch(ignore);
         return;
       }
     }
     this.clipElapsedMs = 0;
     this._clipTimer = setInterval(() => this.onClipTick(), clipTickMs);
+  }
+
+  /** The demo player at position 0: sought back, or (for a player that cannot seek) opened afresh. */
+  private async rewoundDemoPlayer(): Promise<VideoPlayer | null> {
+    const player = this._demoPlayer;
+    if (!player) return null;
+    if (player.seekTo) {
+      await player.seekTo(0);
+      return player;
+    }
+    if (player.positionMs === 0) return player;
+    const fresh = this.platform.videoPlayers.fromNetwork(this.props.demoAudioUrl);
+    this._demoPlayer = fresh;
+    void player.release().catch(ignore);
+    await fresh.initialize();
+    return this._demoPlayer === fresh ? fresh : null;
   }
 
   private onClipTick(): void {

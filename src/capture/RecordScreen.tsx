@@ -1,4 +1,225 @@
-// The capture screen. (Its content comes with the capture work; this is the empty frame.)
+// The capture screen: mode, voice, genre, theme and language choices, the daily challenge, the
+// example strip and the record button, over the audio gradient or the live camera preview.
+import { Flame, Images, LibraryBig, ScanFace, Sparkles, SwitchCamera, UserRound, Video, Zap } from 'lucide-react';
+import { type CSSProperties, useEffect, useRef } from 'react';
+import { extraUiTexts, htmlLang, LangData, textDirection, uiTextsFor } from '../l10n';
+import type { CameraController } from '../platform/types';
+import { UserSession } from '../session/UserSession';
+import { useScreenState } from '../ui';
+import { cssColor, voiceLabel } from './captureTables';
+import { ExampleStrip } from './ExampleStrip';
+import { RecordButton } from './RecordButton';
+import { RecordScreenState } from './RecordScreenState';
+import { installRenderProbe } from './renderProbe';
+import './capture.css';
+
+installRenderProbe(RecordButton);
+
 export function RecordScreen() {
-  return <main className="record-screen" aria-label="Humlet" />;
+  const state = useScreenState((ctx) => new RecordScreenState({}, ctx));
+  const lang = state.lang;
+  const t = uiTextsFor(lang);
+  const rtl = textDirection(lang) === 'rtl';
+
+  useEffect(() => {
+    document.documentElement.lang = htmlLang(lang);
+    document.documentElement.dir = textDirection(lang);
+  }, [lang]);
+
+  const video = state.isVideoMode;
+  const theme = state.currentTheme;
+  const tracks = UserSession.savedTracks.length;
+  const signedIn = UserSession.isSignedIn;
+
+  return (
+    <main className="record-screen" aria-label="Humlet">
+      <Background state={state} />
+      <div className="rs-column">
+        <header className="rs-header">
+          <h1 className="rs-logo">Humlet</h1>
+          <div className="rs-modes">
+            <button
+              type="button"
+              className={video ? 'rs-mode' : 'rs-mode is-on'}
+              aria-pressed={!video}
+              onClick={() => void state.switchMode(false)}
+            >
+              {t.audio}
+            </button>
+            <button
+              type="button"
+              className={video ? 'rs-mode is-on' : 'rs-mode'}
+              aria-pressed={video}
+              onClick={() => void state.switchMode(true)}
+            >
+              {t.video}
+            </button>
+          </div>
+          <div className="rs-header-chips">
+            <button
+              type="button"
+              className="rs-locale"
+              aria-label={t.name}
+              aria-haspopup="dialog"
+              onClick={() => state.showLanguagePicker()}
+            >
+              {lang}
+            </button>
+            <button
+              type="button"
+              className={signedIn ? 'rs-vault is-signed-in' : 'rs-vault'}
+              aria-label={tracks > 0 ? `${t.myVault} (${tracks})` : t.myVault}
+              onClick={() => state.openCollection()}
+            >
+              {signedIn ? <LibraryBig size={18} aria-hidden="true" /> : <UserRound size={18} aria-hidden="true" />}
+              {tracks > 0 && <span className="rs-vault-count">{tracks}</span>}
+            </button>
+          </div>
+        </header>
+
+        <button type="button" className="rs-demo" onClick={() => state.openDemoHits()}>
+          <Flame size={18} aria-hidden="true" />
+          <span className="rs-demo-text">{extraUiTexts(lang).demoSection}</span>
+        </button>
+
+        <button type="button" className="rs-daily" onClick={() => state.selectDailyGenre()}>
+          <span className="rs-daily-texts">
+            <span className="rs-daily-badge">{t.dailyBadge}</span>
+            <span className="rs-daily-task">{state.dailyTask}</span>
+          </span>
+          <Zap className="rs-daily-bolt" size={22} aria-hidden="true" />
+        </button>
+
+        <div className="rs-gap" />
+
+        <div className="rs-voices">
+          {state.voiceOptions.map((v) => (
+            <button
+              type="button"
+              key={v.id}
+              className={v.id === state.selectedVoice ? 'rs-chip is-selected' : 'rs-chip'}
+              aria-pressed={v.id === state.selectedVoice}
+              onClick={() => state.selectVoice(v.id)}
+            >
+              {voiceLabel(v, lang)}
+            </button>
+          ))}
+        </div>
+
+        {video && (
+          <button type="button" className="rs-theme" onClick={() => state.themeStep()}>
+            <Sparkles size={16} aria-hidden="true" />
+            <span>🎨 {theme.name}</span>
+          </button>
+        )}
+
+        <p className="rs-caption">{t.yapPrompt}</p>
+        <ExampleStrip examples={t.examples} controller={state.scrollCtrl} rtl={rtl} />
+
+        <div className="rs-gap" />
+
+        <div className="rs-controls">
+          {video ? (
+            <button
+              type="button"
+              className="rs-side"
+              aria-label={galleryLabel(lang)}
+              disabled={state.isRecording}
+              onClick={() => void state._pickVideoFromGallery()}
+            >
+              <Images size={24} aria-hidden="true" />
+            </button>
+          ) : (
+            <button type="button" className="rs-side" aria-label={theme.name} onClick={() => state.themeStep()}>
+              <Sparkles size={24} aria-hidden="true" />
+            </button>
+          )}
+          <RecordButton state={state} holdLabel={t.hold} />
+          {video ? (
+            <button
+              type="button"
+              className="rs-side"
+              aria-label={state.useFrontCamera ? t.camBack : t.camFront}
+              onClick={() => void state.flipCamera()}
+            >
+              <SwitchCamera size={24} aria-hidden="true" />
+            </button>
+          ) : (
+            <span className="rs-side-slot" aria-hidden="true" />
+          )}
+        </div>
+
+        <div className="rs-gap" />
+
+        <p className="rs-vibe">{t.vibe}</p>
+        <div className="rs-genres">
+          {state.genreChoices.map((g) => (
+            <button
+              type="button"
+              key={g}
+              className={g === state.selectedGenre ? 'rs-chip rs-genre is-selected' : 'rs-chip rs-genre'}
+              aria-pressed={g === state.selectedGenre}
+              onClick={() => state.selectGenre(g)}
+            >
+              {g}
+            </button>
+          ))}
+        </div>
+      </div>
+    </main>
+  );
+}
+
+/** The gallery button has no text of its own; its name reuses the import dialog's create label. */
+function galleryLabel(lang: string): string {
+  return LangData.getGalleryDialogTexts(lang).create;
+}
+
+function Background({ state }: { state: RecordScreenState }) {
+  const video = state.isVideoMode;
+  const controller = state.cameraController;
+  const showPreview = video && state.cameraReady && controller?.isInitialized === true;
+  const vars = video
+    ? {
+        '--rs-top': cssColor(state.currentTheme.top, showPreview ? 0.35 : 1),
+        '--rs-bot': cssColor(state.currentTheme.bot, showPreview ? 0.45 : 1),
+      }
+    : {
+        '--rs-top': cssColor(state.audioGradients[state.themeIndex].top, 0.9),
+        '--rs-bot': cssColor(state.audioGradients[state.themeIndex].bot, 0.95),
+      };
+  const t = uiTextsFor(state.lang);
+  return (
+    <div className="rs-background" aria-hidden="true">
+      {showPreview && controller && <CameraPreview controller={controller} />}
+      <div className="rs-tint" style={vars as CSSProperties} />
+      {video && !state.cameraReady && (
+        <div className="rs-placeholder">
+          {state.useFrontCamera ? <ScanFace size={76} /> : <Video size={76} />}
+          <span className="rs-placeholder-text">
+            {state.useFrontCamera ? t.camFront : t.camBack} • {state.currentTheme.name}
+          </span>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function CameraPreview({ controller }: { controller: CameraController }) {
+  const ref = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    return el ? controller.attachPreview(el) : undefined;
+  }, [controller]);
+  const mirrored = controller.description.lensDirection === 'front';
+  return (
+    <video
+      ref={ref}
+      className={mirrored ? 'rs-preview is-mirrored' : 'rs-preview'}
+      data-camera-id={controller.description.id}
+      muted
+      playsInline
+      autoPlay
+    />
+  );
 }

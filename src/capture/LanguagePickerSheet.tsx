@@ -1,0 +1,33 @@
+// The language picker's rows: every locale of the text table, in the table's order.
+import { CircleCheck } from 'lucide-react';
+import { htmlLang, type LocaleCode, uiTexts } from '../l10n';
+
+function LanguagePicker({ current, onPick }: { current: string; onPick: (code: LocaleCode) => void }) {
+  const codes = Object.keys(uiTexts) as LocaleCode[];
+  return (
+    <ul className="lang-picker">
+      {codes.map((code) => {
+        const selected = code === current;
+        return (
+          <li key={code}>
+            <button
+              type="button"
+              className={selected ? 'lang-row lang-row-current' : 'lang-row'}
+              aria-current={selected ? 'true' : undefined}
+              lang={htmlLang(code)}
+              onClick={() => onPick(code)}
+            >
+              <span className="lang-code">{code}</span>
+              <span className="lang-name">{uiTexts[code].name}</span>
+              {selected && <CircleCheck className="lang-check" size={22} aria-hidden="true" />}
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+export function languagePickerSheet(current: string, onPick: (code: LocaleCode) => void) {
+  return <LanguagePicker current={current} onPick={onPick} />;
+}

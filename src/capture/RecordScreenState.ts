@@ -1,0 +1,446 @@
+// The capture screen's state: the user's choices, the two devices (microphone or camera), the
+// recording itself and the hand-over to the waiting screen.
+import { collectionRoute } from '../collection';
+import { LangData, type LocaleCode } from '../l10n';
+import { openDemoHitsSheet } from '../lipsync';
+import type { AudioRecorder, CameraController, CameraDescription } from '../platform/types';
+import { type GenerationScreenProps, generationRoute } from '../player/routes';
+import { describeError } from '../session/service';
+import { UserSession } from '../session/UserSession';
+import { showSoftAuthSheet } from '../signin';
+import { AnimationController, type FrameClock, type ScreenContext, ScreenState } from '../ui';
+import {
+  audioGradients,
+  audioRecordSettings,
+  filterThemes,
+  genreChoices,
+  maxRecordMs,
+  voiceOptions,
+} from './captureTables';
+import { galleryPromptDialog } from './GalleryPromptDialog';
+import { languagePickerSheet } from './LanguagePickerSheet';
+import { ScrollController } from './ScrollController';
+
+export type RecordScreenProps = {};
+
+export interface RecordScreenOptions {
+  /** Frame clock for the animation controllers and the after-first-frame callback (tests pass a fake). */
+  frameClock?: FrameClock;
+  /** Today, for the daily challenge. */
+  today?: () => Date;
+}
+
+/** How often the example strip moves by one pixel. */
+const exampleStepMs = 30;
+
+export const snackTexts = Object.freeze({
+  micRefused: 'Нужен доступ к микрофону',
+  cameraNotReady: 'Камера не готова, попробуй ещё раз',
+  recordError: 'Ошибка записи: ',
+  notSaved: 'Не удалось сохранить запись',
+});
+
+export const logPrefixes = Object.freeze({
+  cameraInit: 'Ошибка инициализации камеры: ',
+  start: 'Ошибка старта записи: ',
+  stop: 'Ошибка остановки записи: ',
+});
+
+/**
+ * The camera for the wanted side: the first whose lens faces that way, else the first camera.
+ * When no camera tells its side at all (desktop and fake cameras), the front side means the first
+ * camera and the back side the second, so that flipping still changes the device.
+ */
+export function chooseCamera(cameras: readonly CameraDescription[], front: boolean): CameraDescription {
+  const wanted = front ? 'front' : 'back';
+  const match = cameras.find((c) => c.lensDirection === wanted);
+  if (match) return match;
+  if (!front && cameras.length > 1 && cameras.every((c) => c.lensDirection === 'unknown')) return cameras[1];
+  return cameras[0];
+}
+
+/** "REC 00:ss" for the seconds left of the 20 s, from the timer value t (0..1). */
+export function countdownLabelFor(t: number): string {
+  const s = Math.min(20, Math.max(0, Math.ceil((1 - t) * 20)));
+  return `REC 00:${String(s).padStart(2, '0')}`;
+}
+
+export class RecordScreenState extends ScreenState<RecordScreenProps> {
+  isRecording = false;
+  isVideoMode = false;
+  useFrontCamera = true;
+  lang: LocaleCode = 'RU';
+  selectedGenre = 'AI Surprise';
+  selectedVoice = 'auto';
+  themeIndex = 0;
+  readonly filterThemes = filterThemes;
+  readonly audioGradients = audioGradients;
+  readonly genreChoices = genreChoices;
+  readonly voiceOptions = voiceOptions;
+  // The controllers exist from construction so that the view can subscribe on its first render;
+  // they start running in initState.
+  readonly pulseCtrl: AnimationController;
+  readonly recordTimerCtrl: AnimationController;
+  readonly scrollCtrl = new ScrollController();
+  autoScrollTimer: ReturnType<typeof setInterval> | null = null;
+  audioRecorder: AudioRecorder | null = null;
+  cameraController: CameraController | null = null;
+  cameras: CameraDescription[] = [];
+  cameraReady = false;
+
+  private readonly frameClock: FrameClock | undefined;
+  private readonly today: () => Date;
+  /** A start or a stop that has not finished yet; a second one is refused meanwhile. */
+  private deviceBusy: 'starting' | 'stopping' | null = null;
+  /** Only the newest camera opening may keep its camera. */
+  private cameraTicket = 0;
+  private firstFrame: number | null = null;
+  private removeTimerListener: (() => void) | null = null;
+
+  constructor(props: RecordScreenProps, context: ScreenContext, options: RecordScreenOptions = {}) {
+    super(props, context);
+    this.frameClock = options.frameClock;
+    this.today = options.today ?? (() => new Date());
+    this.pulseCtrl = new AnimationController({ durationMs: 1000, clock: this.frameClock });
+    this.recordTimerCtrl = new AnimationController({ durationMs: maxRecordMs, clock: this.frameClock });
+  }
+
+  get currentTheme() {
+    return this.filterThemes[this.themeIndex];
+  }
+
+  get dailyTask(): string {
+    return LangData.getDailyTask(this.lang, this.today());
+  }
+
+  get countdownLabel(): string {
+    return countdownLabelFor(this.recordTimerCtrl.value);
+  }
+
+  override initState(): void {
+    this.pulseCtrl.repeat({ reverse: true });
+    this.removeTimerListener = this.recordTimerCtrl.addStatusListener((status) => {
+      if (status === 'completed' && this.isRecording) void this.finishRecord();
+    });
+    const clock = this.frameClock;
+    const startStrip = () => {
+      this.firstFrame = null;
+      if (!this.mounted) return;
+      this.autoScrollTimer = setInterval(() => this._stepExampleStrip(), exampleStepMs);
+    };
+    this.firstFrame = clock ? clock.requestFrame(startStrip) : requestAnimationFrame(startStrip);
+    void this._initModeHardware();
+    void UserSession.restoreEmail();
+  }
+
+  override dispose(): void {
+    this.pulseCtrl.dispose();
+    this.removeTimerListener?.();
+    this.recordTimerCtrl.dispose();
+    if (this.firstFrame !== null) {
+      if (this.frameClock) this.frameClock.cancelFrame(this.firstFrame);
+      else cancelAnimationFrame(this.firstFrame);
+    }
+    if (this.autoScrollTimer !== null) clearInterval(this.autoScrollTimer);
+    this.autoScrollTimer = null;
+    this.scrollCtrl.dispose();
+    void this._disposeCamera();
+    void this._disposeAudioRecorder();
+  }
+
+  /** One 30 ms step of the example strip: +1 px, back to the start at the end. */
+  _stepExampleStrip(): void {
+    const s = this.scrollCtrl;
+    if (!s.hasClients || s.holding) return;
+    // Scroll offsets snap to device pixels, so the end may sit a fraction below the integer extent.
+    if (s.offset >= s.maxScrollExtent - 1) s.jumpTo(0);
+    else s.jumpTo(s.offset + 1);
+  }
+
+  selectGenre(genre: string): void {
+    this.setState(() => {
+      this.selectedGenre = genre;
+    });
+  }
+
+  /** The daily-challenge card: today's genre, read at the tap. */
+  selectDailyGenre(): void {
+    this.selectGenre(LangData.getDailyGenre(this.today()));
+  }
+
+  selectVoice(id: string): void {
+    this.setState(() => {
+      this.selectedVoice = id;
+    });
+  }
+
+  themeStep(): void {
+    this.setState(() => {
+      this.themeIndex = (this.themeIndex + 1) % this.filterThemes.length;
+    });
+  }
+
+  setLang(code: LocaleCode): void {
+    this.setState(() => {
+      this.lang = code;
+    });
+  }
+
+  async switchMode(toVideo: boolean): Promise<void> {
+    if (this.isRecording || this.deviceBusy || toVideo === this.isVideoMode) return;
+    this.setState(() => {
+      this.isVideoMode = toVideo;
+      this.cameraReady = false;
+    });
+    await this._initModeHardware();
+  }
+
+  // ── Devices ────────────────────────────────────────────────────────────────
+
+  async _initModeHardware(): Promise<void> {
+    if (this.isVideoMode) {
+      await this._disposeAudioRecorder();
+      await this._initCamera();
+    } else {
+      await this._disposeCamera();
+      // A stopped recorder from the last take goes before a fresh one is made.
+      await this._disposeAudioRecorder();
+      if (!this.mounted || this.isVideoMode) return;
+      this.audioRecorder = this.platform.audioRecorders.create();
+    }
+  }
+
+  async _initCamera(): Promise<void> {
+    const ticket = ++this.cameraTicket;
+    try {
+      if (this.cameras.length === 0) this.cameras = await this.platform.camera.availableCameras();
+      if (this.cameras.length === 0) return;
+      const camera = chooseCamera(this.cameras, this.useFrontCamera);
+      await this._disposeCamera();
+      const controller = this.platform.camera.createController(camera, { preset: 'medium', enableAudio: true });
+      try {
+        await controller.initialize();
+      } catch (e) {
+        await controller.release();
+        throw e;
+      }
+      // Unmounted, superseded by a newer opening, or back in audio mode: this camera is not wanted.
+      if (!this.mounted || ticket !== this.cameraTicket || !this.isVideoMode) {
+        await controller.release();
+        return;
+      }
+      this.setState(() => {
+        this.cameraController = controller;
+        this.cameraReady = true;
+      });
+    } catch (e) {
+      this.platform.log.log(logPrefixes.cameraInit + describeError(e));
+      if (this.mounted && ticket === this.cameraTicket) {
+        this.setState(() => {
+          this.cameraReady = false;
+        });
+      }
+    }
+  }
+
+  async _disposeCamera(): Promise<void> {
+    const controller = this.cameraController;
+    this.setState(() => {
+      this.cameraReady = false;
+      this.cameraController = null;
+    });
+    if (!controller) return;
+    try {
+      await controller.release();
+    } catch {
+      // Releasing never reports a failure.
+    }
+  }
+
+  async _disposeAudioRecorder(): Promise<void> {
+    const recorder = this.audioRecorder;
+    this.audioRecorder = null;
+    if (!recorder) return;
+    try {
+      await recorder.release();
+    } catch {
+      // Releasing never reports a failure.
+    }
+  }
+
+  async flipCamera(): Promise<void> {
+    if (this.isRecording || this.deviceBusy || !this.isVideoMode) return;
+    this.setState(() => {
+      this.useFrontCamera = !this.useFrontCamera;
+      this.cameraReady = false;
+    });
+    await this._initCamera();
+  }
+
+  // ── Recording ──────────────────────────────────────────────────────────────
+
+  async startRecord(): Promise<void> {
+    if (this.isRecording || this.deviceBusy) return;
+    this.deviceBusy = 'starting';
+    try {
+      if (!this.isVideoMode) {
+        if (!this.audioRecorder) this.audioRecorder = this.platform.audioRecorders.create();
+        const recorder = this.audioRecorder;
+        if (!(await recorder.hasPermission())) {
+          if (this.mounted) this.overlays.showSnackBar(snackTexts.micRefused, 4000);
+          return;
+        }
+        const path = `${await this.platform.dirs.temporaryDir()}/humlet_${this.platform.clock.now()}.m4a`;
+        await recorder.start(audioRecordSettings, path);
+      } else {
+        if (!this.cameraController?.isInitialized) await this._initCamera();
+        const controller = this.cameraController;
+        if (!controller?.isInitialized) {
+          if (this.mounted) this.overlays.showSnackBar(snackTexts.cameraNotReady, 4000);
+          return;
+        }
+        await controller.startVideoRecording();
+      }
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.isRecording = true;
+      });
+      this.recordTimerCtrl.forward({ from: 0 });
+    } catch (e) {
+      const text = describeError(e);
+      this.platform.log.log(logPrefixes.start + text);
+      if (this.mounted) {
+        this.setState(() => {
+          this.isRecording = false;
+        });
+        this.overlays.showSnackBar(snackTexts.recordError + text);
+      }
+    } finally {
+      this.deviceBusy = null;
+    }
+  }
+
+  async finishRecord(): Promise<void> {
+    if (!this.mounted || !this.isRecording || this.deviceBusy) return;
+    this.deviceBusy = 'stopping';
+    try {
+      this.recordTimerCtrl.stop();
+      this.recordTimerCtrl.reset();
+      let path: string | null = null;
+      try {
+        if (this.isVideoMode) {
+          const controller = this.cameraController;
+          if (controller?.isRecordingVideo) path = (await controller.stopVideoRecording()).path;
+        } else {
+          const recorder = this.audioRecorder;
+          if (recorder) path = await recorder.stop();
+        }
+      } catch (e) {
+        this.platform.log.log(logPrefixes.stop + describeError(e));
+        path = null;
+      }
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.isRecording = false;
+      });
+      if (path) {
+        this._handOver({
+          genre: this.selectedGenre,
+          isVideo: this.isVideoMode,
+          lang: this.lang,
+          voice: this.selectedVoice,
+          videoFilter: this.currentTheme.name,
+          mediaPath: path,
+        });
+      } else {
+        this.overlays.showSnackBar(snackTexts.notSaved, 4000);
+      }
+    } finally {
+      this.deviceBusy = null;
+    }
+  }
+
+  /** Record button: a tap stops a running take, else starts one. */
+  onRecordTap(): void {
+    if (this.isRecording) void this.finishRecord();
+    else void this.startRecord();
+  }
+
+  onRecordLongPressStart(): void {
+    void this.startRecord();
+  }
+
+  onRecordLongPressEnd(): void {
+    if (this.isRecording) void this.finishRecord();
+  }
+
+  /** Pushes the waiting screen; when the user finally comes back, the device is prepared afresh. */
+  private _handOver(props: GenerationScreenProps): void {
+    void this.navigator.push(generationRoute(props)).then(() => {
+      if (this.mounted) void this._initModeHardware();
+    });
+  }
+
+  // ── Gallery import ─────────────────────────────────────────────────────────
+
+  async _pickVideoFromGallery(): Promise<void> {
+    if (this.isRecording) return;
+    let picked: { path: string } | null;
+    try {
+      // Called straight from the tap: the browser opens the file chooser only inside a user gesture.
+      picked = await this.platform.mediaPicker.pickVideo({ maxDurationSec: 60 });
+    } catch {
+      // A failing picker ends the import without a message; the screen stays as it was.
+      return;
+    }
+    if (!picked || !this.mounted) return;
+    const texts = LangData.getGalleryDialogTexts(this.lang);
+    const prompt = await this.overlays.showDialog<string>((close) => galleryPromptDialog(texts, close), {
+      label: texts.title,
+    });
+    const promptText = prompt?.trim();
+    if (!promptText || !this.mounted) return;
+    this._handOver({
+      genre: this.selectedGenre,
+      isVideo: true,
+      lang: this.lang,
+      voice: this.selectedVoice,
+      videoFilter: this.currentTheme.name,
+      mediaPath: picked.path,
+      promptText,
+    });
+  }
+
+  // ── Language, vault and demo ───────────────────────────────────────────────
+
+  showLanguagePicker(): void {
+    void this.overlays.showSheet(
+      (close) =>
+        languagePickerSheet(this.lang, (code) => {
+          this.setLang(code);
+          close();
+        }),
+      { label: 'Language' },
+    );
+  }
+
+  openCollection(): void {
+    const open = () => {
+      void this.navigator.push(collectionRoute(this.lang)).then(() => {
+        if (this.mounted) this.setState();
+      });
+    };
+    if (UserSession.isSignedIn) {
+      open();
+      return;
+    }
+    showSoftAuthSheet(this.context, this.lang, () => {
+      this.setState();
+      open();
+    });
+  }
+
+  openDemoHits(): void {
+    openDemoHitsSheet(this.context, this.lang);
+  }
+}

@@ -1,0 +1,83 @@
+// The capture screen's fixed choices: filter themes, audio backgrounds, genres and voices.
+import type { AudioRecordSettings } from '../platform/types';
+
+/** A colour as 0xAARRGGBB. */
+export type Argb = number;
+
+export interface FilterTheme {
+  readonly name: string;
+  readonly top: Argb;
+  readonly bot: Argb;
+}
+
+export interface GradientPair {
+  readonly top: Argb;
+  readonly bot: Argb;
+}
+
+/** The video looks, in the order the theme step cycles through them. */
+export const filterThemes: readonly FilterTheme[] = Object.freeze([
+  Object.freeze({ name: 'Cyber Neon', top: 0xff281442, bot: 0xff0b0b0f }),
+  Object.freeze({ name: 'VHS Phonk', top: 0xff3b0d2b, bot: 0xff0f0914 }),
+  Object.freeze({ name: 'Golden Jazz', top: 0xff382811, bot: 0xff0b0b0f }),
+  Object.freeze({ name: 'Ocean Synth', top: 0xff0d2e38, bot: 0xff0b0b0f }),
+]);
+
+/** The audio-mode backgrounds, one per theme index. */
+export const audioGradients: readonly GradientPair[] = Object.freeze([
+  Object.freeze({ top: 0xffff2a85, bot: 0xff3a0ca3 }),
+  Object.freeze({ top: 0xff7b2cbf, bot: 0xff00b4d8 }),
+  Object.freeze({ top: 0xffff6d00, bot: 0xff9d0208 }),
+  Object.freeze({ top: 0xff00f5d4, bot: 0xff1d3557 }),
+]);
+
+/** Chip order; the text itself is the genre sent to the studio. */
+export const genreChoices: readonly string[] = Object.freeze([
+  'AI Surprise',
+  'Opera',
+  'Phonk',
+  'K-Pop',
+  'Rock',
+  'Trap',
+  'Synthwave',
+  'Jazz',
+]);
+
+export interface VoiceOption {
+  readonly id: string;
+  readonly ru: string;
+  readonly other: string;
+}
+
+export const voiceOptions: readonly VoiceOption[] = Object.freeze([
+  Object.freeze({ id: 'auto', ru: '🎙 Авто', other: '🎙 Auto' }),
+  Object.freeze({ id: 'male', ru: '👨 Мужской', other: '👨 Male' }),
+  Object.freeze({ id: 'female', ru: '👩 Женский', other: '👩 Female' }),
+]);
+
+export function voiceLabel(option: VoiceOption, lang: string): string {
+  return lang === 'RU' ? option.ru : option.other;
+}
+
+/** The recorder's standard settings, passed unchanged on every start. */
+export const audioRecordSettings: AudioRecordSettings = Object.freeze({
+  encoder: 'aacLc',
+  bitRate: 128_000,
+  sampleRate: 44_100,
+  numChannels: 2,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+});
+
+/** The longest recording, in milliseconds. */
+export const maxRecordMs = 20_000;
+
+/** CSS colour of an ARGB value, with its alpha replaced when `alpha` is given. */
+export function cssColor(argb: Argb, alpha?: number): string {
+  const a = alpha ?? ((argb >>> 24) & 0xff) / 255;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${Math.round(a * 1000) / 1000})`;
+}

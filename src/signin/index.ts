@@ -1,7 +1,30 @@
-// Sign-in entry points. The sheet and the dialog are lazy chunks. (Being built.)
+// Sign-in entry points. The sheet and the dialog are separate chunks, fetched when the browser is idle.
+import { registerLazyScreen } from '../app/lazyScreens';
+import { describeError } from '../session/service';
 import type { ScreenContext } from '../ui';
 
-/** Asks for a sign-in; runs `onSignedIn` once after a successful sign-in, never after a dismissal. */
-export function showSoftAuthSheet(_context: ScreenContext, _lang: string, _onSignedIn: () => void): void {}
+const loadSheet = () => import('./SoftAuthSheet');
+const loadDialog = () => import('./EmailAuthDialog');
+registerLazyScreen(loadSheet);
+registerLazyScreen(loadDialog);
 
-export function showEmailAuthDialog(_context: ScreenContext, _onSignedIn: () => void): void {}
+/**
+ * Asks a signed-out user to sign in; runs `onSignedIn` once after a successful sign-in, never after a
+ * dismissal. Returns at once.
+ */
+export function showSoftAuthSheet(context: ScreenContext, lang: string, onSignedIn: () => void): void {
+  loadSheet().then(
+    (m) => m.openSoftAuthSheet(context, lang, onSignedIn),
+    (e) => context.platform.log.log(`Sign-in sheet did not load: ${describeError(e)}`),
+  );
+}
+
+/** The e-mail code dialog over the caller's screen; runs `onSignedIn` once after the code is accepted. */
+export function showEmailAuthDialog(context: ScreenContext, onSignedIn: () => void): void {
+  loadDialog().then(
+    (m) => {
+      m.presentEmailAuthDialog(context, onSignedIn);
+    },
+    (e) => context.platform.log.log(`E-mail dialog did not load: ${describeError(e)}`),
+  );
+}

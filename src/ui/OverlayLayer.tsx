@@ -72,7 +72,7 @@ function DialogView({ entry, navigator, container }: EntryProps) {
     <Dialog.Root
       open={entry.open}
       onOpenChange={(open) => {
-        if (!open && entry.dismissible) close();
+        if (!open && (entry.dismissible || entry.closeOnBack)) close();
       }}
     >
       <Dialog.Portal container={container.current}>
@@ -85,7 +85,8 @@ function DialogView({ entry, navigator, container }: EntryProps) {
             if (!entry.dismissible) e.preventDefault();
           }}
           onEscapeKeyDown={(e) => {
-            if (!entry.dismissible) e.preventDefault();
+            // Escape is the keyboard's back: it closes what the system back closes.
+            if (!entry.dismissible && !entry.closeOnBack) e.preventDefault();
           }}
           onCloseAutoFocus={(e) => {
             const el = opener.current;

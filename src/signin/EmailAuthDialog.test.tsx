@@ -1,0 +1,174 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
+import { UserSession } from '../session/UserSession';
+import {
+  bodyText,
+  createFakeContext,
+  deferred,
+  type FakeScreenContext,
+  flushPromises,
+  httpResponse,
+} from '../testing/fakePlatform';
+import { presentEmailAuthDialog } from './EmailAuthDialog';
+
+let ctx: FakeScreenContext;
+let onSignedIn: Mock<() => void>;
+
+beforeEach(() => {
+  ctx = createFakeContext();
+  ctx.platform.files.put('/documents/humlet_device_id.txt', 'dev_test_1');
+  UserSession.resetForTests(ctx.platform);
+  onSignedIn = vi.fn();
+});
+
+afterEach(cleanup);
+
+function open() {
+  const state = presentEmailAuthDialog(ctx, onSignedIn);
+  const overlay = ctx.overlays.open[0];
+  const view = render(<>{overlay.render(overlay.close)}</>);
+  return { state, overlay, view };
+}
+
+const mainButton = () => screen.getAllByRole('button')[1];
+const cancelButton = () => screen.getByRole('button', { name: 'Отмена' });
+const typeInto = (el: HTMLElement, value: string) => fireEvent.input(el, { target: { value } });
+
+async function reachCodeStage(address = 'anna@example.com') {
+  ctx.platform.http.on('POST', '/api/auth/email/send', httpResponse(200));
+  const opened = open();
+  typeInto(screen.getByRole('textbox'), address);
+  fireEvent.click(screen.getByRole('button', { name: 'Получить код' }));
+  await flushPromises();
+  return opened;
+}
+
+describe('the address stage', () => {
+  it('is modal but closes on back, with an e-mail field and a labelled title', () => {
+    const { overlay } = open();
+    expect(overlay.options).toMatchObject({ dismissible: false, closeOnBack: true });
+    const field = screen.getByRole('textbox', { name: 'Вход по Email' });
+    expect(field.getAttribute('type')).toBe('email');
+    expect(field.getAttribute('autocomplete')).toBe('email');
+    expect(mainButton().textContent).toBe('Получить код');
+  });
+
+  it.each([
+    ['anna@example', false],
+    ['anna.example.com', false],
+    ['  ', false],
+    ['a.b@c', true],
+  ])('checks %j for "@" and "."', async (address, accepted) => {
+    ctx.platform.http.on('POST', '/api/auth/email/send', httpResponse(200));
+    open();
+    typeInto(screen.getByRole('textbox'), address);
+    fireEvent.click(mainButton());
+    await flushPromises();
+    expect(ctx.platform.http.requests).toHaveLength(accepted ? 1 : 0);
+    expect(screen.queryByText('Введите корректный Email') !== null).toBe(!accepted);
+  });
+
+  it('keeps the first stage with the network error when no code could be requested', async () => {
+    ctx.platform.http.on('POST', '/api/auth/email/send', httpResponse(500, 'down'));
+    const { state } = open();
+    typeInto(screen.getByRole('textbox'), 'anna@example.com');
+    fireEvent.click(mainButton());
+    await flushPromises();
+    expect(screen.getByRole('alert').textContent).toBe('Ошибка отправки. Проверьте сеть.');
+    expect(state.codeSent).toBe(false);
+    expect(mainButton().textContent).toBe('Получить код');
+    expect(mainButton()).not.toHaveProperty('disabled', true);
+  });
+});
+
+describe('the code stage', () => {
+  it('shows where the code went (trimmed) and a 4-character numeric one-time-code field', async () => {
+    await reachCodeStage('  anna@example.com  ');
+    expect(await bodyText(ctx.platform.http.requests[0])).toBe('{"email":"anna@example.com"}');
+    expect(screen.getByRole('heading').textContent).toBe('Введите код из письма');
+    expect(screen.getByText('Код отправлен на anna@example.com')).toBeTruthy();
+    const code = screen.getByRole('textbox', { name: 'Введите код из письма' }) as HTMLInputElement;
+    expect(code.getAttribute('inputmode')).toBe('numeric');
+    expect(code.getAttribute('autocomplete')).toBe('one-time-code');
+    expect(code.maxLength).toBe(4);
+    expect(code.placeholder).toBe('0000');
+    expect(screen.getByRole('alert').textContent).toBe('');
+    typeInto(code, '12345');
+    expect(code.value).toBe('1234');
+    expect(mainButton().textContent).toBe('Подтвердить');
+  });
+
+  it('shows "Неверный код" and keeps the typed code, then signs in and continues once', async () => {
+    const { overlay } = await reachCodeStage();
+    ctx.platform.http.on('POST', '/api/auth/email/verify', httpResponse(401, '{}'), { once: true });
+    const code = screen.getByRole('textbox') as HTMLInputElement;
+    typeInto(code, '123');
+    fireEvent.click(mainButton());
+    await flushPromises();
+    expect(screen.getByRole('alert').textContent).toBe('Неверный код');
+    expect(code.value).toBe('123');
+    expect(await bodyText(ctx.platform.http.requestsTo('/api/auth/email/verify')[0])).toBe(
+      '{"email":"anna@example.com","code":"123","device_id":"dev_test_1"}',
+    );
+
+    ctx.platform.http.on('POST', '/api/auth/email/verify', httpResponse(200, { email: 'anna@example.com' }));
+    typeInto(code, '1234');
+    fireEvent.click(mainButton());
+    await flushPromises();
+    expect(overlay.closed).toBe(true);
+    expect(onSignedIn).toHaveBeenCalledTimes(1);
+    expect(UserSession.userName).toBe('anna@example.com');
+    expect(ctx.platform.files.text('/documents/humlet_email.txt')).toBe('anna@example.com');
+    fireEvent.click(mainButton());
+    await flushPromises();
+    expect(onSignedIn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('while a request runs', () => {
+  it('disables both buttons, says "Подождите..." and ignores Cancel', async () => {
+    const answer = deferred<ReturnType<typeof httpResponse>>();
+    ctx.platform.http.on('POST', '/api/auth/email/send', () => answer.promise);
+    const { overlay } = open();
+    typeInto(screen.getByRole('textbox'), 'anna@example.com');
+    fireEvent.click(mainButton());
+    await flushPromises();
+    expect(mainButton().textContent).toBe('Подождите...');
+    expect((mainButton() as HTMLButtonElement).disabled).toBe(true);
+    expect((cancelButton() as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(cancelButton());
+    fireEvent.submit(mainButton().closest('form')!);
+    expect(overlay.closed).toBe(false);
+    expect(ctx.platform.http.requests).toHaveLength(1);
+    answer.resolve(httpResponse(200));
+    await flushPromises();
+    expect((cancelButton() as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('still signs in and continues when back closed the dialog before the answer came', async () => {
+    const { overlay, state } = await reachCodeStage();
+    const answer = deferred<ReturnType<typeof httpResponse>>();
+    ctx.platform.http.on('POST', '/api/auth/email/verify', () => answer.promise);
+    const close = vi.spyOn(state, 'close');
+    typeInto(screen.getByRole('textbox'), '1234');
+    fireEvent.click(mainButton());
+    await flushPromises();
+    overlay.close();
+    await flushPromises();
+    answer.resolve(httpResponse(200, {}));
+    await flushPromises();
+    expect(close).not.toHaveBeenCalled();
+    expect(UserSession.isSignedIn).toBe(true);
+    expect(onSignedIn).toHaveBeenCalledTimes(1);
+  });
+});
+
+it('Cancel closes the dialog and runs nothing', async () => {
+  const { overlay } = await reachCodeStage();
+  fireEvent.click(cancelButton());
+  await flushPromises();
+  expect(overlay.closed).toBe(true);
+  expect(onSignedIn).not.toHaveBeenCalled();
+  expect(UserSession.isSignedIn).toBe(false);
+});

@@ -1,0 +1,205 @@
+// The e-mail code dialog: first the address (the service mails a code), then the code (the service
+// checks it). Its texts are the same in every locale.
+import { type FormEvent, useEffect, useId, useRef, useSyncExternalStore } from 'react';
+import { UserSession } from '../session/UserSession';
+import type { ScreenContext } from '../ui';
+import './signin.css';
+
+export const emailDialogTexts = {
+  titleAddress: 'Вход по Email',
+  titleCode: 'Введите код из письма',
+  sentTo: 'Код отправлен на ',
+  codeHint: '0000',
+  addressHint: 'name@example.com',
+  cancel: 'Отмена',
+  getCode: 'Получить код',
+  confirm: 'Подтвердить',
+  wait: 'Подождите...',
+  badAddress: 'Введите корректный Email',
+  sendFailed: 'Ошибка отправки. Проверьте сеть.',
+  wrongCode: 'Неверный код',
+} as const;
+
+export const codeLength = 4;
+
+/** The dialog's state; made when the dialog opens and dropped when it closes. */
+export class EmailAuthDialogState {
+  emailInput = '';
+  codeInput = '';
+  codeSent = false;
+  isBusy = false;
+  errorText: string | null = null;
+  /** False once the dialog has closed, whichever way. */
+  shown = true;
+  /** Closes the dialog; bound by the overlay that shows it. */
+  close: () => void = () => {};
+
+  private continued = false;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly onSignedIn: () => void) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+
+  setState(change: () => void): void {
+    change();
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  setEmail(value: string): void {
+    this.setState(() => {
+      this.emailInput = value;
+    });
+  }
+
+  setCode(value: string): void {
+    this.setState(() => {
+      this.codeInput = value.slice(0, codeLength);
+    });
+  }
+
+  cancel(): void {
+    if (this.isBusy) return;
+    this.close();
+  }
+
+  /** The main button. */
+  async submit(): Promise<void> {
+    if (this.isBusy) return;
+    this.setState(() => {
+      this.isBusy = true;
+      this.errorText = null;
+    });
+    const address = this.emailInput.trim();
+    if (this.codeSent) {
+      const ok = await UserSession.verifyEmailCode(address, this.codeInput.trim());
+      if (ok) {
+        // Signed in: the dialog goes, so its busy state stays as it is.
+        if (this.shown) this.close();
+        this.continueOnce();
+        return;
+      }
+      this.setState(() => {
+        this.isBusy = false;
+        this.errorText = emailDialogTexts.wrongCode;
+      });
+      return;
+    }
+    if (!address.includes('@') || !address.includes('.')) {
+      this.setState(() => {
+        this.isBusy = false;
+        this.errorText = emailDialogTexts.badAddress;
+      });
+      return;
+    }
+    const sent = await UserSession.sendEmailCode(address);
+    this.setState(() => {
+      this.isBusy = false;
+      if (sent) this.codeSent = true;
+      else this.errorText = emailDialogTexts.sendFailed;
+    });
+  }
+
+  private continueOnce(): void {
+    if (this.continued) return;
+    this.continued = true;
+    this.onSignedIn();
+  }
+}
+
+/** Shows the dialog over the caller's screen. A tap outside does not close it; the system back does. */
+export function presentEmailAuthDialog(context: ScreenContext, onSignedIn: () => void): EmailAuthDialogState {
+  const state = new EmailAuthDialogState(onSignedIn);
+  void context.overlays
+    .showDialog(
+      (close) => {
+        state.close = () => close();
+        return <EmailAuthDialog state={state} />;
+      },
+      { label: emailDialogTexts.titleAddress, dismissible: false, closeOnBack: true },
+    )
+    .then(() => {
+      state.shown = false;
+    });
+  return state;
+}
+
+export function EmailAuthDialog({ state }: { state: EmailAuthDialogState }) {
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  const t = emailDialogTexts;
+  const titleId = useId();
+  const errorId = useId();
+  const codeRef = useRef<HTMLInputElement>(null);
+  const { codeSent, isBusy, errorText } = state;
+
+  useEffect(() => {
+    if (codeSent) codeRef.current?.focus();
+  }, [codeSent]);
+
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+    void state.submit();
+  };
+
+  return (
+    <form className="email-auth" onSubmit={onSubmit} noValidate aria-busy={isBusy}>
+      <h2 id={titleId} className="email-auth-title">
+        {codeSent ? t.titleCode : t.titleAddress}
+      </h2>
+      {codeSent ? (
+        <>
+          <p className="email-auth-sent">
+            {t.sentTo}
+            {state.emailInput.trim()}
+          </p>
+          <input
+            ref={codeRef}
+            className="email-auth-code"
+            aria-labelledby={titleId}
+            aria-describedby={errorText ? errorId : undefined}
+            aria-invalid={errorText ? true : undefined}
+            type="text"
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            maxLength={codeLength}
+            placeholder={t.codeHint}
+            value={state.codeInput}
+            onInput={(e) => state.setCode(e.currentTarget.value)}
+          />
+        </>
+      ) : (
+        <input
+          className="email-auth-address"
+          aria-labelledby={titleId}
+          aria-describedby={errorText ? errorId : undefined}
+          aria-invalid={errorText ? true : undefined}
+          type="email"
+          autoComplete="email"
+          autoCapitalize="off"
+          spellCheck={false}
+          placeholder={t.addressHint}
+          value={state.emailInput}
+          onInput={(e) => state.setEmail(e.currentTarget.value)}
+        />
+      )}
+      <p id={errorId} className="email-auth-error" role="alert">
+        {errorText ?? ''}
+      </p>
+      <div className="email-auth-actions">
+        <button type="button" className="email-auth-cancel" disabled={isBusy} onClick={() => state.cancel()}>
+          {t.cancel}
+        </button>
+        <button type="submit" className="email-auth-main" disabled={isBusy}>
+          {isBusy ? t.wait : codeSent ? t.confirm : t.getCode}
+        </button>
+      </div>
+    </form>
+  );
+}

@@ -1,0 +1,110 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
+import { uiTexts } from '../l10n';
+import type { SignInProviderName } from '../platform/types';
+import { UserSession } from '../session/UserSession';
+import { createFakeContext, deferred, type FakeScreenContext, flushPromises } from '../testing/fakePlatform';
+import { showSoftAuthSheet } from './index';
+
+// Icons are decoration here; lucide in jsdom renders through a second React copy, so stand-ins draw them.
+vi.mock('lucide-react', () => {
+  const icon = () => <svg aria-hidden="true" />;
+  return { Mail: icon, Send: icon, Zap: icon };
+});
+
+let ctx: FakeScreenContext;
+let onSignedIn: Mock<() => void>;
+
+beforeEach(() => {
+  ctx = createFakeContext();
+  UserSession.resetForTests(ctx.platform);
+  onSignedIn = vi.fn();
+});
+
+afterEach(cleanup);
+
+async function openSheet(lang = 'US') {
+  showSoftAuthSheet(ctx, lang, onSignedIn);
+  await vi.waitFor(() => expect(ctx.overlays.open).toHaveLength(1), { timeout: 10_000 });
+  const sheet = ctx.overlays.open[0];
+  render(<>{sheet.render(sheet.close)}</>);
+  return sheet;
+}
+
+it('shows the six texts of the locale in order, as a sheet named by its title', async () => {
+  const sheet = await openSheet('RU');
+  const ru = uiTexts.RU;
+  expect(sheet.kind).toBe('sheet');
+  expect(sheet.options.label).toBe(ru.authTitle);
+  expect(screen.getByRole('heading').textContent).toBe(ru.authTitle);
+  expect(screen.getByText(ru.authSub)).toBeTruthy();
+  expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
+    ru.authApple,
+    ru.authGoogle,
+    ru.authTg,
+    ru.authEmail,
+  ]);
+});
+
+describe('a provider button', () => {
+  it.each([
+    ['apple', 'Continue with Apple', 'Apple User'],
+    ['google', 'Continue with Google', 'Google User'],
+    ['telegram', 'Continue with Telegram', 'TG User'],
+  ] as const)('%s: signs in as its label, writes nothing, closes and continues once', async (provider, label, name) => {
+    ctx.platform.signIn.results[provider as SignInProviderName] = true;
+    const sheet = await openSheet();
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    await flushPromises();
+    expect(ctx.platform.signIn.calls).toEqual([provider]);
+    expect(UserSession.isSignedIn).toBe(true);
+    expect(UserSession.userName).toBe(name);
+    expect(ctx.platform.files.files.size).toBe(0);
+    expect(sheet.closed).toBe(true);
+    expect(onSignedIn).toHaveBeenCalledTimes(1);
+  });
+
+  it('that fails leaves the sheet open and the user signed out', async () => {
+    const sheet = await openSheet();
+    fireEvent.click(screen.getByRole('button', { name: 'Continue with Google' }));
+    await flushPromises();
+    expect(sheet.closed).toBe(false);
+    expect(UserSession.isSignedIn).toBe(false);
+    expect(onSignedIn).not.toHaveBeenCalled();
+  });
+
+  it('does not continue when the sheet was dismissed while the provider was asking', async () => {
+    const answer = deferred<boolean>();
+    ctx.platform.signIn.signIn = () => answer.promise;
+    const sheet = await openSheet();
+    fireEvent.click(screen.getByRole('button', { name: 'Continue with Apple' }));
+    sheet.close();
+    await flushPromises();
+    answer.resolve(true);
+    await flushPromises();
+    expect(onSignedIn).not.toHaveBeenCalled();
+  });
+});
+
+it('dismissing runs nothing, and the next attempt opens the sheet again', async () => {
+  const first = await openSheet();
+  first.close();
+  await flushPromises();
+  expect(onSignedIn).not.toHaveBeenCalled();
+  expect(UserSession.isSignedIn).toBe(false);
+  cleanup();
+  await openSheet();
+  expect(ctx.overlays.opened).toHaveLength(2);
+});
+
+it('the e-mail button swaps the sheet for the code dialog; cancelling it runs nothing', async () => {
+  const sheet = await openSheet();
+  fireEvent.click(screen.getByRole('button', { name: 'Continue with Email' }));
+  expect(sheet.closed).toBe(true);
+  await vi.waitFor(() => expect(ctx.overlays.open.map((o) => o.kind)).toEqual(['dialog']), { timeout: 10_000 });
+  ctx.overlays.open[0].close();
+  await flushPromises();
+  expect(onSignedIn).not.toHaveBeenCalled();
+  expect(UserSession.isSignedIn).toBe(false);
+});

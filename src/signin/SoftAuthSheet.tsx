@@ -1,0 +1,117 @@
+// The soft sign-in sheet: asks a signed-out user to sign in before an action that needs it, then lets
+// that action go on. Four ways in: Apple, Google, Telegram, and a code by e-mail.
+import { Mail, Send, Zap } from 'lucide-react';
+import { useState } from 'react';
+import type { LocaleCode, UiTextEntry } from '../l10n';
+import { uiTextsFor } from '../l10n';
+import type { SignInProviderName } from '../platform/types';
+import { UserSession } from '../session/UserSession';
+import type { ScreenContext } from '../ui';
+import { AppleMark, GoogleMark } from './brandMarks';
+import { showEmailAuthDialog } from './index';
+import './signin.css';
+
+/** The name a provider sign-in gives the user, the same in every locale. */
+export const providerUserNames: Readonly<Record<SignInProviderName, string>> = {
+  apple: 'Apple User',
+  google: 'Google User',
+  telegram: 'TG User',
+};
+
+export interface SoftAuthSheetProps {
+  texts: UiTextEntry;
+  /** Runs a provider's sign-in; the sheet stays open when it answers false. */
+  onProvider(provider: SignInProviderName): Promise<void>;
+  onEmail(): void;
+}
+
+export function openSoftAuthSheet(context: ScreenContext, lang: string, onSignedIn: () => void): void {
+  const texts = uiTextsFor(lang as LocaleCode);
+  let open = true;
+  let close: () => void = () => {};
+
+  const onProvider = async (provider: SignInProviderName) => {
+    let ok = false;
+    try {
+      ok = await context.platform.signIn.signIn(provider);
+    } catch (e) {
+      context.platform.log.log(`Sign-in (${provider}) failed: ${String(e)}`);
+    }
+    if (!ok) return;
+    UserSession.isSignedIn = true;
+    UserSession.userName = providerUserNames[provider];
+    // Dismissed while the provider was asking: the user is signed in, but the action was abandoned.
+    if (!open) return;
+    close();
+    onSignedIn();
+  };
+
+  const onEmail = () => {
+    close();
+    showEmailAuthDialog(context, onSignedIn);
+  };
+
+  void context.overlays
+    .showSheet(
+      (c) => {
+        close = () => c();
+        return <SoftAuthSheet texts={texts} onProvider={onProvider} onEmail={onEmail} />;
+      },
+      { label: texts.authTitle },
+    )
+    .then(() => {
+      open = false;
+    });
+}
+
+export function SoftAuthSheet({ texts, onProvider, onEmail }: SoftAuthSheetProps) {
+  // One provider at a time: a second press while a provider's window is open does nothing.
+  const [running, setRunning] = useState<SignInProviderName | null>(null);
+  const press = (provider: SignInProviderName) => {
+    if (running) return;
+    setRunning(provider);
+    void onProvider(provider).finally(() => setRunning(null));
+  };
+  return (
+    <div className="auth-sheet">
+      <div className="auth-badge" aria-hidden="true">
+        <Zap size={30} strokeWidth={2.4} fill="currentColor" />
+      </div>
+      <h2 className="auth-title">{texts.authTitle}</h2>
+      <p className="auth-sub">{texts.authSub}</p>
+      <div className="auth-buttons">
+        <button
+          type="button"
+          className="auth-btn auth-apple"
+          aria-busy={running === 'apple'}
+          onClick={() => press('apple')}
+        >
+          <AppleMark />
+          <span>{texts.authApple}</span>
+        </button>
+        <button
+          type="button"
+          className="auth-btn auth-google"
+          aria-busy={running === 'google'}
+          onClick={() => press('google')}
+        >
+          <GoogleMark />
+          <span>{texts.authGoogle}</span>
+        </button>
+        <button
+          type="button"
+          className="auth-btn auth-telegram"
+          aria-busy={running === 'telegram'}
+          onClick={() => press('telegram')}
+        >
+          <Send size={20} aria-hidden="true" />
+          <span>{texts.authTg}</span>
+        </button>
+        <button type="button" className="auth-email" onClick={onEmail}>
+          <Mail size={20} aria-hidden="true" />
+          <span>{texts.authEmail}</span>
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,246 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UserSession } from '../session/UserSession';
+import {
+  createFakeContext,
+  deferred,
+  type FakeScreenContext,
+  httpResponse,
+  mountState,
+  multipartParts,
+  unmountState,
+} from '../testing/fakePlatform';
+import type { PageRoute } from '../ui';
+import { GenerationScreenState } from './GenerationScreenState';
+import type { GenerationScreenProps, PlayerScreenProps } from './routes';
+
+const voicePath = '/temporary/humlet_1700000000000.m4a';
+const endpoint = '/api/generate-hit';
+
+let ctx: FakeScreenContext;
+
+beforeEach(() => {
+  ctx = createFakeContext();
+  UserSession.resetForTests(ctx.platform);
+  UserSession.deviceId = 'dev_test';
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function props(over: Partial<GenerationScreenProps> = {}): GenerationScreenProps {
+  return {
+    genre: 'Phonk',
+    isVideo: false,
+    lang: 'US',
+    voice: 'male',
+    videoFilter: 'VHS Phonk',
+    mediaPath: voicePath,
+    ...over,
+  };
+}
+
+/** Opens the waiting screen as the capture screen does: pushed, with someone awaiting the push. */
+function open(p: GenerationScreenProps) {
+  const pushed = ctx.navigator.push({ name: 'generation', build: () => null });
+  const state = new GenerationScreenState(p, ctx);
+  state.pageId = ctx.navigator.stack[0].id;
+  mountState(state);
+  return { state, pushed };
+}
+
+/** The inputs the waiting screen handed to the player that replaced it. */
+function playerProps(route: PageRoute | undefined): PlayerScreenProps {
+  expect(route?.name).toBe('player');
+  const suspense = route?.build() as { props: { children: { props: PlayerScreenProps } } };
+  return suspense.props.children.props;
+}
+
+function top(): PageRoute | undefined {
+  return ctx.navigator.stack[ctx.navigator.stack.length - 1]?.route;
+}
+
+describe('_sendMediaToServer', () => {
+  it.each([
+    [200, { lyrics: 'a\nb', audio_url: 'http://s/a.mp3' }],
+    [500, 'boom'],
+  ])('sends a voice take with the fields in order and deletes it after status %i', async (status, body) => {
+    ctx.platform.files.put(voicePath, 'VOICE');
+    ctx.platform.http.on('POST', endpoint, httpResponse(status, body));
+    const { state } = open(props());
+    await state.sending;
+
+    const [request] = ctx.platform.http.requests;
+    expect(request.timeoutMs).toBeUndefined();
+    expect(request.headersTimeoutMs).toBeUndefined();
+    const parts = await multipartParts(request);
+    expect(parts.map((p) => [p.name, p.value])).toEqual([
+      ['genre', 'Phonk'],
+      ['lang', 'US'],
+      ['voice', 'male'],
+      ['video_filter', 'VHS Phonk'],
+      ['device_id', 'dev_test'],
+      ['media', 'VOICE'],
+    ]);
+    expect(parts[5].fileName).toBe('voice.m4a');
+    expect(parts[5].headers.map((h) => h.toLowerCase())).toContain('content-type: application/octet-stream');
+    expect(ctx.platform.files.files.has(voicePath)).toBe(false);
+    expect(playerProps(top()).localMediaPath).toBe(voicePath);
+  });
+
+  it('names a camera clip "clip.mp4" whatever the file is called and keeps it on disk', async () => {
+    const clip = '/temporary/recording.webm';
+    ctx.platform.files.put(clip, 'CLIP');
+    ctx.platform.http.on('POST', endpoint, httpResponse(200, { video_url: 'http://s/v.mp4' }));
+    const { state } = open(props({ isVideo: true, mediaPath: clip }));
+    await state.sending;
+
+    const parts = await multipartParts(ctx.platform.http.requests[0]);
+    expect(parts.at(-1)?.fileName).toBe('clip.mp4');
+    expect(ctx.platform.files.files.has(clip)).toBe(true);
+    expect(playerProps(top())).toMatchObject({ isVideo: true, videoUrl: 'http://s/v.mp4', localMediaPath: clip });
+  });
+
+  it('sends trimmed lyrics and prompt, no file part when the recording is gone, and drops a blank prompt', async () => {
+    ctx.platform.http.on('POST', endpoint, httpResponse(200, {}));
+    const { state } = open(props({ existingLyrics: '  la la\nla  ', promptText: '  road trip ' }));
+    await state.sending;
+    const parts = await multipartParts(ctx.platform.http.requests[0]);
+    expect(parts.slice(5).map((p) => [p.name, p.value])).toEqual([
+      ['existing_lyrics', 'la la\nla'],
+      ['prompt_text', 'road trip'],
+    ]);
+
+    ctx = createFakeContext();
+    UserSession.resetForTests(ctx.platform);
+    ctx.platform.files.put(voicePath, 'V');
+    ctx.platform.http.on('POST', endpoint, httpResponse(200, {}));
+    const second = open(props({ promptText: '   ' }));
+    await second.state.sending;
+    const names = (await multipartParts(ctx.platform.http.requests[0])).map((p) => p.name);
+    expect(names).not.toContain('prompt_text');
+    expect(names).not.toContain('existing_lyrics');
+  });
+
+  it('with neither a file nor lyrics sends nothing and opens the player with nothing', async () => {
+    const { state } = open(props({ existingLyrics: ' \n ' }));
+    await state.sending;
+    expect(ctx.platform.http.requests).toHaveLength(0);
+    expect(playerProps(top())).toEqual({
+      genre: 'Phonk',
+      isVideo: false,
+      lang: 'US',
+      alreadySaved: false,
+      lyrics: undefined,
+      audioUrl: undefined,
+      videoUrl: undefined,
+      localMediaPath: voicePath,
+    });
+  });
+
+  it.each([
+    [
+      'a number and a null',
+      { lyrics: 42, audio_url: null, video_url: 'http://s/v.mp4' },
+      { lyrics: '42', audioUrl: undefined, videoUrl: 'http://s/v.mp4' },
+    ],
+    ['missing keys', { other: 1 }, { lyrics: undefined, audioUrl: undefined, videoUrl: undefined }],
+    ['Cyrillic without a charset', 'CYR', { lyrics: 'Привет, мир', audioUrl: 'http://s/a.mp3' }],
+  ])('reads a 200 answer with %s', async (_name, body, expected) => {
+    ctx.platform.files.put(voicePath, 'V');
+    const answer =
+      body === 'CYR'
+        ? httpResponse(200, JSON.stringify({ lyrics: 'Привет, мир', audio_url: 'http://s/a.mp3' }), {
+            'content-type': 'text/plain',
+          })
+        : httpResponse(200, body);
+    ctx.platform.http.on('POST', endpoint, answer);
+    const { state } = open(props());
+    await state.sending;
+    expect(playerProps(top())).toMatchObject(expected);
+  });
+
+  it('logs a non-200 answer and hands on nothing', async () => {
+    ctx.platform.files.put(voicePath, 'V');
+    ctx.platform.http.on('POST', endpoint, httpResponse(500, 'it broke'));
+    const { state } = open(props());
+    await state.sending;
+    expect(ctx.platform.log.lines).toEqual(['Ошибка сервера (500): it broke']);
+    expect(playerProps(top())).toMatchObject({ lyrics: undefined, audioUrl: undefined, videoUrl: undefined });
+  });
+
+  it.each([
+    ['no network', new TypeError('Failed to fetch'), 'ОШИБКА СЕТИ:\nTypeError: Failed to fetch'],
+    [
+      'a 200 body that is not an object',
+      httpResponse(200, '[1,2]'),
+      'ОШИБКА СЕТИ:\nError: answer is not a JSON object',
+    ],
+  ])('on %s puts the error text in the lyrics and keeps the recording', async (_name, answer, lyrics) => {
+    ctx.platform.files.put(voicePath, 'V');
+    ctx.platform.http.on('POST', endpoint, answer);
+    const { state } = open(props());
+    await state.sending;
+    expect(playerProps(top())).toMatchObject({
+      lyrics,
+      audioUrl: undefined,
+      videoUrl: undefined,
+      localMediaPath: voicePath,
+    });
+    expect(ctx.platform.files.files.has(voicePath)).toBe(true);
+  });
+
+  it('after the user left during the wait deletes the recording but opens no player', async () => {
+    ctx.platform.files.put(voicePath, 'V');
+    const answer = deferred<ReturnType<typeof httpResponse>>();
+    ctx.platform.http.on('POST', endpoint, () => answer.promise);
+    const { state, pushed } = open(props());
+    ctx.navigator.pop();
+    unmountState(state);
+    await pushed;
+    answer.resolve(httpResponse(200, { audio_url: 'http://s/a.mp3' }));
+    await state.sending;
+    expect(ctx.navigator.stack).toHaveLength(0);
+    expect(ctx.platform.files.files.has(voicePath)).toBe(false);
+  });
+
+  it('settles the capture screen only when the final player is closed', async () => {
+    const { state, pushed } = open(props({ mediaPath: undefined }));
+    let settled = false;
+    void pushed.then(() => {
+      settled = true;
+    });
+    await state.sending;
+    await Promise.resolve();
+    expect(top()?.name).toBe('player');
+    expect(settled).toBe(false);
+    ctx.navigator.pop();
+    await pushed;
+    expect(settled).toBe(true);
+  });
+});
+
+describe('status texts', () => {
+  it('rotate every 2 s in stored order and stop when the screen closes', () => {
+    vi.useFakeTimers();
+    const { state } = open(props({ mediaPath: undefined, lang: 'US' }));
+    const seen = [state.statusText];
+    for (let i = 0; i < 4; i++) {
+      vi.advanceTimersByTime(2000);
+      seen.push(state.statusText);
+    }
+    expect(seen).toEqual([...state.statuses, state.statuses[0]]);
+    expect(state.statuses).toHaveLength(4);
+    unmountState(state);
+    vi.advanceTimersByTime(4000);
+    expect(state.statusIndex).toBe(0);
+  });
+
+  it('the sound chip flips only its own look', () => {
+    const { state } = open(props({ mediaPath: undefined }));
+    state.toggleMuted();
+    expect(state.muted).toBe(true);
+    state.toggleMuted();
+    expect(state.muted).toBe(false);
+  });
+});

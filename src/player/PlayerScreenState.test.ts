@@ -1,0 +1,298 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { uiTexts } from '../l10n';
+import {
+  createFakeContext,
+  deferred,
+  type FakeScreenContext,
+  flushPromises,
+  httpResponse,
+  mountState,
+  namedError,
+  unmountState,
+} from '../testing/fakePlatform';
+import { PlayerScreenState } from './PlayerScreenState';
+import type { PlayerScreenProps } from './routes';
+import { displayLyricsOf, hashtagOf, titleTextOf } from './texts';
+
+const audioUrl = 'http://studio.test/media/a.mp3';
+const videoUrl = 'http://studio.test/media/v.mp4';
+const now = 1_700_000_000_000;
+
+let ctx: FakeScreenContext;
+
+beforeEach(() => {
+  ctx = createFakeContext();
+  ctx.platform.clock.set(now);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function open(over: Partial<PlayerScreenProps> = {}): PlayerScreenState {
+  const props: PlayerScreenProps = { genre: 'Phonk', isVideo: false, lang: 'US', alreadySaved: false, ...over };
+  return mountState(new PlayerScreenState(props, ctx));
+}
+
+const audio = () => ctx.platform.audioPlayers.created[0];
+const video = () => ctx.platform.videoPlayers.created[0];
+
+describe('lyrics, hashtag and title', () => {
+  it.each([
+    ['CR LF ends, spaces and an empty line', '  first line \r\n\r\n   second\r\n', 'US', ['first line', 'second']],
+    ['only line feeds and spaces', '\n  \n \n', 'US', [...uiTexts.US.lyrics]],
+    ['absent', undefined, 'RU', [...uiTexts.RU.lyrics]],
+  ])('displayLyrics with %s', (_name, lyrics, lang, expected) => {
+    expect(displayLyricsOf(lyrics, lang)).toEqual(expected);
+  });
+
+  it.each([
+    ['AI Surprise', '#AISurpriseHit'],
+    ['K-Pop', '#K-PopHit'],
+  ])('hashtag of %s', (genre, tag) => {
+    expect(hashtagOf(genre)).toBe(tag);
+  });
+
+  it('title text brackets all lines joined by a comma and a space', () => {
+    const [a, b, c, d] = uiTexts.US.lyrics;
+    expect(titleTextOf(displayLyricsOf(undefined, 'US'))).toBe(`[${a}, ${b}, ${c}, ${d}]`);
+  });
+});
+
+describe('audio road', () => {
+  it('caches the audio, plays the cache file in a loop, and shows the spinner only while fetching', async () => {
+    const body = deferred<ReturnType<typeof httpResponse>>();
+    ctx.platform.http.on('GET', audioUrl, () => body.promise);
+    const state = open({ audioUrl });
+    await flushPromises();
+    expect(state.isCaching).toBe(true);
+    body.resolve(httpResponse(200, 'MP3DATA'));
+    await state.loading;
+
+    const path = `/temporary/humlet_hit_${now}.mp3`;
+    expect(state.isCaching).toBe(false);
+    expect(ctx.platform.files.text(path)).toBe('MP3DATA');
+    expect(state.cachedFilePath).toBe(path);
+    expect(audio().calls).toEqual([`setFilePath ${path}`, 'setLoopOne', 'onPosition', 'play']);
+    expect(ctx.platform.videoPlayers.created).toHaveLength(0);
+  });
+
+  it.each([
+    ['a 404', httpResponse(404, 'nope'), []],
+    ['an empty 200 body', httpResponse(200, ''), []],
+    ['a network failure', new TypeError('Failed to fetch'), ['Ошибка кэширования: Failed to fetch']],
+  ])('streams from the URL after %s', async (_name, answer, log) => {
+    ctx.platform.http.on('GET', audioUrl, answer);
+    const state = open({ audioUrl });
+    await state.loading;
+    expect(audio().source).toEqual({ kind: 'url', value: audioUrl });
+    expect(state.cachedFilePath).toBeUndefined();
+    expect(ctx.platform.files.files.size).toBe(0);
+    expect(ctx.platform.log.lines).toEqual(log);
+  });
+
+  it('a video track without a video URL takes the audio road and never becomes ready', async () => {
+    ctx.platform.http.on('GET', audioUrl, httpResponse(200, 'A'));
+    const state = open({ isVideo: true, videoUrl: '', audioUrl });
+    await state.loading;
+    expect(state.hasPlayableVideo).toBe(false);
+    expect(audio().playing).toBe(true);
+    expect(state.isVideoReady).toBe(false);
+  });
+
+  it('logs a playback failure and shows nothing else', async () => {
+    ctx.platform.http.on('GET', audioUrl, httpResponse(404));
+    ctx.platform.audioPlayers.setUp = (p) => {
+      p.failOn.setUrl = new Error('format not supported');
+    };
+    const state = open({ audioUrl });
+    await state.loading;
+    expect(ctx.platform.log.lines).toEqual(['Ошибка воспроизведения аудио: format not supported']);
+    expect(ctx.overlays.snackBars).toEqual([]);
+  });
+
+  it('when the browser refuses sound without a tap, shows the play icon and the next tap starts it', async () => {
+    ctx.platform.http.on('GET', audioUrl, httpResponse(200, 'A'));
+    ctx.platform.audioPlayers.setUp = (p) => {
+      p.playError = namedError('NotAllowedError');
+    };
+    const state = open({ audioUrl });
+    await state.loading;
+    expect(state.isPlaying).toBe(false);
+    audio().playError = null;
+    state.togglePlayPause();
+    await flushPromises();
+    expect(state.isPlaying).toBe(true);
+    expect(audio().playing).toBe(true);
+  });
+
+  it.each([
+    [null, 5000, 0],
+    [0, 5000, 0],
+    [10_000, 2500, 0.25],
+    [10_000, 12_000, 1],
+  ])('duration %s and position %i give progress %s', async (duration, position, expected) => {
+    ctx.platform.http.on('GET', audioUrl, httpResponse(200, 'A'));
+    const state = open({ audioUrl });
+    await state.loading;
+    audio().durationMs = duration;
+    audio().emitPosition(position);
+    expect(state.progress).toBe(expected);
+  });
+});
+
+describe('video road', () => {
+  it('plays the cached clip in a loop and becomes ready once it plays', async () => {
+    ctx.platform.http.on('GET', videoUrl, httpResponse(200, 'MP4'));
+    const state = open({ isVideo: true, videoUrl, audioUrl });
+    await state.loading;
+    const path = `/temporary/humlet_hit_${now}.mp4`;
+    expect(video().source).toEqual({ kind: 'file', value: path });
+    expect(video().calls).toEqual(['initialize', 'setLooping true', 'addListener', 'play']);
+    expect(state.videoController).toBe(video());
+    expect(state.isVideoReady).toBe(true);
+    expect(state.cachedFilePath).toBe(path);
+    expect(audio().calls).toEqual([]);
+    video().emit({ durationMs: 8000, positionMs: 2000 });
+    expect(state.progress).toBe(0.25);
+  });
+
+  it('streams a video whose URL answers 404', async () => {
+    ctx.platform.http.on('GET', videoUrl, httpResponse(404));
+    const state = open({ isVideo: true, videoUrl });
+    await state.loading;
+    expect(video().source).toEqual({ kind: 'network', value: videoUrl });
+    expect(state.cachedFilePath).toBeUndefined();
+    expect(state.isVideoReady).toBe(true);
+  });
+
+  it('logs a failed start and keeps no player', async () => {
+    ctx.platform.http.on('GET', videoUrl, httpResponse(404));
+    ctx.platform.videoPlayers.setUp = (p) => {
+      p.initializeError = new Error('decode error');
+    };
+    const state = open({ isVideo: true, videoUrl });
+    await state.loading;
+    expect(ctx.platform.log.lines).toEqual(['Ошибка воспроизведения видео: decode error']);
+    expect(state.videoController).toBeUndefined();
+    expect(video().released).toBe(true);
+  });
+
+  it('play/pause before the video is ready only flips the icon; once ready it drives the video', async () => {
+    const gate = deferred<void>();
+    ctx.platform.http.on('GET', videoUrl, httpResponse(404));
+    ctx.platform.videoPlayers.setUp = (p) => {
+      p.initializeGate = gate.promise;
+    };
+    const state = open({ isVideo: true, videoUrl });
+    await flushPromises();
+    state.togglePlayPause();
+    expect(state.isPlaying).toBe(false);
+    expect(video().calls).toEqual(['initialize']);
+    gate.resolve();
+    await state.loading;
+    expect(video().isPlaying).toBe(true);
+    state.togglePlayPause();
+    expect(state.isPlaying).toBe(true);
+    state.togglePlayPause();
+    expect(video().calls.slice(-2)).toEqual(['play', 'pause']);
+  });
+});
+
+describe('timers', () => {
+  it('moves the highlight every 2 s and, with nothing to play, the slider by 0.15; pausing freezes both', async () => {
+    vi.useFakeTimers();
+    const state = open({ lyrics: 'one\ntwo\nthree\nfour' });
+    const lines: number[] = [state.currentLine];
+    const progress: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      vi.advanceTimersByTime(2000);
+      lines.push(state.currentLine);
+      progress.push(state.progress);
+    }
+    expect(lines).toEqual([0, 1, 2, 3, 0, 1, 2, 3]);
+    const expected = [0.15, 0.3, 0.45, 0.6, 0.75, 0.9, 0.05];
+    progress.forEach((p, i) => {
+      expect(p).toBeCloseTo(expected[i], 9);
+    });
+    state.togglePlayPause();
+    vi.advanceTimersByTime(6000);
+    expect(state.currentLine).toBe(3);
+    expect(state.progress).toBeCloseTo(0.05, 9);
+  });
+
+  it('takes progress only from the player when there is an audio URL', async () => {
+    vi.useFakeTimers();
+    ctx.platform.http.on('GET', audioUrl, httpResponse(404));
+    const state = open({ audioUrl });
+    vi.advanceTimersByTime(4000);
+    expect(state.progress).toBe(0);
+    expect(state.currentLine).toBe(2);
+  });
+
+  it('shows the hashtag for 3 s and hides it for 3 s, hidden first', () => {
+    vi.useFakeTimers();
+    const state = open();
+    const seen = [state.showHashtag];
+    for (let i = 0; i < 3; i++) {
+      vi.advanceTimersByTime(3000);
+      seen.push(state.showHashtag);
+    }
+    expect(seen).toEqual([false, true, false, true]);
+  });
+
+  it('the bookmark starts filled for a track opened from the vault', () => {
+    expect(open({ alreadySaved: true }).isSaved).toBe(true);
+  });
+});
+
+describe('closing', () => {
+  it('releases the players and stops the timers', async () => {
+    vi.useFakeTimers();
+    ctx.platform.http.on('GET', videoUrl, httpResponse(200, 'V'));
+    const state = open({ isVideo: true, videoUrl });
+    await state.loading;
+    unmountState(state);
+    expect(audio().released).toBe(true);
+    expect(video().released).toBe(true);
+    vi.advanceTimersByTime(10_000);
+    expect(state.currentLine).toBe(0);
+    expect(state.showHashtag).toBe(false);
+  });
+
+  it('a screen closed during the fetch makes no player and plays nothing', async () => {
+    const body = deferred<ReturnType<typeof httpResponse>>();
+    ctx.platform.http.on('GET', videoUrl, () => body.promise);
+    const state = open({ isVideo: true, videoUrl });
+    unmountState(state);
+    body.resolve(httpResponse(200, 'V'));
+    await state.loading;
+    expect(ctx.platform.videoPlayers.created).toHaveLength(0);
+  });
+
+  it('a player that finishes starting after the close is released and never plays', async () => {
+    const gate = deferred<void>();
+    ctx.platform.http.on('GET', videoUrl, httpResponse(404));
+    ctx.platform.videoPlayers.setUp = (p) => {
+      p.initializeGate = gate.promise;
+    };
+    const state = open({ isVideo: true, videoUrl });
+    await flushPromises();
+    unmountState(state);
+    gate.resolve();
+    await state.loading;
+    expect(video().calls).not.toContain('play');
+    expect(video().released).toBe(true);
+    expect(state.videoController).toBeUndefined();
+  });
+
+  it('an audio set-up that ends after the close never starts playing', async () => {
+    const body = deferred<ReturnType<typeof httpResponse>>();
+    ctx.platform.http.on('GET', audioUrl, () => body.promise);
+    const state = open({ audioUrl });
+    unmountState(state);
+    body.resolve(httpResponse(200, 'A'));
+    await state.loading;
+    expect(audio().calls).toEqual(['release']);
+  });
+});

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { createFakeContext } from '../testing/fakePlatform';
+import { remixChoicesFor, showRemixPicker } from './remix';
+import type { GenerationScreenProps } from './routes';
+
+describe('remix', () => {
+  it.each([
+    ['Phonk', ['AI Surprise', 'Opera', 'K-Pop', 'Rock', 'Trap', 'Synthwave', 'Jazz']],
+    ['Polka', ['AI Surprise', 'Opera', 'Phonk', 'K-Pop', 'Rock', 'Trap', 'Synthwave', 'Jazz']],
+  ])('a %s track offers the other genres in order', (genre, chips) => {
+    expect(remixChoicesFor(genre)).toEqual(chips);
+  });
+
+  it('replaces the player with a waiting screen with the fixed remix inputs; closing it returns below', async () => {
+    const ctx = createFakeContext();
+    const host = { mounted: true, context: ctx };
+    const pushed = ctx.navigator.push({ name: 'player', build: () => null });
+    const picking = showRemixPicker(host, 'Pick', 'Phonk', true, 'US', 'la\nla', '/temporary/clip.mp4');
+    expect(ctx.overlays.open).toHaveLength(1);
+    ctx.overlays.open[0].close('Jazz');
+    await picking;
+    const route = ctx.navigator.stack[0].route;
+    expect(ctx.navigator.stack).toHaveLength(1);
+    expect(route.name).toBe('generation');
+    const el = route.build() as { props: { children: { props: GenerationScreenProps } } };
+    expect(el.props.children.props).toEqual({
+      genre: 'Jazz',
+      isVideo: true,
+      lang: 'US',
+      voice: 'auto',
+      videoFilter: 'Cyber Neon',
+      mediaPath: '/temporary/clip.mp4',
+      existingLyrics: 'la\nla',
+    });
+    ctx.navigator.pop();
+    await pushed;
+    expect(ctx.navigator.stack).toHaveLength(0);
+  });
+
+  it('a dismissed sheet changes nothing', async () => {
+    const ctx = createFakeContext();
+    ctx.navigator.push({ name: 'player', build: () => null });
+    const picking = showRemixPicker({ mounted: true, context: ctx }, 'Pick', 'Rock', false, 'US', undefined, undefined);
+    ctx.overlays.open[0].close();
+    await picking;
+    expect(ctx.navigator.stack.map((p) => p.route.name)).toEqual(['player']);
+  });
+});

@@ -1,5 +1,12 @@
-// The friend challenge. (Being built.)
+// The friend challenge: an invite link for the track's genre, shown in a dialog from which the
+// invitation and the link go to the clipboard. Needs a signed-in user.
+import { createElement } from 'react';
+import { describeError } from '../session/service';
+import { challengeLinkBase } from '../session/settings';
+import { UserSession } from '../session/UserSession';
+import { showSoftAuthSheet } from '../signin';
 import type { ScreenContext } from '../ui';
+import { ChallengeDialog } from './challengeDialog';
 
 export interface ChallengeHost {
   readonly mounted: boolean;
@@ -14,4 +21,44 @@ export interface ChallengeTexts {
   copied: string;
 }
 
-export function handleBattle(_host: ChallengeHost, _lang: string, _texts: ChallengeTexts, _genre: string): void {}
+/** The link has no scheme: the host part, then the genre lower-cased without spaces, then "-916". */
+export function challengeLink(genre: string): string {
+  return challengeLinkBase() + genre.toLowerCase().replace(/ /g, '') + '-916';
+}
+
+export function handleBattle(host: ChallengeHost, lang: string, texts: ChallengeTexts, genre: string): void {
+  if (UserSession.isSignedIn) {
+    showBattleDialog(host, texts, genre);
+    return;
+  }
+  showSoftAuthSheet(host.context, lang, () => {
+    if (!host.mounted) return;
+    host.setState();
+    showBattleDialog(host, texts, genre);
+  });
+}
+
+export function showBattleDialog(host: ChallengeHost, texts: ChallengeTexts, genre: string): void {
+  const { overlays, platform } = host.context;
+  const link = challengeLink(genre);
+  void overlays.showDialog(
+    (close) =>
+      createElement(ChallengeDialog, {
+        texts,
+        link,
+        onOk: () => close(),
+        onCopy: async () => {
+          try {
+            await platform.clipboard.setText(`${texts.battleDesc} ${link}`);
+          } catch (e) {
+            // Nothing was copied: the dialog stays, so the link can still be selected by hand.
+            platform.log.log(`Clipboard: ${describeError(e)}`);
+            return;
+          }
+          close();
+          overlays.showSnackBar(texts.copied);
+        },
+      }),
+    { label: texts.battleTitle },
+  );
+}

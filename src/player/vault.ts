@@ -1,4 +1,6 @@
-// Saving the player's track to the vault. (Being built.)
+// Saving the player's track to the vault: the in-memory list of saved tracks, newest first.
+import { type SavedTrack, UserSession } from '../session/UserSession';
+import { showSoftAuthSheet } from '../signin';
 import type { ScreenContext } from '../ui';
 
 /** What the vault actions need from the player screen's state. */
@@ -10,11 +12,39 @@ export interface VaultHost {
   setState(change?: () => void): void;
 }
 
+/** The bookmark: saves at once for a signed-in user, else asks for a sign-in first and then saves. */
 export function handleSave(
-  _host: VaultHost,
-  _genre: string,
-  _hasVideo: boolean,
-  _lang: string,
-  _title: string,
-  _message: string,
-): void {}
+  host: VaultHost,
+  genre: string,
+  hasVideo: boolean,
+  lang: string,
+  title: string,
+  message: string,
+): void {
+  if (UserSession.isSignedIn) {
+    saveTrackToVault(host, genre, hasVideo, lang, title, message);
+    return;
+  }
+  showSoftAuthSheet(host.context, lang, () => saveTrackToVault(host, genre, hasVideo, lang, title, message));
+}
+
+/** Puts the track at the front of the vault once per screen (`isSaved` guards it); the message every time. */
+export function saveTrackToVault(
+  host: VaultHost,
+  genre: string,
+  hasVideo: boolean,
+  lang: string,
+  title: string,
+  message: string,
+): void {
+  if (!host.isSaved) {
+    const { lyrics, audioUrl, videoUrl } = host.props;
+    const record: SavedTrack = { genre, hasVideo, lang, title, lyrics, audioUrl, videoUrl };
+    UserSession.savedTracks.unshift(record);
+    host.setState(() => {
+      host.isSaved = true;
+    });
+  }
+  // A save that finished after the player was closed still keeps the track, but says so nowhere.
+  if (host.mounted) host.context.overlays.showSnackBar(message);
+}

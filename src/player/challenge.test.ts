@@ -1,0 +1,91 @@
+import type { ReactElement } from 'react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { uiTexts } from '../l10n';
+import { challengeLinkBase } from '../session/settings';
+import { UserSession } from '../session/UserSession';
+import type { SoftAuthSheetProps } from '../signin/SoftAuthSheet';
+import { createFakeContext, type FakeScreenContext, flushPromises } from '../testing/fakePlatform';
+import { type ChallengeTexts, challengeLink, handleBattle } from './challenge';
+import type { ChallengeDialogProps } from './challengeDialog';
+
+let ctx: FakeScreenContext;
+const us = uiTexts.US;
+const texts: ChallengeTexts = {
+  battleTitle: us.battleTitle,
+  battleDesc: us.battleDesc,
+  copyLink: us.copyLink,
+  copied: us.copied,
+};
+
+beforeEach(() => {
+  ctx = createFakeContext();
+  UserSession.resetForTests(ctx.platform);
+});
+
+function host() {
+  const h = { mounted: true, context: ctx, rebuilds: 0, setState: () => void h.rebuilds++ };
+  return h;
+}
+
+function openDialog() {
+  const dialog = ctx.overlays.open.find((o) => o.kind === 'dialog');
+  if (!dialog) throw new Error('no dialog open');
+  return { dialog, props: (dialog.render(dialog.close) as ReactElement<ChallengeDialogProps>).props };
+}
+
+it.each([
+  ['AI Surprise', 'aisurprise-916'],
+  ['K-Pop', 'k-pop-916'],
+  ['Synth Wave Two', 'synthwavetwo-916'],
+])('the link for %s ends with %s and has no scheme', (genre, tail) => {
+  expect(challengeLink(genre)).toBe(challengeLinkBase() + tail);
+  expect(challengeLink(genre)).not.toMatch(/^[a-z]+:/i);
+});
+
+describe('for a signed-in user', () => {
+  beforeEach(() => {
+    UserSession.isSignedIn = true;
+    UserSession.userName = 'TG User';
+  });
+
+  it('copies the quoted invitation, a space and the link, closes and says copied', async () => {
+    handleBattle(host(), 'US', texts, 'AI Surprise');
+    const { dialog, props } = openDialog();
+    expect(dialog.options.label).toBe('Friend Challenge Ready!');
+    expect(props.link).toBe(challengeLink('AI Surprise'));
+    await props.onCopy();
+    expect(ctx.platform.clipboard.text).toBe(
+      `"I just made a banger on Humlet! Can you beat my vibe?" ${challengeLinkBase()}aisurprise-916`,
+    );
+    expect(dialog.closed).toBe(true);
+    expect(ctx.overlays.snackBars).toEqual(['Link copied to clipboard!']);
+  });
+
+  it('keeps the dialog and claims nothing when the clipboard refuses', async () => {
+    ctx.platform.clipboard.setText = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
+    handleBattle(host(), 'US', texts, 'Rock');
+    const { dialog, props } = openDialog();
+    await props.onCopy();
+    expect(dialog.closed).toBe(false);
+    expect(ctx.overlays.snackBars).toEqual([]);
+    props.onOk();
+    expect(dialog.closed).toBe(true);
+  });
+});
+
+it('asks a signed-out user to sign in first: dismissed shows nothing, signed in rebuilds and shows the dialog', async () => {
+  const h = host();
+  handleBattle(h, 'US', texts, 'Jazz');
+  await vi.waitFor(() => expect(ctx.overlays.open.map((o) => o.kind)).toEqual(['sheet']), { timeout: 10_000 });
+  ctx.overlays.open[0].close();
+  await flushPromises();
+  expect(ctx.overlays.open).toEqual([]);
+
+  handleBattle(h, 'US', texts, 'Jazz');
+  await vi.waitFor(() => expect(ctx.overlays.open).toHaveLength(1));
+  const sheet = ctx.overlays.open[0];
+  ctx.platform.signIn.results.google = true;
+  await (sheet.render(sheet.close) as ReactElement<SoftAuthSheetProps>).props.onProvider('google');
+  expect(h.rebuilds).toBe(1);
+  expect(openDialog().props.link).toBe(challengeLink('Jazz'));
+});

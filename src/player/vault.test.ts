@@ -1,0 +1,97 @@
+import type { ReactElement } from 'react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { UserSession } from '../session/UserSession';
+import type { SoftAuthSheetProps } from '../signin/SoftAuthSheet';
+import { createFakeContext, type FakeScreenContext, flushPromises } from '../testing/fakePlatform';
+import { handleSave, type VaultHost } from './vault';
+
+let ctx: FakeScreenContext;
+
+beforeEach(() => {
+  ctx = createFakeContext();
+  UserSession.resetForTests(ctx.platform);
+});
+
+function host(props: VaultHost['props'] = {}, isSaved = false) {
+  const h = {
+    mounted: true,
+    context: ctx,
+    props,
+    isSaved,
+    rebuilds: 0,
+    setState(change?: () => void) {
+      change?.();
+      h.rebuilds++;
+    },
+  };
+  return h;
+}
+
+const signIn = () => {
+  UserSession.isSignedIn = true;
+  UserSession.userName = 'anna@example.com';
+};
+
+/** The open sign-in sheet's buttons, as the sheet's view receives them. */
+async function sheetButtons(): Promise<{ props: SoftAuthSheetProps; close(): void }> {
+  await vi.waitFor(() => expect(ctx.overlays.open.map((o) => o.kind)).toEqual(['sheet']), { timeout: 10_000 });
+  const sheet = ctx.overlays.open[0];
+  return { props: (sheet.render(sheet.close) as ReactElement<SoftAuthSheetProps>).props, close: () => sheet.close() };
+}
+
+describe('saving for a signed-in user', () => {
+  it('puts one record with the seven keys in order at the front, fills the bookmark, and says so every time', () => {
+    signIn();
+    const h = host({ lyrics: 'la la', audioUrl: 'https://s/a.mp3', videoUrl: 'https://s/v.mp4' });
+    handleSave(h, 'Opera', false, 'US', '[la la]', 'Track saved to your collection!');
+    expect(UserSession.savedTracks).toHaveLength(1);
+    const record = UserSession.savedTracks[0];
+    expect(Object.keys(record)).toEqual(['genre', 'hasVideo', 'lang', 'title', 'lyrics', 'audioUrl', 'videoUrl']);
+    // An audio track keeps "hasVideo" false even though the service sent a video address.
+    expect(record).toEqual({
+      genre: 'Opera',
+      hasVideo: false,
+      lang: 'US',
+      title: '[la la]',
+      lyrics: 'la la',
+      audioUrl: 'https://s/a.mp3',
+      videoUrl: 'https://s/v.mp4',
+    });
+    expect(h.isSaved).toBe(true);
+    expect(h.rebuilds).toBe(1);
+
+    handleSave(h, 'Opera', false, 'US', '[la la]', 'Track saved to your collection!');
+    expect(UserSession.savedTracks).toHaveLength(1);
+    expect(ctx.overlays.snackBars).toEqual(['Track saved to your collection!', 'Track saved to your collection!']);
+  });
+
+  it('keeps the newest first, absent values absent, and adds nothing from a player opened from the vault', () => {
+    signIn();
+    handleSave(host(), 'Rock', true, 'RU', '[a]', 'ok');
+    handleSave(host({ audioUrl: 'https://s/b.mp3' }), 'Jazz', false, 'RU', '[b]', 'ok');
+    handleSave(host({ audioUrl: 'https://s/c.mp3' }, true), 'Trap', false, 'RU', '[c]', 'ok');
+    expect(UserSession.savedTracks.map((t) => t.title)).toEqual(['[b]', '[a]']);
+    expect(UserSession.savedTracks[1]).toMatchObject({ hasVideo: true, lyrics: undefined, videoUrl: undefined });
+    expect(ctx.overlays.snackBars).toEqual(['ok', 'ok', 'ok']);
+  });
+});
+
+describe('saving for a signed-out user', () => {
+  it('asks for a sign-in; a dismissal saves nothing and says nothing, a sign-in saves without a further press', async () => {
+    const h = host({ audioUrl: 'https://s/a.mp3' });
+    handleSave(h, 'Phonk', false, 'US', '[x]', 'saved');
+    (await sheetButtons()).close();
+    await flushPromises();
+    expect(UserSession.savedTracks).toHaveLength(0);
+    expect(ctx.overlays.snackBars).toEqual([]);
+    expect(h.isSaved).toBe(false);
+
+    handleSave(h, 'Phonk', false, 'US', '[x]', 'saved');
+    ctx.platform.signIn.results.telegram = true;
+    await (await sheetButtons()).props.onProvider('telegram');
+    expect(UserSession.userName).toBe('TG User');
+    expect(UserSession.savedTracks.map((t) => t.title)).toEqual(['[x]']);
+    expect(h.isSaved).toBe(true);
+    expect(ctx.overlays.snackBars).toEqual(['saved']);
+  });
+});

@@ -141,8 +141,9 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
       const voice = fields.voice.trim();
       if (!VOICES.has(voice)) throw new HttpError(400, 'Field "voice" must be auto, male or female');
       const look = lookFor(fields.video_filter.trim()) ?? 'Cyber Neon';
-      const existing = fields.existing_lyrics?.trim() || undefined;
-      const prompt = fields.prompt_text?.trim() || undefined;
+      // Form fields arrive with CRLF line breaks; the answer separates lines with "\n".
+      const existing = fields.existing_lyrics?.replace(/\r\n?/g, '\n').trim() || undefined;
+      const prompt = fields.prompt_text?.replace(/\s+/g, ' ').trim() || undefined;
       if (!file && !existing) throw new HttpError(400, 'Send a "media" file or "existing_lyrics"');
       if (file && file.size === 0) throw new HttpError(422, 'The media file is empty');
       const lang = fields.lang.trim().toUpperCase();

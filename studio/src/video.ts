@@ -6,16 +6,15 @@ import type { Ffmpeg } from './ffmpeg.js';
 export const THEMES = ['Cyber Neon', 'VHS Phonk', 'Golden Jazz', 'Ocean Synth'] as const;
 export type Look = (typeof THEMES)[number] | 'none';
 
-// Looks are built from YUV filters (eq, lutyuv, vignette, noise, drawgrid): RGB filters cost several times more.
+// Looks are colour grades in YUV (eq, lutyuv) plus grain: RGB filters, vignette, drawgrid and drawbox each cost
+// several times more per frame than the whole grade, and the render has to stay well under real time.
 const LOOKS: Record<Look, string> = {
-  'Cyber Neon':
-    "eq=contrast=1.18:saturation=1.55:brightness=0.02,lutyuv=u='clip(val+12,0,255)':v='clip(val+16,0,255)',vignette=angle=PI/5",
+  'Cyber Neon': "eq=contrast=1.2:saturation=1.6:brightness=0.02,lutyuv=u='clip(val+12,0,255)':v='clip(val+16,0,255)'",
   'VHS Phonk':
-    "eq=contrast=1.12:saturation=0.7:gamma=0.95,lutyuv=y='clip(val*0.9+12,0,255)':u='clip(val+8,0,255)':v='clip(val+6,0,255)',noise=alls=14:allf=t,drawgrid=w=iw:h=4:t=1:c=black@0.35,vignette=angle=PI/4",
+    "scale=360:1280,scale=720:1280,eq=contrast=1.12:saturation=0.7:gamma=0.95,lutyuv=y='clip(val*0.88+14,0,255)':u='clip(val+8,0,255)':v='clip(val+6,0,255)',noise=alls=12:allf=u",
   'Golden Jazz':
-    "eq=contrast=1.06:saturation=0.85:gamma=1.05,lutyuv=u='clip(val-16,0,255)':v='clip(val+14,0,255)',vignette=angle=PI/4",
-  'Ocean Synth':
-    "eq=contrast=1.08:saturation=1.25,lutyuv=u='clip(val+18,0,255)':v='clip(val-12,0,255)',vignette=angle=PI/5",
+    "eq=contrast=1.06:saturation=0.85:gamma=1.05,lutyuv=y='clip(val*0.95+6,0,255)':u='clip(val-16,0,255)':v='clip(val+14,0,255)'",
+  'Ocean Synth': "eq=contrast=1.08:saturation=1.25,lutyuv=u='clip(val+18,0,255)':v='clip(val-12,0,255)'",
   none: '',
 };
 

@@ -1,0 +1,159 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningStudio, startStudio } from '../src/server';
+import { download, form, inspect, makeMedia } from './helpers';
+
+let studio: RunningStudio;
+let work: string;
+const base = { genre: 'Phonk', lang: 'US', voice: 'auto', video_filter: 'Cyber Neon', device_id: 'dev_test1' };
+
+beforeAll(async () => {
+  work = mkdtempSync(path.join(tmpdir(), 'studio-gen-'));
+  studio = await startStudio({ port: 0, dataDir: path.join(work, 'data'), poolSize: 4 });
+});
+
+afterAll(async () => {
+  await studio.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+async function generate(fields: Record<string, string>, file?: { name: string; bytes: Buffer }) {
+  const r = await fetch(`${studio.url}/api/generate-hit`, {
+    method: 'POST',
+    body: form(fields, file && { field: 'media', ...file }),
+  });
+  return { status: r.status, type: r.headers.get('content-type'), body: (await r.json()) as Record<string, unknown> };
+}
+
+/** A GET with the path sent exactly as written (fetch would resolve the dot segments first). */
+function rawGet(origin: string, rawPath: string): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    http
+      .get({ hostname, port, path: rawPath }, (res) => {
+        let body = '';
+        res.on('data', (d) => {
+          body += d;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+      .on('error', reject);
+  });
+}
+
+function expectSong(i: Awaited<ReturnType<typeof inspect>>) {
+  expect(i.audio).toMatchObject({ codec: 'mp3', rate: 44100, channels: 'stereo' });
+  expect(i.audio!.kbps).toBeGreaterThanOrEqual(128);
+  expect(i.duration).toBeGreaterThanOrEqual(12);
+  expect(i.duration).toBeLessThanOrEqual(30);
+  expect(Math.abs(i.lufs + 14)).toBeLessThanOrEqual(1);
+  expect(i.truePeak).toBeLessThanOrEqual(-1);
+}
+
+describe('POST /api/generate-hit', () => {
+  it.each([
+    ['webm-opus', 'Phonk', 'male'],
+    ['mp4-opus', 'Opera', 'female'],
+    ['m4a-aac', 'AI Surprise', 'auto'],
+  ] as const)('turns a voice take (%s) into a %s song', async (kind, genre, voice) => {
+    const file = await makeMedia(work, `v-${kind}`, kind, 3);
+    const res = await generate(
+      { ...base, genre, voice, lang: 'RU', prompt_text: '  рыжий кот  ' },
+      { name: 'voice.m4a', bytes: readFileSync(file) },
+    );
+    expect(res.status).toBe(200);
+    expect(res.type).toBe('application/json; charset=utf-8');
+    expect(res.body.video_url).toBeNull();
+    const lines = String(res.body.lyrics).split('\n');
+    expect(lines.length).toBeGreaterThanOrEqual(4);
+    expect(lines.length).toBeLessThanOrEqual(8);
+    expect(res.body.lyrics).toMatch(/рыжий кот/i);
+    expect(res.body.audio_url).toMatch(new RegExp(`^${studio.url}/media/[a-z0-9]+\\.mp3$`));
+    expectSong(await inspect(await download(String(res.body.audio_url), work, `song-${kind}.mp3`)));
+  });
+
+  it.each([
+    ['webm-vp8', 'Ocean Synth'],
+    ['mp4-h264', 'VHS Phonk'],
+  ] as const)('turns a clip (%s) into a 720×1280 H.264 video with the %s look', async (kind, look) => {
+    const file = await makeMedia(work, `c-${kind}`, kind, 3);
+    const res = await generate(
+      { ...base, genre: 'Synthwave', video_filter: look },
+      { name: 'clip.mp4', bytes: readFileSync(file) },
+    );
+    expect(res.status).toBe(200);
+    const song = await inspect(await download(String(res.body.audio_url), work, `clip-song-${kind}.mp3`));
+    expectSong(song);
+    const video = await inspect(await download(String(res.body.video_url), work, `clip-${kind}.mp4`));
+    expect(video.video).toMatchObject({ codec: 'h264', pixFmt: 'yuv420p', width: 720, height: 1280, fps: 30 });
+    expect(video.audio?.codec).toBe('aac');
+    expect(video.faststart).toBe(true);
+    expect(Math.abs(video.duration - song.duration)).toBeLessThan(0.5);
+  });
+
+  it('sings existing lyrics again in a new genre without any media', async () => {
+    const lyrics = 'Первая строка\nSecond line\nТретья строка\nFourth';
+    const res = await generate({ ...base, genre: 'Jazz', existing_lyrics: `  ${lyrics}\n` });
+    expect(res.status).toBe(200);
+    expect(res.body.lyrics).toBe(lyrics);
+    expect(res.body.video_url).toBeNull();
+    expectSong(await inspect(await download(String(res.body.audio_url), work, 'remix.mp3')));
+  });
+
+  it.each([
+    ['neither media nor lyrics', { ...base }, 400],
+    ['a missing genre', { lang: 'US', voice: 'auto', video_filter: 'none', device_id: 'd', existing_lyrics: 'a' }, 400],
+    ['an unknown genre', { ...base, genre: 'Polka', existing_lyrics: 'a' }, 400],
+    ['an unknown voice', { ...base, voice: 'robot', existing_lyrics: 'a' }, 400],
+  ])('answers %s with a JSON error', async (_name, fields, status) => {
+    const res = await generate(fields);
+    expect(res.status).toBe(status);
+    expect(typeof res.body.error).toBe('string');
+  });
+
+  it('answers 422 for bytes that are not media, and leaves no temporary files', async () => {
+    const res = await generate(base, {
+      name: 'voice.m4a',
+      bytes: Buffer.from('this is not audio at all '.repeat(400)),
+    });
+    expect(res.status).toBe(422);
+    expect(res.body.error).toMatch(/could not be read/);
+    expect(readdirSync(path.join(studio.dataDir, 'tmp'))).toEqual([]);
+  });
+
+  it('answers 400 for a body that is not multipart', async () => {
+    const r = await fetch(`${studio.url}/api/generate-hit`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"genre":',
+    });
+    expect(r.status).toBe(400);
+    expect(await r.json()).toHaveProperty('error');
+  });
+});
+
+describe('GET /media', () => {
+  it('serves byte ranges with the right type, and never a path from the request', async () => {
+    const res = await generate({ ...base, existing_lyrics: 'one\ntwo\nthree\nfour' });
+    const url = String(res.body.audio_url);
+    const ranged = await fetch(url, { headers: { range: 'bytes=100-199' } });
+    expect(ranged.status).toBe(206);
+    expect(ranged.headers.get('content-type')).toBe('audio/mpeg');
+    expect(ranged.headers.get('content-range')).toMatch(/^bytes 100-199\/\d+$/);
+    expect((await ranged.arrayBuffer()).byteLength).toBe(100);
+    for (const evil of [
+      '/media/..%2F..%2Fpackage.json',
+      '/media/%2e%2e/%2e%2e/package.json',
+      '/media/../../package.json',
+      '/media/..%5C..%5Cpackage.json',
+      '/media/upload',
+    ]) {
+      const r = await rawGet(studio.url, evil);
+      expect([403, 404], evil).toContain(r.status);
+      expect(r.body).not.toContain('"name": "humlet"');
+    }
+  });
+});

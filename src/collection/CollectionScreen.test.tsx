@@ -1,0 +1,125 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import type { PlayerScreenProps } from '../player/routes';
+import { type SavedTrack, UserSession } from '../session/UserSession';
+import { createFakeContext, type FakeScreenContext, flushPromises } from '../testing/fakePlatform';
+import { PageIdContext, ScreenContextValue } from '../ui';
+import { CollectionScreen } from './CollectionScreen';
+
+vi.mock('lucide-react', () => {
+  const icon = (name: string) => () => <svg data-icon={name} aria-hidden="true" />;
+  return {
+    ArrowLeft: icon('back'),
+    ListMusic: icon('library'),
+    Music: icon('note'),
+    Play: icon('play'),
+    Trash2: icon('bin'),
+    Video: icon('video'),
+  };
+});
+
+const opened: PlayerScreenProps[] = [];
+vi.mock('../player/routes', () => ({
+  playerRoute: (props: PlayerScreenProps) => {
+    opened.push(props);
+    return { name: 'player', build: () => null };
+  },
+}));
+
+let ctx: FakeScreenContext;
+
+beforeEach(() => {
+  opened.length = 0;
+  ctx = createFakeContext();
+  UserSession.resetForTests(ctx.platform);
+  UserSession.isSignedIn = true;
+  UserSession.userName = 'TG User';
+});
+
+afterEach(cleanup);
+
+const track = (title: string, extra: Partial<SavedTrack> = {}): SavedTrack => ({
+  genre: 'Opera',
+  hasVideo: false,
+  lang: 'US',
+  title,
+  lyrics: `${title} lyrics`,
+  audioUrl: `https://s/${title}.mp3`,
+  videoUrl: undefined,
+  ...extra,
+});
+
+async function show(lang = 'US') {
+  void ctx.navigator.push({ name: 'collection', build: () => null });
+  const pageId = ctx.navigator.stack[ctx.navigator.stack.length - 1].id;
+  render(
+    <ScreenContextValue.Provider value={ctx}>
+      <PageIdContext.Provider value={pageId}>
+        <CollectionScreen lang={lang} />
+      </PageIdContext.Provider>
+    </ScreenContextValue.Provider>,
+  );
+}
+
+const titles = () => screen.queryAllByRole('listitem').map((li) => li.querySelector('p')?.textContent);
+
+it('with no tracks: the count 0, the user name and the empty view', async () => {
+  await show();
+  expect(screen.getByRole('heading').textContent).toBe('My Vault (0)');
+  expect(screen.getByText('TG User')).toBeTruthy();
+  expect(screen.getByText('No tracks yet. Record a banger and tap the bookmark icon!')).toBeTruthy();
+  expect(screen.queryByRole('list')).toBeNull();
+});
+
+it('lists newest first with genre • lang; deleting follows in the list and the title, down to the empty view', async () => {
+  UserSession.savedTracks.push(
+    track('c', { hasVideo: true }),
+    track('b', { genre: 'K-Pop', lang: 'RU' }),
+    track('a', { hasVideo: undefined as never }),
+  );
+  await show();
+  expect(screen.getByRole('heading').textContent).toBe('My Vault (3)');
+  expect(titles()).toEqual(['c', 'b', 'a']);
+  expect(screen.getByText('K-Pop • RU')).toBeTruthy();
+  const icons = screen.getAllByRole('listitem').map((li) => li.querySelector('[data-icon]')?.getAttribute('data-icon'));
+  expect(icons).toEqual(['video', 'note', 'note']);
+
+  fireEvent.click(screen.getByRole('button', { name: 'Delete: b' }));
+  expect(titles()).toEqual(['c', 'a']);
+  expect(screen.getByRole('heading').textContent).toBe('My Vault (2)');
+  expect(UserSession.savedTracks.map((t) => t.title)).toEqual(['c', 'a']);
+
+  fireEvent.click(screen.getByRole('button', { name: 'Delete: c' }));
+  fireEvent.click(screen.getByRole('button', { name: 'Delete: a' }));
+  expect(screen.getByRole('heading').textContent).toBe('My Vault (0)');
+  expect(screen.getByText('No tracks yet. Record a banger and tap the bookmark icon!')).toBeTruthy();
+});
+
+it('play opens the player marked saved, without a local file; a missing "hasVideo" plays as audio', async () => {
+  UserSession.savedTracks.push(track('x', { hasVideo: undefined as never, videoUrl: 'https://s/x.mp4' }));
+  await show();
+  const before = ctx.navigator.stack.length;
+  fireEvent.click(screen.getByRole('button', { name: 'Play: x' }));
+  expect(ctx.navigator.stack).toHaveLength(before + 1);
+  expect(opened).toEqual([
+    {
+      genre: 'Opera',
+      isVideo: false,
+      lang: 'US',
+      alreadySaved: true,
+      lyrics: 'x lyrics',
+      audioUrl: 'https://s/x.mp3',
+      videoUrl: 'https://s/x.mp4',
+    },
+  ]);
+  expect('localMediaPath' in opened[0]).toBe(false);
+});
+
+it('the back arrow has a name in the locale and closes the page', async () => {
+  await show('DE');
+  expect(screen.getByRole('heading').textContent).toMatch(/ \(0\)$/);
+  fireEvent.click(screen.getByRole('button', { name: 'Zurück' }));
+  await flushPromises();
+  expect(ctx.navigator.stack).toHaveLength(0);
+});

@@ -1,0 +1,55 @@
+// The vault's logic: it keeps nothing of its own and reads the shared list afresh on every build.
+import { playerRoute } from '../player/routes';
+import { textOf } from '../session/service';
+import { type SavedTrack, UserSession } from '../session/UserSession';
+import { ScreenState } from '../ui';
+
+export interface CollectionScreenProps {
+  lang: string;
+}
+
+/** Only the value true makes a record a video track; anything else, missing included, is audio. */
+export function isVideoTrack(track: SavedTrack): boolean {
+  return (track as { hasVideo?: unknown }).hasVideo === true;
+}
+
+/** "Opera • US": the record's genre and locale in their text form. */
+export function trackSubtitle(track: SavedTrack): string {
+  return `${textOf(track.genre) ?? ''} • ${textOf(track.lang) ?? ''}`;
+}
+
+export class CollectionScreenState extends ScreenState<CollectionScreenProps> {
+  get tracks(): readonly SavedTrack[] {
+    return UserSession.savedTracks;
+  }
+
+  /** Opens the player over the vault, marked as already saved and without a local file. */
+  play(index: number): void {
+    const track = UserSession.savedTracks[index];
+    if (!track) return;
+    const route = playerRoute({
+      genre: textOf(track.genre) ?? '',
+      isVideo: isVideoTrack(track),
+      lang: textOf(track.lang) ?? '',
+      alreadySaved: true,
+      lyrics: track.lyrics,
+      audioUrl: track.audioUrl,
+      videoUrl: track.videoUrl,
+    });
+    void this.navigator.push(route).then(() => {
+      if (this.mounted) this.setState();
+    });
+  }
+
+  /** Removes the row's record at once; there is no confirmation and no undo. */
+  deleteAt(index: number): void {
+    if (index < 0 || index >= UserSession.savedTracks.length) return;
+    this.setState(() => {
+      UserSession.savedTracks.splice(index, 1);
+    });
+  }
+
+  close(): void {
+    if (this.pageId !== null) this.navigator.popPage(this.pageId);
+  }
+}

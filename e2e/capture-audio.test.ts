@@ -1,0 +1,94 @@
+// The main road in real Chromium against the real studio: a fake microphone plays a spoken Russian
+// phrase; a tap starts and a second tap ends the take, which goes through the waiting screen to a
+// playing player. Also a held press, and a hold past the 20 s limit.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  microphoneClosed,
+  openCapture,
+  pageStack,
+  recordButton,
+  recordLabel,
+  snackBars,
+  tapRecord,
+  touchDown,
+  visiblePage,
+  waitForPlayingPlayer,
+  waitForRecording,
+} from './capture-helpers';
+import { fixturesDir, launchBrowser, type PhonePage, type StudioUnderTest, startServer } from './harness';
+
+let studio: StudioUnderTest;
+let browser: Browser;
+const opened: PhonePage[] = [];
+
+beforeAll(async () => {
+  studio = await startServer();
+  browser = await launchBrowser({ audioFile: `${fixturesDir}/spoken-ru.wav` });
+});
+
+afterAll(async () => {
+  for (const o of opened) await o.context.close();
+  await browser?.close();
+  await studio?.close();
+});
+
+async function open() {
+  const o = await openCapture(browser, studio.url);
+  opened.push(o);
+  return o;
+}
+
+describe('audio recording', () => {
+  it('tap, speak, tap: the waiting screen, then the song plays with lyrics; back, and a second take works', async () => {
+    const { page, pageErrors } = await open();
+    expect(await recordLabel(page)).toBe('УДЕРЖИВАЙ');
+    await tapRecord(page);
+    await waitForRecording(page);
+    expect(await recordLabel(page)).toMatch(/^REC 00:(20|19)$/);
+    await page.waitForTimeout(2200);
+    await tapRecord(page);
+    await visiblePage(page, 'generation').waitFor();
+    expect(await microphoneClosed(page)).toBe(true);
+    await waitForPlayingPlayer(page, 'audio');
+
+    await page.goBack();
+    await visiblePage(page, 'home').waitFor();
+    expect(await pageStack(page)).toEqual([]);
+    await tapRecord(page);
+    await waitForRecording(page);
+    await page.waitForTimeout(1200);
+    await tapRecord(page);
+    await waitForPlayingPlayer(page, 'audio');
+    expect(await snackBars(page)).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a held press records until the finger lifts', async () => {
+    const { page } = await open();
+    const lift = await touchDown(page);
+    await waitForRecording(page);
+    await page.waitForTimeout(1500);
+    expect(await pageStack(page)).toEqual([]);
+    await lift();
+    await visiblePage(page, 'generation').waitFor();
+    expect(await pageStack(page)).toEqual(['generation']);
+  });
+
+  it('a hold past 20 s ends the take by itself at 20 s; the late release does nothing', async () => {
+    const { page } = await open();
+    const lift = await touchDown(page);
+    await waitForRecording(page);
+    const started = Date.now();
+    await visiblePage(page, 'generation').waitFor({ timeout: 30_000 });
+    const elapsed = Date.now() - started;
+    expect(elapsed).toBeGreaterThan(19_000);
+    expect(elapsed).toBeLessThan(23_000);
+    await page.waitForTimeout(1500);
+    await lift();
+    await page.waitForTimeout(500);
+    expect(await pageStack(page)).toEqual(['generation']);
+    expect(await snackBars(page)).toEqual([]);
+    expect(await recordButton(page).getAttribute('class')).toBe('record-button');
+  });
+});

@@ -1,7 +1,6 @@
 // The soft sign-in sheet: asks a signed-out user to sign in before an action that needs it, then lets
 // that action go on. Four ways in: Apple, Google, Telegram, and a code by e-mail.
 import { Mail, Send, Zap } from 'lucide-react';
-import { useState } from 'react';
 import type { LocaleCode, UiTextEntry } from '../l10n';
 import { uiTextsFor } from '../l10n';
 import type { SignInProviderName } from '../platform/types';
@@ -28,6 +27,7 @@ export interface SoftAuthSheetProps {
 export function openSoftAuthSheet(context: ScreenContext, lang: string, onSignedIn: () => void): void {
   const texts = uiTextsFor(lang as LocaleCode);
   let open = true;
+  let finished = false;
   let close: () => void = () => {};
 
   const onProvider = async (provider: SignInProviderName) => {
@@ -37,11 +37,12 @@ export function openSoftAuthSheet(context: ScreenContext, lang: string, onSigned
     } catch (e) {
       context.platform.log.log(`Sign-in (${provider}) failed: ${String(e)}`);
     }
-    if (!ok) return;
+    if (!ok || finished) return;
     UserSession.isSignedIn = true;
     UserSession.userName = providerUserNames[provider];
     // Dismissed while the provider was asking: the user is signed in, but the action was abandoned.
     if (!open) return;
+    finished = true;
     close();
     onSignedIn();
   };
@@ -65,13 +66,8 @@ export function openSoftAuthSheet(context: ScreenContext, lang: string, onSigned
 }
 
 export function SoftAuthSheet({ texts, onProvider, onEmail }: SoftAuthSheetProps) {
-  // One provider at a time: a second press while a provider's window is open does nothing.
-  const [running, setRunning] = useState<SignInProviderName | null>(null);
-  const press = (provider: SignInProviderName) => {
-    if (running) return;
-    setRunning(provider);
-    void onProvider(provider).finally(() => setRunning(null));
-  };
+  // Presses are not locked while a provider's window is open: one that never answers must not block the others.
+  const press = (provider: SignInProviderName) => void onProvider(provider);
   return (
     <div className="auth-sheet">
       <div className="auth-badge" aria-hidden="true">
@@ -80,30 +76,15 @@ export function SoftAuthSheet({ texts, onProvider, onEmail }: SoftAuthSheetProps
       <h2 className="auth-title">{texts.authTitle}</h2>
       <p className="auth-sub">{texts.authSub}</p>
       <div className="auth-buttons">
-        <button
-          type="button"
-          className="auth-btn auth-apple"
-          aria-busy={running === 'apple'}
-          onClick={() => press('apple')}
-        >
+        <button type="button" className="auth-btn auth-apple" onClick={() => press('apple')}>
           <AppleMark />
           <span>{texts.authApple}</span>
         </button>
-        <button
-          type="button"
-          className="auth-btn auth-google"
-          aria-busy={running === 'google'}
-          onClick={() => press('google')}
-        >
+        <button type="button" className="auth-btn auth-google" onClick={() => press('google')}>
           <GoogleMark />
           <span>{texts.authGoogle}</span>
         </button>
-        <button
-          type="button"
-          className="auth-btn auth-telegram"
-          aria-busy={running === 'telegram'}
-          onClick={() => press('telegram')}
-        >
+        <button type="button" className="auth-btn auth-telegram" onClick={() => press('telegram')}>
           <Send size={20} aria-hidden="true" />
           <span>{texts.authTg}</span>
         </button>

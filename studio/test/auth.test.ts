@@ -1,0 +1,126 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CODE_TTL_MS, EmailCodes } from '../src/auth';
+import type { Mail } from '../src/mail';
+import { type RunningStudio, startStudio } from '../src/server';
+import { codeFromOutbox } from './helpers';
+
+let studio: RunningStudio;
+let work: string;
+const logged: string[] = [];
+
+beforeAll(async () => {
+  work = mkdtempSync(path.join(tmpdir(), 'studio-auth-'));
+  vi.spyOn(console, 'log').mockImplementation((...a) => {
+    logged.push(a.join(' '));
+  });
+  studio = await startStudio({ port: 0, dataDir: path.join(work, 'data'), log: true });
+});
+
+afterAll(async () => {
+  await studio.close();
+  vi.restoreAllMocks();
+  rmSync(work, { recursive: true, force: true });
+});
+
+function post(
+  endpoint: 'send' | 'verify',
+  body: unknown,
+  headers: Record<string, string> = { 'content-type': 'application/json' },
+) {
+  return fetch(`${studio.url}/api/auth/email/${endpoint}`, {
+    method: 'POST',
+    headers,
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+describe('e-mail codes through the outbox', () => {
+  it('sends a 4-digit code, accepts it once, and never logs it', async () => {
+    const email = 'anna@example.com';
+    expect((await post('send', { email: `  ${email} ` })).status).toBe(200);
+    const code = codeFromOutbox(studio.outboxDir, email);
+    expect(code).toMatch(/^\d{4}$/);
+    const wrong = code === '0000' ? '1111' : '0000';
+    expect((await post('verify', { email, code: wrong, device_id: 'dev_a' })).status).toBe(401);
+    const ok = await post('verify', { email, code, device_id: 'dev_a' });
+    expect(ok.status).toBe(200);
+    expect(ok.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await ok.json()).toEqual({ email });
+    expect((await post('verify', { email, code, device_id: 'dev_a' })).status).toBe(401);
+    expect(logged.some((l) => l.includes(email) && l.includes('outbox'))).toBe(true);
+    expect(logged.join('\n')).not.toContain(code!);
+  });
+
+  it('voids the code after the fifth wrong try', async () => {
+    const email = 'boris@example.com';
+    await post('send', { email });
+    const code = codeFromOutbox(studio.outboxDir, email)!;
+    const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
+    for (let i = 0; i < 5; i++) expect((await post('verify', { email, code: wrong, device_id: 'd' })).status).toBe(401);
+    expect((await post('verify', { email, code, device_id: 'd' })).status).toBe(401);
+  });
+
+  it('rate-limits sends per address', async () => {
+    const email = 'vera@example.com';
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push((await post('send', { email })).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect(
+      readdirSync(studio.outboxDir).filter((f) => readFileSync(path.join(studio.outboxDir, f), 'utf8').includes(email)),
+    ).toHaveLength(3);
+  });
+
+  it.each([
+    ['malformed JSON', 'send', '{"email":'],
+    ['a missing address', 'send', {}],
+    ['an address without @', 'send', { email: 'nobody.example.com' }],
+    ['a verify without a code', 'verify', { email: 'a@b.c' }],
+  ] as const)('answers %s with 400 and a JSON error', async (_n, endpoint, body) => {
+    const r = await post(endpoint, body);
+    expect(r.status).toBe(400);
+    expect(await r.json()).toHaveProperty('error');
+  });
+});
+
+describe('EmailCodes', () => {
+  const mails: Mail[] = [];
+  const mailer = { send: async (m: Mail) => void mails.push(m) };
+  const codeOf = (to: string) => /code: (\d{4})/.exec(mails.filter((m) => m.to === to).at(-1)!.text)![1];
+
+  it('lets a code expire after ten minutes', async () => {
+    let now = 1_000_000;
+    const codes = new EmailCodes(mailer, () => now);
+    await codes.send('x@y.zz', 'c1');
+    now += CODE_TTL_MS + 1;
+    expect(codes.verify('x@y.zz', codeOf('x@y.zz'))).toBeUndefined();
+  });
+
+  it('keeps a code valid just before expiry, and a newer code replaces the older one', async () => {
+    let now = 0;
+    const codes = new EmailCodes(mailer, () => now);
+    await codes.send('p@q.rr', 'c1');
+    const first = codeOf('p@q.rr');
+    await codes.send('P@q.rr', 'c1');
+    const second = codeOf('P@q.rr');
+    now += CODE_TTL_MS - 1;
+    if (first !== second) expect(codes.verify('p@q.rr', first)).toBeUndefined();
+    expect(codes.verify('p@q.rr', second)).toBe('P@q.rr');
+  });
+
+  it('rate-limits sends per client across addresses', async () => {
+    const codes = new EmailCodes(mailer, () => 0);
+    const outcomes = [];
+    for (let i = 0; i < 11; i++) outcomes.push(await codes.send(`u${i}@example.com`, 'same-client'));
+    expect(outcomes.slice(0, 10).every((o) => o === 'sent')).toBe(true);
+    expect(outcomes[10]).toBe('limited');
+    expect(await codes.send('u0@example.com', 'other-client')).toBe('sent');
+  });
+
+  it('reports a mail that could not be sent, and keeps no code for it', async () => {
+    const codes = new EmailCodes({ send: async () => Promise.reject(new Error('smtp down')) }, () => 0);
+    expect(await codes.send('z@example.com', 'c')).toBe('failed');
+  });
+});

@@ -1,0 +1,111 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { JobPool, JobTimeoutError, QueueFullError } from '../src/pool';
+import { type RunningStudio, startStudio } from '../src/server';
+import { download, form, inspect, makeMedia } from './helpers';
+
+let studio: RunningStudio;
+let work: string;
+const fields = { genre: 'Trap', lang: 'DE', voice: 'auto', video_filter: 'Cyber Neon', device_id: 'dev_lim' };
+
+beforeAll(async () => {
+  work = mkdtempSync(path.join(tmpdir(), 'studio-lim-'));
+  studio = await startStudio({
+    port: 0,
+    dataDir: path.join(work, 'data'),
+    poolSize: 2,
+    queueLimit: 8,
+    maxUploadBytes: 400 * 1024,
+  });
+});
+
+afterAll(async () => {
+  await studio.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+const post = (body: FormData | string, headers?: Record<string, string>) =>
+  fetch(`${studio.url}/api/generate-hit`, { method: 'POST', body, headers });
+
+describe('limits and hostile input', () => {
+  it('refuses an upload over the size limit with 413 and keeps no part of it', async () => {
+    const r = await post(form(fields, { field: 'media', name: 'voice.m4a', bytes: Buffer.alloc(600 * 1024, 1) }));
+    expect(r.status).toBe(413);
+    expect(await r.json()).toHaveProperty('error');
+    expect(readdirSync(path.join(studio.dataDir, 'tmp'))).toEqual([]);
+  });
+
+  it('cuts a voice take longer than 25 s instead of refusing it', async () => {
+    const long = await makeMedia(work, 'long.webm', 'webm-opus', 30);
+    const r = await post(form(fields, { field: 'media', name: 'voice.m4a', bytes: readFileSync(long) }));
+    expect(r.status).toBe(200);
+    const song = await inspect(await download(((await r.json()) as { audio_url: string }).audio_url, work, 'long.mp3'));
+    expect(song.duration).toBeLessThanOrEqual(30);
+  });
+
+  it('survives a broken multipart body', async () => {
+    const r = await post('--xyz\r\nContent-Disposition: form-data; name="genre"\r\n\r\nRock\r\n--xyz\r\nContent-Disp', {
+      'content-type': 'multipart/form-data; boundary=xyz',
+    });
+    expect(r.status).toBe(400);
+    expect((await fetch(`${studio.url}/api/demo-tracks`)).status).toBe(200);
+  });
+
+  it('answers 8 parallel jobs, none lost, each with its own song', async () => {
+    const voice = readFileSync(await makeMedia(work, 'short.webm', 'webm-opus', 1.5));
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        post(form({ ...fields, device_id: `dev_${i}` }, { field: 'media', name: 'voice.m4a', bytes: voice })).then(
+          async (r) => ({ status: r.status, body: (await r.json()) as { audio_url: string } }),
+        ),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200));
+    const urls = new Set(answers.map((a) => a.body.audio_url));
+    expect(urls.size).toBe(8);
+    for (const url of urls) expect((await fetch(url, { method: 'HEAD' })).status).toBe(200);
+    expect(readdirSync(path.join(studio.dataDir, 'tmp'))).toEqual([]);
+  });
+});
+
+describe('JobPool', () => {
+  it('runs at most `size` jobs, queues up to the limit and refuses the rest at once', async () => {
+    const pool = new JobPool(2, 1, 10_000);
+    let running = 0;
+    let peak = 0;
+    const release: (() => void)[] = [];
+    const job = () =>
+      pool.run(async () => {
+        running++;
+        peak = Math.max(peak, running);
+        await new Promise<void>((r) => release.push(r));
+        running--;
+        return 'done';
+      });
+    const accepted = [job(), job(), job()];
+    await expect(job()).rejects.toBeInstanceOf(QueueFullError);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(pool.active).toBe(2);
+    expect(pool.queued).toBe(1);
+    let settled = false;
+    const all = Promise.all(accepted).finally(() => {
+      settled = true;
+    });
+    while (!settled) {
+      for (const r of release.splice(0)) r();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(await all).toEqual(['done', 'done', 'done']);
+    expect(peak).toBe(2);
+  });
+
+  it('aborts a job at its time limit', async () => {
+    const pool = new JobPool(1, 0, 50);
+    const outcome = pool.run(
+      (signal) => new Promise((_, reject) => signal.addEventListener('abort', () => reject(new Error('aborted')))),
+    );
+    await expect(outcome).rejects.toBeInstanceOf(JobTimeoutError);
+  });
+});

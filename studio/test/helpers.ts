@@ -115,7 +115,8 @@ export function codeFromOutbox(outbox: string, address: string): string | undefi
 export function form(fields: Record<string, string>, file?: { field: string; name: string; bytes: Buffer }): FormData {
   const fd = new FormData();
   for (const [k, v] of Object.entries(fields)) fd.append(k, v);
-  if (file) fd.append(file.field, new Blob([file.bytes], { type: 'application/octet-stream' }), file.name);
+  if (file)
+    fd.append(file.field, new Blob([new Uint8Array(file.bytes)], { type: 'application/octet-stream' }), file.name);
   return fd;
 }
 

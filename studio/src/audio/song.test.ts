@@ -1,0 +1,91 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { makeMedia } from '../../test/helpers';
+import { Ffmpeg, resolveFfmpeg } from '../ffmpeg';
+import { fromF32leMono, SR } from './dsp';
+import { barSeconds, GENRES, genreFor } from './genres';
+import { measure, planSong, renderSong } from './song';
+import { renderBeat } from './synth';
+
+const work = mkdtempSync(path.join(tmpdir(), 'studio-song-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+const npmFfmpeg = (createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: string }).path;
+const builds = [
+  ['PATH or configured', new Ffmpeg(resolveFfmpeg(process.env.HUMLET_FFMPEG_PATH))],
+  ['npm package', new Ffmpeg(resolveFfmpeg(npmFfmpeg))],
+] as const;
+
+async function decodeMono(ff: Ffmpeg, file: string): Promise<Float32Array> {
+  const { stdout } = await ff.run(['-i', file, '-ac', '1', '-ar', String(SR), '-f', 'f32le', '-'], {
+    captureStdout: true,
+  });
+  return fromF32leMono(stdout);
+}
+
+/** Share of the signal's energy that the beat alone (at its best-fitting gain) does not explain. */
+function unexplained(out: Float32Array, beat: Float32Array, from: number, to: number): number {
+  let ob = 0;
+  let bb = 0;
+  for (let i = from; i < to; i++) {
+    ob += out[i] * beat[i];
+    bb += beat[i] * beat[i];
+  }
+  const g = ob / bb;
+  let res = 0;
+  let all = 0;
+  for (let i = from; i < to; i++) {
+    res += (out[i] - g * beat[i]) ** 2;
+    all += out[i] ** 2;
+  }
+  return res / all;
+}
+
+describe.each(builds)('a song rendered with the ffmpeg from %s', (_name, ff) => {
+  it('carries the voice over the beat where it sings, and only the beat in the intro', async () => {
+    const voice = await makeMedia(work, `voice-${_name.length}.webm`, 'webm-opus', 2.5);
+    const g = GENRES.Rock;
+    const out = path.join(work, `rock-${_name.length}.mp3`);
+    const result = await renderSong(
+      ff,
+      { genre: g, voice: 'male', input: voice, maxVoiceSec: 25, lyricLines: 4, out },
+      work,
+    );
+    const song = await decodeMono(ff, out);
+    const beatStereo = renderBeat(g, planSong(g, 2.6).bars);
+    const beat = beatStereo.left.map((l, i) => (l + beatStereo.right[i]) / 2);
+    const [start, end] = result.vocalSpans[0];
+    const intro = unexplained(song, beat, Math.round(0.05 * SR), Math.round((start - 0.05) * SR));
+    const sung = unexplained(song, beat, Math.round((start + 0.3) * SR), Math.round(end * SR));
+    expect(intro).toBeLessThan(0.05);
+    expect(sung).toBeGreaterThan(0.15);
+    const m = await measure(ff, out);
+    expect(Math.abs(m.lufs + 14)).toBeLessThanOrEqual(1);
+    expect(m.truePeak).toBeLessThanOrEqual(-1);
+  });
+});
+
+describe('song plan', () => {
+  it.each(Object.values(GENRES).map((g) => [g.name, g] as const))(
+    'keeps a %s song between 12 and 30 s for any take',
+    (_n, g) => {
+      for (const take of [0.5, 3, 8, 14, 25]) {
+        const plan = planSong(g, take);
+        const seconds = plan.bars * barSeconds(g) + 0.8;
+        expect(seconds).toBeGreaterThanOrEqual(12);
+        expect(seconds).toBeLessThanOrEqual(30);
+        expect(plan.repeats * plan.phraseBars + 2).toBeLessThanOrEqual(plan.bars);
+      }
+    },
+  );
+
+  it('gives every genre its own tempo and groove, and AI Surprise picks one of them', () => {
+    const grooves = new Set(Object.values(GENRES).map((g) => `${g.bpm}|${g.kick}|${g.snare}|${g.hat}`));
+    expect(grooves.size).toBe(7);
+    expect(Object.values(GENRES)).toContain(genreFor('AI Surprise', 0.99));
+    expect(genreFor('AI Surprise', 0)).not.toBe(genreFor('AI Surprise', 0.99));
+  });
+});

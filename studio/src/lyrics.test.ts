@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { GENRES } from './audio/genres';
+import { LOCALES, writeLyrics } from './lyrics';
+
+describe('writeLyrics', () => {
+  it('covers all twelve locale codes', () => {
+    expect(LOCALES.sort()).toEqual(['AR', 'DE', 'ES', 'FR', 'JA', 'KO', 'PT', 'RU', 'TR', 'UK', 'US', 'ZH']);
+  });
+
+  it.each(LOCALES)('writes 4 to 8 lines in %s that weave in the prompt', (lang) => {
+    for (let seed = 0; seed < 40; seed += 3) {
+      const lines = writeLyrics(lang, 'Jazz', 'Sunny Beach', seed).split('\n');
+      expect(lines.length).toBeGreaterThanOrEqual(4);
+      expect(lines.length).toBeLessThanOrEqual(8);
+      expect(lines.some((l) => l.includes('Sunny Beach'))).toBe(true);
+      expect(lines.every((l) => l.trim() && !/[{}]/.test(l))).toBe(true);
+    }
+  });
+
+  it('uses the genre words, the language, and English for an unknown code', () => {
+    expect(writeLyrics('RU', 'Phonk', undefined, 7)).toMatch(/[а-я]/);
+    expect(writeLyrics('JA', 'Rock', undefined, 7)).toMatch(/[\u3040-\u30ff]/);
+    expect(writeLyrics('XX', 'Rock', undefined, 0)).toBe(writeLyrics('US', 'Rock', undefined, 0));
+    const byGenre = new Set(Object.keys(GENRES).map((g) => writeLyrics('US', g as never, 'x', 9)));
+    expect(byGenre.size).toBe(Object.keys(GENRES).length);
+  });
+
+  it('keeps a hostile prompt to one short plain line', () => {
+    const text = writeLyrics('US', 'Trap', `a\nb [Chorus] {t}${'z'.repeat(200)}`, 0);
+    expect(text).not.toMatch(/\[|\{/);
+    expect(text.split('\n').every((l) => l.length < 120)).toBe(true);
+  });
+});

@@ -276,7 +276,7 @@ describe('a voice take', () => {
 });
 
 describe('sharing through Web Share', () => {
-  it('hands the cached file and the share text to the share sheet', async () => {
+  it('hands the cached file and the share text to the share sheet, then remixes', async () => {
     const { page } = await openApp(trackMedia + stubShare);
     await writeOpfs(page, voicePath, voiceWav());
     await pushGeneration(page, {
@@ -300,6 +300,18 @@ describe('sharing through Web Share', () => {
       { text: 'Сделал свой хит в Humlet! 🔥 #Humlet', files: [expect.objectContaining({ type: 'audio/mpeg' })] },
     ]);
     expect((shared[0] as { files: Array<{ size: number }> }).files[0].size).toBeGreaterThan(1000);
+    // Remix: the genre sheet leaves out the track's own genre; the pick sings the same words again.
+    await page.locator('.player-remix').click();
+    const sheet = page.locator('.sheet');
+    await sheet.getByRole('button', { name: 'Opera' }).waitFor();
+    expect(await sheet.getByRole('button', { name: 'Jazz' }).count()).toBe(0);
+    expect(await sheet.locator('.remix-chip').count()).toBe(7);
+    await sheet.getByRole('button', { name: 'Opera' }).click();
+    await page.locator('[data-page="generation"]').waitFor();
+    const remixed = page.locator('[data-page="player"] .player');
+    await remixed.waitFor({ timeout: 60_000 });
+    await page.locator('[data-page="player"]').getByRole('button', { name: 'Закрыть' }).click();
+    await page.waitForFunction(() => (window as unknown as { __humlet: Hook }).__humlet.navigator.stack.length === 0);
   });
 });
 

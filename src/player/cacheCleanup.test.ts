@@ -20,6 +20,6 @@ it('removes only cache files older than a day from the temporary folder', async 
 
 it('never fails, even when storage does', async () => {
   const p = createFakePlatform();
-  p.files.failures.set('list', new Error('no storage'));
+  p.files.failures.set('list', { error: new Error('no storage') });
   await expect(cleanCache(p)).resolves.toEqual([]);
 });

@@ -38,8 +38,11 @@ export function DemoHitsSheet({ context, rows, texts, close }: DemoHitsSheetProp
 
   const pick = (row: DemoTrackRow) => {
     if (!row.ready) return;
-    close();
+    // Both in one turn, so the user sees the sheet go as the page comes. The page is pushed first:
+    // a close that empties the stack of overlays steps the history back, and a push right after
+    // it in the same turn would leave the back button one entry off.
     void context.navigator.push(lipSyncRoute(row.selection));
+    close();
   };
 
   return (

@@ -101,7 +101,7 @@ export function LipSyncCameraScreen(props: LipSyncCameraScreenProps) {
             <button
               type="button"
               className={`ls-record ${recording ? 'ls-record-stop' : ''}`}
-              aria-label={recording ? 'Остановить запись' : 'Снять клип'}
+              aria-label={recording ? 'Остановить запись' : 'Начать запись'}
               onClick={() => state.onRecordButton()}
             >
               {recording ? (

@@ -1,0 +1,228 @@
+// Lip-sync clips in real Chromium against the real studio: the demo hits sheet from the capture
+// screen, the countdown, a take with the fake camera, the render, and the opened clip.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  accessibilityViolations,
+  launchBrowser,
+  openPhonePage,
+  type PhonePage,
+  type StudioUnderTest,
+  screenshot,
+  startServer,
+} from './harness';
+
+let studio: StudioUnderTest;
+let browser: Browser;
+const opened: PhonePage[] = [];
+
+// The URL launcher opens the clip with window.open: record the addresses instead of opening tabs.
+// The render form is a Blob, which the browser's request events do not show: keep a copy of its text.
+const recordLaunches = `
+  window.__launched = [];
+  window.open = (url) => { window.__launched.push(String(url)); return null; };
+  window.__renderForms = [];
+  const realFetch = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    if (String(input).endsWith('/api/render-demo') && init && init.body instanceof Blob) {
+      window.__renderForms.push(new TextDecoder('latin1').decode(await init.body.arrayBuffer()));
+    }
+    return realFetch(input, init);
+  };
+`;
+
+const sheetHeading = '🔥 Снять клип под готовый хит (Бесплатно)';
+
+beforeAll(async () => {
+  studio = await startServer();
+  browser = await launchBrowser({ cameras: 1 });
+});
+
+afterAll(async () => {
+  for (const p of opened) await p.context.close().catch(() => {});
+  await browser?.close();
+  await studio?.close();
+});
+
+async function openApp(): Promise<PhonePage> {
+  const p = await openPhonePage(browser, studio.url, { initScript: recordLaunches });
+  opened.push(p);
+  return p;
+}
+
+async function openSheet(page: Page) {
+  await page.getByRole('button', { name: sheetHeading }).click();
+  const sheet = page.locator('.sheet');
+  await sheet.locator('.dh-heading', { hasText: sheetHeading }).waitFor();
+  return sheet;
+}
+
+/** Picks "Неоновая ночь" from the sheet and waits for the live preview. */
+async function openNeonNight(page: Page) {
+  const sheet = await openSheet(page);
+  await sheet.locator('.dh-row', { hasText: 'Неоновая ночь' }).getByRole('button').click();
+  const screen = page.locator('[data-page="lipsync"]');
+  await screen.getByRole('heading', { name: 'Неоновая ночь' }).waitFor();
+  await page.waitForFunction(() => {
+    const v = document.querySelector<HTMLVideoElement>('[data-page="lipsync"] video');
+    return !!v && v.videoWidth > 0 && !v.paused;
+  });
+  await page.locator('.sheet').waitFor({ state: 'detached' });
+  return screen;
+}
+
+async function launched(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __launched: string[] }).__launched);
+}
+
+/** Loads the address in a muted <video> and answers its duration once its playhead has moved. */
+async function playsFor(page: Page, url: string): Promise<{ duration: number; moved: number }> {
+  return page.evaluate(async (src) => {
+    const v = document.createElement('video');
+    v.muted = true;
+    v.src = src;
+    document.body.appendChild(v);
+    await v.play();
+    const start = v.currentTime;
+    await new Promise((r) => setTimeout(r, 1200));
+    const moved = v.currentTime - start;
+    v.remove();
+    return { duration: v.duration, moved };
+  }, url);
+}
+
+describe('lip-sync clips', () => {
+  it('lists the demo hits (one not ready) and films, renders and opens a 5-second clip', async () => {
+    const { page, pageErrors } = await openApp();
+    const demoAudio: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/media/demo-')) demoAudio.push(r.url());
+    });
+
+    const sheet = await openSheet(page);
+    const rows = sheet.locator('.dh-row');
+    await expect.poll(() => rows.count()).toBe(4);
+    expect(await rows.locator('.dh-title').allTextContents()).toEqual([
+      'Неоновая ночь',
+      'Дрифт до утра',
+      'Синяя нота',
+      'Рок-гимн (скоро)',
+    ]);
+    const buttons = sheet.getByRole('button', { name: 'Снять клип' });
+    expect(await buttons.evaluateAll((bs) => bs.map((b) => (b as HTMLButtonElement).disabled))).toEqual([
+      false,
+      false,
+      false,
+      true,
+    ]);
+    await screenshot(page, 'lipsync-sheet');
+    expect(await accessibilityViolations(page, '.sheet')).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.locator('.sheet').waitFor({ state: 'detached' });
+
+    const screen = await openNeonNight(page);
+    await expect.poll(() => demoAudio.length).toBeGreaterThan(0);
+    expect(demoAudio[0]).toBe(`${studio.url}/media/demo-1.mp3`);
+    await screen.getByRole('button', { name: 'Оригинал' }).waitFor();
+    await screen.getByRole('button', { name: 'Cyber Neon' }).click();
+    expect(await screen.getByRole('button', { name: 'Cyber Neon' }).getAttribute('aria-pressed')).toBe('true');
+    await screenshot(page, 'lipsync-idle');
+    expect(await accessibilityViolations(page, '[data-page="lipsync"]')).toEqual([]);
+
+    await screen.getByRole('button', { name: 'Начать запись' }).click();
+    await screen.locator('.ls-countdown', { hasText: '3' }).waitFor();
+    // A second tap during the countdown starts nothing.
+    await screen.getByRole('button', { name: 'Начать запись' }).click();
+    await screen.locator('.ls-countdown', { hasText: '2' }).waitFor();
+    await screenshot(page, 'lipsync-countdown');
+    const stop = screen.getByRole('button', { name: 'Остановить запись' });
+    await stop.waitFor({ timeout: 5000 });
+    expect(await screen.getByRole('button', { name: 'Закрыть' }).isDisabled()).toBe(true);
+    expect(await screen.getByRole('button', { name: 'Сменить камеру' }).isDisabled()).toBe(true);
+    await page.waitForTimeout(2500);
+    expect(await screen.locator('.ls-word-current').count()).toBe(1);
+    await screenshot(page, 'lipsync-recording');
+    await page.waitForTimeout(2500);
+    await stop.click();
+
+    await screen.getByText('Собираем клип...').waitFor();
+    await screenshot(page, 'lipsync-rendering');
+    const [form] = await page.evaluate(() => (window as unknown as { __renderForms: string[] }).__renderForms);
+    expect(form).toMatch(/name="demo_id"\r\n\r\n1\r\n/);
+    expect(form).toMatch(/name="video_filter"\r\n\r\nCyber Neon\r\n/);
+    expect(form).toMatch(/name="video"; filename="[^"/]+"/);
+
+    await expect.poll(() => launched(page), { timeout: 60_000 }).toHaveLength(1);
+    const [url] = await launched(page);
+    expect(url).toMatch(new RegExp(`^${studio.url}/media/[^/]+\\.mp4$`));
+    await screen.getByRole('button', { name: 'Начать запись' }).waitFor();
+    expect(await screen.getByText('Собираем клип...').count()).toBe(0);
+
+    const clip = await playsFor(page, url);
+    expect(clip.moved).toBeGreaterThan(0.3);
+    expect(clip.duration).toBeGreaterThan(4);
+    expect(clip.duration).toBeLessThan(7.5);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('scrolls a list taller than the screen, down to its last row', async () => {
+    const { page } = await openApp();
+    const tracks = Array.from({ length: 30 }, (_, i) => ({
+      id: i + 1,
+      title_ru: `Хит ${i + 1}`,
+      title_en: `Hit ${i + 1}`,
+      ready: true,
+      audio_url: '/media/demo-1.mp3',
+    }));
+    await page.route('**/api/demo-tracks', (route) => route.fulfill({ status: 200, json: { tracks } }));
+    const sheet = await openSheet(page);
+    const last = sheet.locator('.dh-row', { hasText: 'Хит 30' });
+    await last.waitFor();
+    const box = await sheet.boundingBox();
+    expect(box!.height).toBeLessThanOrEqual(844);
+    expect(await last.isVisible()).toBe(true);
+    expect(await last.evaluate((el) => el.getBoundingClientRect().top)).toBeGreaterThan(844);
+    await page.mouse.move(195, 700);
+    await page.mouse.wheel(0, 4000);
+    await expect.poll(() => last.evaluate((el) => el.getBoundingClientRect().bottom)).toBeLessThanOrEqual(844);
+    await last.getByRole('button').click();
+    await page.locator('[data-page="lipsync"]').getByRole('heading', { name: 'Хит 30' }).waitFor();
+  });
+
+  it('ends a take by itself at 16 s and renders it without a tap', async () => {
+    const { page, pageErrors } = await openApp();
+    const screen = await openNeonNight(page);
+    await screen.getByRole('button', { name: 'Начать запись' }).click();
+    await screen.getByRole('button', { name: 'Остановить запись' }).waitFor({ timeout: 5000 });
+    await screen.getByText('Собираем клип...').waitFor({ timeout: 20_000 });
+    await expect.poll(() => launched(page), { timeout: 60_000 }).toHaveLength(1);
+    const clip = await playsFor(page, (await launched(page))[0]);
+    expect(clip.moved).toBeGreaterThan(0.3);
+    expect(clip.duration).toBeGreaterThan(14.5);
+    expect(clip.duration).toBeLessThan(17.5);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('returns to idle with nothing opened when the render answers 500, and the page closes cleanly', async () => {
+    const { page, pageErrors } = await openApp();
+    await page.route('**/api/render-demo', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"video_url":"/media/x.mp4"}' }),
+    );
+    const screen = await openNeonNight(page);
+    await screen.getByRole('button', { name: 'Начать запись' }).click();
+    const stop = screen.getByRole('button', { name: 'Остановить запись' });
+    await stop.waitFor({ timeout: 5000 });
+    await page.waitForTimeout(1500);
+    await stop.click();
+    await screen.getByRole('button', { name: 'Начать запись' }).waitFor({ timeout: 15_000 });
+    await screen.getByRole('button', { name: 'Оригинал' }).waitFor();
+    expect(await launched(page)).toEqual([]);
+    expect(await page.locator('[data-sonner-toast]').count()).toBe(0);
+
+    await screen.getByRole('button', { name: 'Закрыть' }).click();
+    await page.locator('[data-page="lipsync"]').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: sheetHeading }).waitFor();
+    expect(await page.locator('.sheet').count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+});

@@ -53,7 +53,8 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
   }
 
   override initState(): void {
-    this.isSaved = this.props.alreadySaved;
+    // Rebuild at once so a track opened from the vault shows its filled bookmark from the first frame on.
+    this.setState(() => (this.isSaved = this.props.alreadySaved));
     // The pulsing background is a CSS animation (600 ms each way), so no frame loop runs here.
     this.loading = this._cacheAndPlay();
     this.lyricTimer = setInterval(() => this.lyricTick(), lyricPeriodMs);

@@ -6,7 +6,7 @@ import { openPhonePage, type PhonePage } from './harness';
 
 // Remembers every media element asked to play and every stream the page opened, so tests can read
 // detached <audio> elements and check that microphone tracks were stopped.
-export const trackMedia = `
+export const trackMedia = `{
   window.__media = [];
   window.__streams = [];
   const play = HTMLMediaElement.prototype.play;
@@ -20,7 +20,7 @@ export const trackMedia = `
     window.__streams.push(s);
     return s;
   };
-`;
+}`;
 
 export async function openCapture(browser: Browser, url: string, initScript = trackMedia): Promise<PhonePage> {
   const opened = await openPhonePage(browser, url, { initScript });

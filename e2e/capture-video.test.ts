@@ -30,7 +30,7 @@ afterAll(async () => {
 });
 
 // Keeps the text of every generation upload (the multipart body is a Blob, invisible to request events).
-const recordUploads = `
+const recordUploads = `{
   window.__uploads = [];
   const fetch0 = window.fetch;
   window.fetch = async function (input, init) {
@@ -40,7 +40,7 @@ const recordUploads = `
     }
     return fetch0.call(this, input, init);
   };
-`;
+}`;
 
 async function openInVideoMode(): Promise<PhonePage> {
   const o = await openCapture(browser, studio.url, trackMedia + recordUploads);

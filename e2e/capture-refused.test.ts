@@ -52,7 +52,7 @@ describe('missing devices', () => {
     const o = await openCapture(browser, studio.url, trackMedia + noCamera);
     opened.push(o);
     const { page } = o;
-    await page.getByRole('button', { name: 'Русский (RU)' }).click();
+    await page.getByRole('button', { name: 'RU Русский (RU)' }).click();
     await page.getByRole('button', { name: /English \(USA\)/ }).click();
     await page.getByRole('button', { name: 'Video' }).click();
     await page.getByText('FRONT CAM 9:16 • Cyber Neon').waitFor();

@@ -103,7 +103,7 @@ describe('video mode', () => {
 
   it('imports a gallery video: an empty prompt keeps the dialog open, the trimmed prompt is sent, the song arrives', async () => {
     const { page } = await openInVideoMode();
-    await page.getByRole('button', { name: 'Русский (RU)' }).click();
+    await page.getByRole('button', { name: 'RU Русский (RU)' }).click();
     await page.getByRole('button', { name: /English \(USA\)/ }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Create clip' }).click();

@@ -59,7 +59,7 @@ export function RecordScreen() {
             <button
               type="button"
               className="rs-locale"
-              aria-label={t.name}
+              aria-label={`${lang} ${t.name}`}
               aria-haspopup="dialog"
               onClick={() => state.showLanguagePicker()}
             >

@@ -1,0 +1,114 @@
+// The capture screen's texts and look: the language picker, right-to-left Arabic, accessibility
+// checks of the screen and the sheet, and phone-sized screenshots of audio mode, video mode and the picker.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openCapture, recordLabel } from './capture-helpers';
+import {
+  accessibilityViolations,
+  launchBrowser,
+  type PhonePage,
+  type StudioUnderTest,
+  screenshot,
+  startServer,
+} from './harness';
+
+let studio: StudioUnderTest;
+let browser: Browser;
+let opened: PhonePage;
+let page: Page;
+
+beforeAll(async () => {
+  studio = await startServer();
+  browser = await launchBrowser({});
+  opened = await openCapture(browser, studio.url);
+  page = opened.page;
+});
+
+afterAll(async () => {
+  await opened?.context.close();
+  await browser?.close();
+  await studio?.close();
+});
+
+/** Opens the picker from the locale chip (named "CODE name") and taps the row of `name`. */
+async function pickLanguage(current: string, name: string | RegExp): Promise<void> {
+  await page.getByRole('button', { name: current, exact: true }).click();
+  const sheet = page.getByRole('dialog', { name: 'Language' });
+  await sheet.getByRole('button', { name }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+const voiceLabels = () => page.locator('.rs-voices .rs-chip').allTextContents();
+
+describe('capture screen look and language', () => {
+  it('first start: audio mode, Russian, AI Surprise and auto highlighted, no vault count; no accessibility violations', async () => {
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
+    expect(await page.locator('.rs-genre.is-selected').textContent()).toBe('AI Surprise');
+    expect(await page.locator('.rs-voices .is-selected').textContent()).toBe('🎙 Авто');
+    expect(await page.locator('.rs-vault-count').count()).toBe(0);
+    expect(await page.locator('.example-chip').count()).toBe(50);
+    const strip = page.locator('.example-strip');
+    const before = await strip.evaluate((el) => el.scrollLeft);
+    await page.waitForTimeout(600);
+    expect(await strip.evaluate((el) => el.scrollLeft)).toBeGreaterThan(before + 5);
+    await page.waitForTimeout(400); // let the first frames of the pulse and strip settle for the picture
+    await screenshot(page, 'capture-audio');
+    expect(await accessibilityViolations(page, '.record-screen')).toEqual([]);
+  });
+
+  it('the picker lists twelve locales with the check on the current one; axe finds nothing in the sheet', async () => {
+    await page.getByRole('button', { name: 'RU Русский (RU)' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Language' });
+    await sheet.waitFor();
+    const rows = sheet.getByRole('button');
+    expect(await rows.count()).toBe(12);
+    expect(await rows.first().textContent()).toBe('RUРусский (RU)');
+    expect(await rows.last().textContent()).toBe('ARالعربية (AR)');
+    expect(await sheet.locator('[aria-current="true"]').textContent()).toBe('RUРусский (RU)');
+    await page.waitForTimeout(500);
+    await screenshot(page, 'capture-language-picker');
+    expect(await accessibilityViolations(page, '.sheet')).toEqual([]);
+    await sheet.getByRole('button', { name: 'Русский (RU)' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await voiceLabels()).toEqual(['🎙 Авто', '👨 Мужской', '👩 Женский']);
+  });
+
+  it('"US" switches every text at once; "RU" brings the Russian back', async () => {
+    await pickLanguage('RU Русский (RU)', 'English (USA)');
+    expect(await recordLabel(page)).toBe('HOLD TO YAP');
+    expect(await page.locator('.record-label').textContent()).toBe('HOLD TO YAP');
+    expect(await voiceLabels()).toEqual(['🎙 Auto', '👨 Male', '👩 Female']);
+    expect(await page.locator('.rs-caption').textContent()).toBe('Spit 1-5 words...');
+    expect(await page.locator('.rs-locale').textContent()).toBe('US');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    await pickLanguage('US English (USA)', 'Русский (RU)');
+    expect(await voiceLabels()).toEqual(['🎙 Авто', '👨 Мужской', '👩 Женский']);
+  });
+
+  it('Arabic turns the page right-to-left', async () => {
+    await pickLanguage('RU Русский (RU)', 'العربية (AR)');
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
+      'ar',
+      'rtl',
+    ]);
+    const strip = page.locator('.example-strip');
+    await page.waitForTimeout(600);
+    expect(await strip.evaluate((el) => el.scrollLeft)).toBeLessThan(-5); // crawls towards the start edge
+    await pickLanguage('AR العربية (AR)', 'English (USA)');
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
+  });
+
+  it('video mode: theme chip, gallery and flip buttons, the live preview; picture and accessibility', async () => {
+    await page.getByRole('button', { name: 'Video' }).click();
+    await page.waitForFunction(() => (document.querySelector('video.rs-preview') as HTMLVideoElement)?.videoWidth > 0);
+    expect(await page.locator('.rs-theme').textContent()).toBe('🎨 Cyber Neon');
+    await page.locator('.rs-theme').click();
+    expect(await page.locator('.rs-theme').textContent()).toBe('🎨 VHS Phonk');
+    for (let i = 0; i < 3; i++) await page.locator('.rs-theme').click();
+    expect(await page.locator('.rs-theme').textContent()).toBe('🎨 Cyber Neon');
+    await page.waitForTimeout(500);
+    await screenshot(page, 'capture-video');
+    expect(await accessibilityViolations(page, '.record-screen')).toEqual([]);
+    expect(opened.pageErrors).toEqual([]);
+  });
+});

@@ -14,6 +14,14 @@ export interface FfmpegBinary {
   path: string;
   /** First line of `ffmpeg -version`, e.g. "ffmpeg version 5.1.9-0+deb12u1". */
   version: string;
+  /** How this build spells an afftfilt window size: "w2048" on 4.x, "2048" on 5.x. */
+  afftWindow: (size: number) => string;
+}
+
+function afftWindowSpelling(bin: string): (size: number) => string {
+  const r = spawnSync(bin, ['-hide_banner', '-h', 'filter=afftfilt'], { encoding: 'utf8', timeout: 10_000 });
+  const legacy = /\bw4096\b/.test(r.stdout ?? '');
+  return (size) => (legacy ? `w${size}` : String(size));
 }
 
 function versionOf(bin: string): string | undefined {
@@ -27,15 +35,15 @@ export function resolveFfmpeg(configured?: string): FfmpegBinary {
   if (configured) {
     const version = versionOf(configured);
     if (!version) throw new Error(`The configured ffmpeg "${configured}" does not run`);
-    return { path: configured, version };
+    return { path: configured, version, afftWindow: afftWindowSpelling(configured) };
   }
   const onPath = versionOf('ffmpeg');
-  if (onPath) return { path: 'ffmpeg', version: onPath };
+  if (onPath) return { path: 'ffmpeg', version: onPath, afftWindow: afftWindowSpelling('ffmpeg') };
   const require = createRequire(import.meta.url);
   const npmPath = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
   const version = versionOf(npmPath);
   if (!version) throw new Error('No working ffmpeg found (configured path, PATH, @ffmpeg-installer/ffmpeg)');
-  return { path: npmPath, version };
+  return { path: npmPath, version, afftWindow: afftWindowSpelling(npmPath) };
 }
 
 export interface RunOptions {

@@ -53,8 +53,8 @@ function highPass(q: number, fc: number, fs: number): Biquad {
   return { b0: (1 + c) / 2 / a0, b1: -(1 + c) / a0, b2: (1 + c) / 2 / a0, a1: (-2 * c) / a0, a2: (1 - alpha) / a0 };
 }
 
-function filter(x: Float32Array, f: Biquad): Float32Array {
-  const y = new Float32Array(x.length);
+function filter(x: Float32Array | Float64Array, f: Biquad): Float64Array {
+  const y = new Float64Array(x.length);
   let x1 = 0;
   let x2 = 0;
   let y1 = 0;
@@ -75,14 +75,17 @@ export function integratedLoudness(s: Stereo, fs = SR): number {
   const shelf = highShelf(4, Math.SQRT1_2, 1500, fs);
   const hp = highPass(0.5, 38, fs);
   const chans = [s.left, s.right].map((c) => filter(filter(c, shelf), hp));
-  const block = Math.round(0.4 * fs);
-  const step = Math.round(0.1 * fs);
-  const powers: number[] = [];
-  for (let start = 0; start + block <= s.left.length; start += step) {
+  // Power of each 100 ms quarter, then 400 ms blocks as sums of four quarters (75 % overlap).
+  const quarter = Math.round(0.1 * fs);
+  const quarters: number[] = [];
+  for (let start = 0; start + quarter <= s.left.length; start += quarter) {
     let sum = 0;
-    for (const c of chans) for (let i = start; i < start + block; i++) sum += c[i] * c[i];
-    powers.push(sum / block);
+    for (const c of chans) for (let i = start; i < start + quarter; i++) sum += c[i] * c[i];
+    quarters.push(sum);
   }
+  const powers: number[] = [];
+  for (let q = 0; q + 4 <= quarters.length; q++)
+    powers.push((quarters[q] + quarters[q + 1] + quarters[q + 2] + quarters[q + 3]) / (4 * quarter));
   const lufs = (p: number) => -0.691 + 10 * Math.log10(p);
   const abs = powers.filter((p) => lufs(p) > -70);
   if (abs.length === 0) return -70;

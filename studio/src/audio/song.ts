@@ -39,6 +39,8 @@ export interface SongResult {
   /** Where the voice sits in the song, seconds; empty when the lead line is synthesised. */
   vocalSpans: [number, number][];
   bpm: number;
+  /** Seconds spent per stage (decode, tune, beat, mix, master), for the benchmark. */
+  stages: Record<string, number>;
 }
 
 const beatCache = new Map<string, Stereo>();
@@ -125,7 +127,8 @@ export function planSong(g: Genre, phraseSec: number): Plan {
 
 /**
  * Sings the voice on the melody: each half bar of speech is resampled so that 512 samples last one period of
- * its note, and an FFT pass with every phase set to zero (hop 512) turns it into a voiced tone at that pitch.
+ * its note, and an FFT pass with every phase set to zero (window 2048, hop 512) turns it into a voiced tone at
+ * that pitch.
  * Segments come back concatenated, in the order given.
  */
 async function tuneSegments(
@@ -142,7 +145,7 @@ async function tuneSegments(
     const fadeOut = Math.max(0, len / SR - 0.04).toFixed(4);
     parts.push(
       `[i${i}]atrim=start_sample=${s.from}:end_sample=${s.to},asetpts=PTS-STARTPTS,aresample=${rate},` +
-        `afftfilt=real='hypot(re,im)':imag='0':overlap=0.875,aresample=${SR},` +
+        `afftfilt=real='hypot(re,im)':imag='0':win_size=${ff.binary.afftWindow(2048)}:overlap=0.75,aresample=${SR},` +
         `apad=whole_len=${len},atrim=end_sample=${len},afade=t=in:d=0.02,afade=t=out:st=${fadeOut}:d=0.04[o${i}]`,
     );
   });
@@ -252,12 +255,15 @@ async function encodeMp3(ff: Ffmpeg, s: Stereo, out: string, signal?: AbortSigna
 /** Brings a mix to the target loudness under a true-peak ceiling and writes the MP3, checking the result. */
 export async function master(ff: Ffmpeg, mix: Stereo, out: string, signal?: AbortSignal): Promise<void> {
   let ceilingDb = -2.2;
-  let gainDb = TARGET_LUFS - integratedLoudness(mix);
+  // The quick in-process measurement reads about 0.3 LU lower than ffmpeg's on the encoded file.
+  const target = TARGET_LUFS + 0.3;
+  let gainDb = target - integratedLoudness(mix);
   let mastered = mix;
   for (let attempt = 0; attempt < 4; attempt++) {
-    for (let k = 0; k < 3; k++) {
+    // The limiter takes off a little loudness; one correction brings it back close enough.
+    for (let k = 0; k < 2; k++) {
       mastered = limit(scale(mix, 10 ** (gainDb / 20)), 10 ** (ceilingDb / 20));
-      const err = TARGET_LUFS - integratedLoudness(mastered);
+      const err = target - integratedLoudness(mastered);
       if (Math.abs(err) < 0.3) break;
       gainDb += err;
     }
@@ -275,9 +281,17 @@ export async function master(ff: Ffmpeg, mix: Stereo, out: string, signal?: Abor
 export async function renderSong(ff: Ffmpeg, job: SongJob, workDir: string): Promise<SongResult> {
   const g = job.genre;
   const bar = barSeconds(g);
+  const stages: Record<string, number> = {};
+  let mark = performance.now();
+  const lap = (name: string) => {
+    const now = performance.now();
+    stages[name] = (now - mark) / 1000;
+    mark = now;
+  };
   let voice: Float32Array = new Float32Array(0);
   if (job.input) voice = trimSilence(await decodeVoice(ff, job.input, job.maxVoiceSec, job.signal));
   const hasVoice = voice.length > 0.3 * SR;
+  lap('decode');
 
   if (!hasVoice) {
     const bars = Math.min(Math.floor((MAX_SONG - TAIL) / bar), Math.max(Math.ceil(MIN_SONG / bar), job.lyricLines + 2));
@@ -292,7 +306,8 @@ export async function renderSong(ff: Ffmpeg, job: SongJob, workDir: string): Pro
     }
     fadeOut(mix, 0.6);
     await master(ff, mix, job.out, job.signal);
-    return { duration: n / SR, vocalSpans: [], bpm: g.bpm };
+    lap('master');
+    return { duration: n / SR, vocalSpans: [], bpm: g.bpm, stages };
   }
 
   const plan = planSong(g, voice.length / SR);
@@ -312,7 +327,17 @@ export async function renderSong(ff: Ffmpeg, job: SongJob, workDir: string): Pro
       });
     }
   }
-  const tuned = await tuneSegments(ff, voice, segs, workDir, job.signal);
+  // Long takes are tuned by two ffmpeg processes at once; the beat is synthesised meanwhile.
+  const cut = segs.length > 6 ? Math.ceil(segs.length / 2) : segs.length;
+  const pending = [segs.slice(0, cut), segs.slice(cut)]
+    .filter((p) => p.length > 0)
+    .map((p) => tuneSegments(ff, voice, p, workDir, job.signal));
+  pending.forEach((p) => p.catch(() => {}));
+  const beat = cachedBeat(g, plan.bars);
+  const tunedParts = await Promise.all(pending);
+  const tuned = new Float32Array(tunedParts.reduce((a, p) => a + p.length, 0));
+  tunedParts.reduce((at, p) => (tuned.set(p, at), at + p.length), 0);
+  lap('tune+beat');
 
   const n = Math.round((plan.bars * bar + TAIL) * SR);
   const vocal = new Float32Array(n);
@@ -329,7 +354,6 @@ export async function renderSong(ff: Ffmpeg, job: SongJob, workDir: string): Pro
   const dry = new Float32Array(n);
   for (let r = 0; r < plan.repeats; r++) place(dry, voice, Math.round((1 + r * plan.phraseBars) * bar * SR), 1);
   const dryLevel = rms(dry);
-  const beat = cachedBeat(g, plan.bars);
   const beatLevel = 0.12;
   // The vocal sits a little above the beat, measured over the parts where it sings.
   const activeShare = Math.max(0.05, (plan.repeats * voice.length) / n);
@@ -338,11 +362,13 @@ export async function renderSong(ff: Ffmpeg, job: SongJob, workDir: string): Pro
   for (let i = 0; i < n; i++) vocal[i] = vocal[i] * tg + dry[i] * dg * dryGain * 2;
   const mix = mixVocal({ left: beat.left.subarray(0, n), right: beat.right.subarray(0, n) }, vocal, bar);
   fadeOut(mix, 0.6);
+  lap('mix');
   await master(ff, mix, job.out, job.signal);
+  lap('master');
   const spans: [number, number][] = [];
   for (let r = 0; r < plan.repeats; r++) {
     const at = (1 + r * plan.phraseBars) * bar;
     spans.push([at, at + voice.length / SR]);
   }
-  return { duration: n / SR, vocalSpans: spans, bpm: g.bpm };
+  return { duration: n / SR, vocalSpans: spans, bpm: g.bpm, stages };
 }

@@ -16,7 +16,12 @@ beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation((...a) => {
     logged.push(a.join(' '));
   });
-  studio = await startStudio({ port: 0, dataDir: path.join(work, 'data'), log: true });
+  studio = await startStudio({
+    port: 0,
+    ffmpegPath: process.env.HUMLET_FFMPEG_PATH,
+    dataDir: path.join(work, 'data'),
+    log: true,
+  });
 });
 
 afterAll(async () => {

@@ -11,7 +11,7 @@ let clip: Buffer;
 
 beforeAll(async () => {
   work = mkdtempSync(path.join(tmpdir(), 'studio-demo-'));
-  studio = await startStudio({ port: 0, dataDir: path.join(work, 'data') });
+  studio = await startStudio({ port: 0, ffmpegPath: process.env.HUMLET_FFMPEG_PATH, dataDir: path.join(work, 'data') });
   clip = readFileSync(await makeMedia(work, 'silent.mp4', 'mp4-h264-silent', 3));
 });
 

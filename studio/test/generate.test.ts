@@ -12,7 +12,12 @@ const base = { genre: 'Phonk', lang: 'US', voice: 'auto', video_filter: 'Cyber N
 
 beforeAll(async () => {
   work = mkdtempSync(path.join(tmpdir(), 'studio-gen-'));
-  studio = await startStudio({ port: 0, dataDir: path.join(work, 'data'), poolSize: 4 });
+  studio = await startStudio({
+    port: 0,
+    ffmpegPath: process.env.HUMLET_FFMPEG_PATH,
+    dataDir: path.join(work, 'data'),
+    poolSize: 4,
+  });
 });
 
 afterAll(async () => {

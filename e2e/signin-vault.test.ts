@@ -128,6 +128,12 @@ describe('signed out', () => {
     expect(await page.getByText(ru.savedMsg).count()).toBe(0);
     await bookmark.click();
     await sheet().locator('.auth-title', { hasText: ru.authTitle }).waitFor();
+
+    // This build has no provider settings: each provider's sign-in fails, loads nothing, and the sheet stays.
+    for (const name of [ru.authApple, ru.authGoogle, ru.authTg]) await sheet().getByRole('button', { name }).click();
+    await page.waitForTimeout(300);
+    expect(await sheet().isVisible()).toBe(true);
+    expect(await page.locator('script[src^="https://"]').count()).toBe(0);
   });
 
   it('signs in by e-mail code and saves the track without a further press', async () => {

@@ -29,6 +29,13 @@ const recordLaunches = `
     }
     return realFetch(input, init);
   };
+  window.__played = [];
+  const realPlay = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    const started = realPlay.call(this);
+    started.then(() => window.__played.push(this.currentSrc), () => {});
+    return started;
+  };
 `;
 
 const sheetHeading = '🔥 Снять клип под готовый хит (Бесплатно)';
@@ -139,6 +146,10 @@ describe('lip-sync clips', () => {
     await stop.waitFor({ timeout: 5000 });
     expect(await screen.getByRole('button', { name: 'Закрыть' }).isDisabled()).toBe(true);
     expect(await screen.getByRole('button', { name: 'Сменить камеру' }).isDisabled()).toBe(true);
+    // The demo song really plays under the take.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __played: string[] }).__played))
+      .toContain(`${studio.url}/media/demo-1.mp3`);
     await page.waitForTimeout(2500);
     expect(await screen.locator('.ls-word-current').count()).toBe(1);
     await screenshot(page, 'lipsync-recording');

@@ -14,6 +14,7 @@ beforeAll(async () => {
   work = mkdtempSync(path.join(tmpdir(), 'studio-lim-'));
   studio = await startStudio({
     port: 0,
+    ffmpegPath: process.env.HUMLET_FFMPEG_PATH,
     dataDir: path.join(work, 'data'),
     poolSize: 2,
     queueLimit: 8,

@@ -3,15 +3,22 @@ import { type HistoryPort, Navigator, type PageRoute } from './Navigator';
 
 const route = (name: string): PageRoute => ({ name, build: () => null });
 
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
 /** A history with a depth counter; `press back` fires the listener like a popstate would. */
-function fakeHistory() {
+function fakeHistory(options: { slowBack?: boolean } = {}) {
   let depth = 0;
   let listener: (() => void) | null = null;
+  let pendingBacks = 0;
   const port: HistoryPort = {
     push: () => {
       depth++;
     },
     back: () => {
+      if (options.slowBack) {
+        pendingBacks++;
+        return;
+      }
       depth--;
       queueMicrotask(() => listener?.());
     },
@@ -26,6 +33,14 @@ function fakeHistory() {
     port,
     get depth() {
       return depth;
+    },
+    /** Lets the travelling history.back() calls land (a slow browser). */
+    deliverBacks() {
+      while (pendingBacks > 0) {
+        pendingBacks--;
+        depth--;
+        listener?.();
+      }
     },
     pressBack() {
       if (depth === 0) return 'left the app';
@@ -81,13 +96,14 @@ describe('Navigator and the system back', () => {
     const nav = new Navigator(h.port);
     void nav.push(route('player'));
     const sheet = nav.showOverlay('sheet', () => null);
+    await Promise.resolve();
     expect(h.depth).toBe(1);
     expect(h.pressBack()).toBe('stayed');
     await expect(sheet).resolves.toBeUndefined();
     expect(nav.stack).toHaveLength(1);
     expect(h.pressBack()).toBe('stayed');
     expect(nav.stack).toHaveLength(0);
-    await Promise.resolve();
+    await flush();
     // Back on the home screen the guard entry is gone, so the next back leaves as usual.
     expect(h.depth).toBe(0);
   });
@@ -97,8 +113,9 @@ describe('Navigator and the system back', () => {
     const nav = new Navigator(h.port);
     const dialog = vi.fn();
     void nav.showOverlay('dialog', () => null, { dismissible: false }).then(dialog);
+    await flush();
     h.pressBack();
-    await Promise.resolve();
+    await flush();
     expect(dialog).not.toHaveBeenCalled();
     expect(nav.openOverlays.filter((o) => o.open)).toHaveLength(1);
     expect(h.depth).toBe(1);
@@ -109,16 +126,50 @@ describe('Navigator and the system back', () => {
     const nav = new Navigator(h.port);
     void nav.push(route('a'));
     void nav.push(route('b'));
+    await flush();
     expect(h.depth).toBe(1);
     nav.pop();
+    await flush();
     expect(h.depth).toBe(1);
     nav.pop();
+    await flush();
     expect(h.depth).toBe(0);
     // The popstate caused by our own history.back() must not pop anything.
     void nav.push(route('c'));
-    await Promise.resolve();
-    await Promise.resolve();
+    await flush();
     expect(nav.stack.map((p) => p.route.name)).toEqual(['c']);
+    expect(h.depth).toBe(1);
+  });
+
+  it('keeps its guard when the last sheet closes and a page is pushed in the same turn', async () => {
+    const h = fakeHistory({ slowBack: true });
+    const nav = new Navigator(h.port);
+    void nav.showOverlay('sheet', () => null);
+    await flush();
+    nav.closeOverlay(nav.openOverlays[0].id);
+    void nav.push(route('lipsync'));
+    await flush();
+    h.deliverBacks();
+    await flush();
+    expect(h.depth).toBe(1);
+    expect(h.pressBack()).toBe('stayed');
+    expect(nav.stack).toHaveLength(0);
+  });
+
+  it('waits for its own step back before guarding a page pushed a turn later', async () => {
+    const h = fakeHistory({ slowBack: true });
+    const nav = new Navigator(h.port);
+    void nav.push(route('a'));
+    await flush();
+    nav.pop();
+    await flush();
+    void nav.push(route('b'));
+    await flush();
+    h.deliverBacks();
+    await flush();
+    expect(h.depth).toBe(1);
+    expect(h.pressBack()).toBe('stayed');
+    expect(nav.stack).toHaveLength(0);
   });
 
   it('settles an overlay with the value it was closed with', async () => {

@@ -65,6 +65,7 @@ export class Navigator {
   private guarded = false;
   /** Popstate events that we caused ourselves and must not treat as a back press. */
   private ownBacks = 0;
+  private syncQueued = false;
   private detach: (() => void) | null = null;
 
   constructor(private readonly history: HistoryPort | null = null) {
@@ -213,7 +214,9 @@ export class Navigator {
 
   private onHistoryBack(): void {
     if (this.ownBacks > 0) {
+      // Our own step back has landed; a page pushed meanwhile gets its guard entry now.
       this.ownBacks--;
+      this.syncHistory();
       return;
     }
     // The browser has already left our guard entry.
@@ -226,6 +229,8 @@ export class Navigator {
   private syncHistory(): void {
     if (!this.history) return;
     const want = this.hasSomethingToClose;
+    // While our own step back is still travelling, a new entry would be undone by it: wait for it.
+    if (this.ownBacks > 0) return;
     if (want && !this.guarded) {
       this.history.push();
       this.guarded = true;
@@ -238,7 +243,14 @@ export class Navigator {
 
   private changed(): void {
     this.version++;
-    this.syncHistory();
+    // History follows once per turn, so closing a sheet and pushing a page in one go nets out to nothing.
+    if (this.history && !this.syncQueued) {
+      this.syncQueued = true;
+      queueMicrotask(() => {
+        this.syncQueued = false;
+        this.syncHistory();
+      });
+    }
     for (const l of [...this.listeners]) l();
   }
 }

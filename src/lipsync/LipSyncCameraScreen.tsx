@@ -82,6 +82,11 @@ export function LipSyncCameraScreen(props: LipSyncCameraScreenProps) {
           </div>
         ) : (
           <>
+            {!recording && state._readyClipUrl && (
+              <button type="button" className="ls-open-clip" onClick={() => void state.openReadyClip()}>
+                Открыть клип
+              </button>
+            )}
             {!recording && (
               <fieldset className="ls-chips">
                 <legend className="visually-hidden">Фильтр клипа</legend>

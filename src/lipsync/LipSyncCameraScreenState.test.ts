@@ -192,6 +192,20 @@ describe('a take', () => {
     expect(ctx.platform.http.requestsTo('/api/render-demo')).toHaveLength(1);
   });
 
+  it('keeps a clip the browser would not open by itself for a tap of its own, until the next take', async () => {
+    const state = await started();
+    await recording(state);
+    ctx.platform.urlLauncher.result = false;
+    state.onRecordButton();
+    await vi.advanceTimersByTimeAsync(0);
+    const url = `${serviceBaseUrl()}/media/clips/r1.mp4`;
+    expect(state._readyClipUrl).toBe(url);
+    ctx.platform.urlLauncher.result = true;
+    await state.openReadyClip();
+    expect(ctx.platform.urlLauncher.launched).toEqual([url, url]);
+    expect(state._readyClipUrl).toBeNull();
+  });
+
   it('sends "none" for the plain look', async () => {
     const state = await started();
     await recording(state);

@@ -31,6 +31,8 @@ export class _LipSyncCameraScreenState extends ScreenState<LipSyncCameraScreenPr
   _demoPlayer: VideoPlayer | null = null;
   _isRecording = false;
   _isRendering = false;
+  /** A rendered clip the browser would not open by itself; shown as a button to open it with a tap. */
+  _readyClipUrl: string | null = null;
   _countdown = 0;
   _progress = 0;
   _selectedFilter = 'none';
@@ -129,6 +131,7 @@ export class _LipSyncCameraScreenState extends ScreenState<LipSyncCameraScreenPr
     // A tap during the countdown (the number is showing) does not start a second take.
     if (this._isRecording || this._isRendering || this._countdown > 0) return;
     if (!this.cameraReady) return;
+    this._readyClipUrl = null;
     for (let k = countdownFrom; k >= 1; k--) {
       if (!this.mounted) return;
       this.setState(() => {
@@ -241,7 +244,12 @@ export class _LipSyncCameraScreenState extends ScreenState<LipSyncCameraScreenPr
       );
       if (outcome.kind === 'ok') {
         const videoUrl = textOf(parseJsonObject(outcome.text).video_url);
-        if (videoUrl !== undefined) await this.platform.urlLauncher.launch(serviceUrl(videoUrl));
+        if (videoUrl !== undefined) {
+          const url = serviceUrl(videoUrl);
+          // Phone browsers block a pop-up that comes long after the tap: keep the clip for a tap of its own.
+          const opened = await this.platform.urlLauncher.launch(url);
+          if (!opened && this.mounted) this._readyClipUrl = url;
+        }
       }
     } catch {
       // Camera error or an unreadable answer: silently back to idle, the user may record again.
@@ -250,6 +258,14 @@ export class _LipSyncCameraScreenState extends ScreenState<LipSyncCameraScreenPr
     this.setState(() => {
       this._isRendering = false;
     });
+  }
+
+  /** The "open clip" button shown when the browser blocked opening the rendered clip by itself. */
+  async openReadyClip(): Promise<void> {
+    const url = this._readyClipUrl;
+    if (!url) return;
+    const opened = await this.platform.urlLauncher.launch(url);
+    if (opened && this.mounted) this.setState(() => (this._readyClipUrl = null));
   }
 
   selectFilter(name: string): void {

@@ -39,8 +39,14 @@ export const browserClipboard: Clipboard = {
 
 export const browserUrlLauncher: UrlLauncher = {
   async launch(url) {
-    const w = window.open(url, '_blank', 'noopener');
-    // With "noopener" the browser answers null even when it opened the page; a thrown error is the real refusal.
-    return w !== undefined;
+    // Opened without the "noopener" feature so that a blocked pop-up answers null; the link to us is cut by hand.
+    const w = window.open(url, '_blank');
+    if (!w) return false;
+    try {
+      w.opener = null;
+    } catch {
+      // Cross-origin windows may refuse; they cannot reach us anyway.
+    }
+    return true;
   },
 };

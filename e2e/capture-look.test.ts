@@ -46,7 +46,6 @@ describe('capture screen look and language', () => {
     expect(await page.locator('.rs-genre.is-selected').textContent()).toBe('AI Surprise');
     expect(await page.locator('.rs-voices .is-selected').textContent()).toBe('🎙 Авто');
     expect(await page.locator('.rs-vault-count').count()).toBe(0);
-    expect(await page.locator('.example-chip').count()).toBe(50);
     const strip = page.locator('.example-strip');
     const before = await strip.evaluate((el) => el.scrollLeft);
     await page.waitForTimeout(600);
@@ -54,6 +53,30 @@ describe('capture screen look and language', () => {
     await page.waitForTimeout(400); // let the first frames of the pulse and strip settle for the picture
     await screenshot(page, 'capture-audio');
     expect(await accessibilityViolations(page, '.record-screen')).toEqual([]);
+  });
+
+  it('the example strip builds its 50 chips as the crawl nears the last built one, then wraps to the start', async () => {
+    const chips = page.locator('.example-chip');
+    const first = await chips.count();
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(50);
+    const strip = page.locator('.example-strip');
+    const counts = [first];
+    while (counts[counts.length - 1] < 50 && counts.length < 10) {
+      await strip.evaluate((el) => {
+        el.scrollLeft = el.scrollWidth;
+      });
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('.example-chip').length > n,
+        counts[counts.length - 1],
+      );
+      counts.push(await chips.count());
+    }
+    expect(counts[counts.length - 1]).toBe(50);
+    await strip.evaluate((el) => {
+      el.scrollLeft = el.scrollWidth;
+    });
+    await page.waitForFunction(() => (document.querySelector('.example-strip')?.scrollLeft ?? 99) < 5);
   });
 
   it('the picker lists twelve locales with the check on the current one; axe finds nothing in the sheet', async () => {

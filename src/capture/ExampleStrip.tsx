@@ -1,10 +1,12 @@
 // The crawling strip of example phrases. The screen state moves it by writing scrollLeft on the
-// element; this component renders only when the phrases change. Chips off screen are skipped by
-// the browser's rendering (content-visibility) until they scroll near.
-import { memo, useEffect, useRef } from 'react';
+// element, without rendering. The 50 chips are built lazily: a first batch that fills the strip, and
+// another batch whenever the crawl or a drag comes within one strip width of the last built chip.
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ScrollController } from './ScrollController';
 
 export const exampleCount = 50;
+/** Chips built at once; a batch is wider than a phone screen. */
+const batch = 10;
 
 interface ExampleStripProps {
   examples: readonly string[];
@@ -14,6 +16,18 @@ interface ExampleStripProps {
 
 function ExampleStripView({ examples, controller, rtl }: ExampleStripProps) {
   const ref = useRef<HTMLDivElement>(null);
+  const [built, setBuilt] = useState(batch);
+  useEffect(() => {
+    controller.onNearEnd =
+      built < exampleCount ? () => setBuilt((n) => Math.min(exampleCount, Math.max(n, built + batch))) : null;
+    return () => {
+      controller.onNearEnd = null;
+    };
+  }, [controller, built]);
+  // New chips change the scroll extent.
+  useLayoutEffect(() => {
+    controller.measure();
+  }, [controller, built, examples]);
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
@@ -25,12 +39,17 @@ function ExampleStripView({ examples, controller, rtl }: ExampleStripProps) {
     const letGo = () => {
       controller.holding = false;
     };
+    // A drag may reach the last built chip before the crawl does.
+    const scrolled = () => {
+      if (controller.holding) controller.checkNearEnd();
+    };
     // A touch that pans the strip cancels its pointer at once, so touch ends come from touch events.
     const events: Array<[string, () => void]> = [
       ['pointerdown', hold],
       ['pointerup', letGo],
       ['touchend', letGo],
       ['touchcancel', letGo],
+      ['scroll', scrolled],
     ];
     for (const [name, fn] of events) el.addEventListener(name, fn, { passive: true });
     return () => {
@@ -40,7 +59,7 @@ function ExampleStripView({ examples, controller, rtl }: ExampleStripProps) {
   }, [controller, rtl]);
   const n = examples.length;
   const items = [];
-  for (let i = 0; i < exampleCount && n > 0; i++) {
+  for (let i = 0; i < built && n > 0; i++) {
     items.push(
       <span key={i} className="example-chip">
         {examples[i % n]}

@@ -18,7 +18,6 @@ beforeEach(() => {
   state = {
     isRecording: false,
     isVideoMode: false,
-    pulseCtrl: new AnimationController({ durationMs: 1000, clock: frames }),
     recordTimerCtrl: timer,
     get countdownLabel() {
       return countdownLabelFor(timer.value);

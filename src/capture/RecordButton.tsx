@@ -1,5 +1,6 @@
-// The record button: the only part of the capture screen that follows the pulse and the recording
-// timer on every frame. Tap, long-press start and long-press end go to the screen state.
+// The record button: the only part of the capture screen that follows the recording timer on every
+// frame; its idle breathing is a CSS animation. Tap, long-press start and long-press end go to the
+// screen state.
 import { Mic, Video } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { useSubscription } from '../ui';
@@ -13,17 +14,10 @@ const ringStroke = 5;
 const ringRadius = (ringSize - ringStroke) / 2;
 const ringLength = 2 * Math.PI * ringRadius;
 
-function useControllers(state: RecordScreenState): void {
+function useRecordTimer(state: RecordScreenState): void {
   useSubscription(
-    (listener) => {
-      const a = state.pulseCtrl.addListener(listener);
-      const b = state.recordTimerCtrl.addListener(listener);
-      return () => {
-        a();
-        b();
-      };
-    },
-    () => `${state.pulseCtrl.value}|${state.recordTimerCtrl.value}`,
+    (listener) => state.recordTimerCtrl.addListener(listener),
+    () => state.recordTimerCtrl.value,
   );
 }
 
@@ -80,12 +74,10 @@ function usePressGestures(state: RecordScreenState) {
 }
 
 export function RecordButton({ state, holdLabel }: { state: RecordScreenState; holdLabel: string }) {
-  useControllers(state);
+  useRecordTimer(state);
   const gestures = usePressGestures(state);
   const recording = state.isRecording;
-  const p = state.pulseCtrl.value;
   const t = state.recordTimerCtrl.value;
-  const scale = recording ? p * 0.06 + 1.08 : p * 0.04 + 1.0;
   const ringValue = recording ? 1 - t : 1;
   const label = recording ? state.countdownLabel : holdLabel;
   return (
@@ -94,7 +86,6 @@ export function RecordButton({ state, holdLabel }: { state: RecordScreenState; h
       className={recording ? 'record-button is-recording' : 'record-button'}
       aria-label={label}
       aria-pressed={recording}
-      style={{ transform: `scale(${scale.toFixed(4)})` }}
       {...gestures}
     >
       <svg

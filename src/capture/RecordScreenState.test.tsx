@@ -108,7 +108,6 @@ describe('start values and choices', () => {
     expect(ctx.platform.audioRecorders.created).toHaveLength(1);
     expect(ctx.platform.audioRecorders.created[0].calls).toEqual([]); // no permission asked yet
     expect(ctx.platform.camera.controllers).toHaveLength(0);
-    expect(s.pulseCtrl.isAnimating).toBe(true);
   });
 
   it('steps the theme 0→1→2→3→0', async () => {
@@ -419,7 +418,7 @@ describe('recording', () => {
     unmountState(s);
     await flushPromises();
     expect(ctx.platform.audioRecorders.created[0].released).toBe(true);
-    expect(s.pulseCtrl.isAnimating).toBe(false);
+    expect(s.recordTimerCtrl.isAnimating).toBe(false);
     await s.finishRecord();
     expect(pushed).toEqual([]);
   });

@@ -77,9 +77,9 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
   readonly audioGradients = audioGradients;
   readonly genreChoices = genreChoices;
   readonly voiceOptions = voiceOptions;
-  // The controllers exist from construction so that the view can subscribe on its first render;
-  // they start running in initState.
-  readonly pulseCtrl: AnimationController;
+  // The breathing pulse of the record button is a CSS animation (1 s each way, without end), so that
+  // the idle screen does no work per frame. The recording timer exists from construction so that the
+  // view can subscribe on its first render.
   readonly recordTimerCtrl: AnimationController;
   readonly scrollCtrl = new ScrollController();
   autoScrollTimer: ReturnType<typeof setInterval> | null = null;
@@ -101,7 +101,6 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
     super(props, context);
     this.frameClock = options.frameClock;
     this.today = options.today ?? (() => new Date());
-    this.pulseCtrl = new AnimationController({ durationMs: 1000, clock: this.frameClock });
     this.recordTimerCtrl = new AnimationController({ durationMs: maxRecordMs, clock: this.frameClock });
   }
 
@@ -118,7 +117,6 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
   }
 
   override initState(): void {
-    this.pulseCtrl.repeat({ reverse: true });
     this.removeTimerListener = this.recordTimerCtrl.addStatusListener((status) => {
       if (status === 'completed' && this.isRecording) void this.finishRecord();
     });
@@ -134,7 +132,6 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
   }
 
   override dispose(): void {
-    this.pulseCtrl.dispose();
     this.removeTimerListener?.();
     this.recordTimerCtrl.dispose();
     if (this.firstFrame !== null) {
@@ -152,9 +149,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
   _stepExampleStrip(): void {
     const s = this.scrollCtrl;
     if (!s.hasClients || s.holding) return;
-    // Scroll offsets snap to device pixels, so the end may sit a fraction below the integer extent.
-    if (s.offset >= s.maxScrollExtent - 1) s.jumpTo(0);
-    else s.jumpTo(s.offset + 1);
+    s.step();
   }
 
   selectGenre(genre: string): void {

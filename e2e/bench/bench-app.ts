@@ -1,0 +1,101 @@
+// The capture screen's cost on the main thread, measured in real Chromium on the built app served
+// by the studio: busy time and renders outside the record button over 10 s of idle, and the time
+// from a tap on the record button to the recorder's "start" event. Run `npm run build` first.
+import type { Page } from 'playwright-core';
+import { fixturesDir, launchBrowser, openPhonePage, startServer } from '../harness';
+
+const idleMs = 10_000;
+const taps = 10;
+
+// Counts commits by the render probe and stamps every pointer-down and every recorder start.
+const instrument = `{
+  window.__humletRenderProbe = { recordButton: 0, other: 0 };
+  window.__taps = [];
+  window.__recStarts = [];
+  document.addEventListener('pointerdown', (e) => window.__taps.push(e.timeStamp), { capture: true });
+  const Base = window.MediaRecorder;
+  window.MediaRecorder = class extends Base {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('start', (e) => window.__recStarts.push(e.timeStamp));
+    }
+  };
+}`;
+
+type Probe = { recordButton: number; other: number };
+
+async function taskDuration(page: Page, cdp: import('playwright-core').CDPSession): Promise<number> {
+  void page;
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+async function tapRecord(page: Page): Promise<void> {
+  const box = await page.locator('.record-button').boundingBox();
+  if (!box) throw new Error('record button not laid out');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+const studio = await startServer();
+const browser = await launchBrowser({ audioFile: `${fixturesDir}/spoken-ru.wav` });
+try {
+  const { page, pageErrors } = await openPhonePage(browser, studio.url, { initScript: instrument });
+  await page.waitForSelector('.record-button');
+  // Let start-up settle: the idle prefetch of the other screens' chunks.
+  await page.waitForTimeout(4000);
+
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  await page.evaluate(() => {
+    const p = (window as unknown as { __humletRenderProbe: Probe }).__humletRenderProbe;
+    p.recordButton = 0;
+    p.other = 0;
+  });
+  const busy0 = await taskDuration(page, cdp);
+  const wall0 = Date.now();
+  await page.waitForTimeout(idleMs);
+  const busy1 = await taskDuration(page, cdp);
+  const wallS = (Date.now() - wall0) / 1000;
+  const probe = await page.evaluate(() => (window as unknown as { __humletRenderProbe: Probe }).__humletRenderProbe);
+  const busyPct = ((busy1 - busy0) / wallS) * 100;
+
+  const latencies: number[] = [];
+  for (let i = 0; i < taps; i++) {
+    const before = await page.evaluate(() => (window as unknown as { __recStarts: number[] }).__recStarts.length);
+    await tapRecord(page);
+    await page.waitForFunction((n) => (window as unknown as { __recStarts: number[] }).__recStarts.length > n, before);
+    const [tap, start] = await page.evaluate(() => {
+      const w = window as unknown as { __taps: number[]; __recStarts: number[] };
+      return [w.__taps[w.__taps.length - 1], w.__recStarts[w.__recStarts.length - 1]];
+    });
+    latencies.push(start - tap);
+    await page.waitForFunction(() => document.querySelector('.record-button')?.classList.contains('is-recording'));
+    await page.waitForTimeout(300);
+    await tapRecord(page);
+    await page.waitForSelector('.app-page[data-page="generation"]:not([hidden])');
+    await page.evaluate(() =>
+      (window as unknown as { __humlet: { navigator: { pop(): void } } }).__humlet.navigator.pop(),
+    );
+    await page.waitForSelector('.app-page[data-page="home"]:not([hidden])');
+    await page.waitForTimeout(300);
+  }
+
+  console.log(`Idle capture screen, ${wallS.toFixed(1)} s:`);
+  console.log(`  main-thread busy: ${busyPct.toFixed(2)} % (target ≤ 3 %)`);
+  console.log(`  commits outside the record button: ${probe.other} (record button: ${probe.recordButton})`);
+  console.log(`Tap → recorder start, ${taps} takes:`);
+  console.log(
+    `  median ${median(latencies).toFixed(1)} ms (target ≤ 150 ms); min ${Math.min(...latencies).toFixed(1)}, max ${Math.max(...latencies).toFixed(1)}`,
+  );
+  console.log(`  all: ${latencies.map((l) => l.toFixed(0)).join(', ')}`);
+  if (pageErrors.length > 0) console.log(`Page errors: ${pageErrors.join('; ')}`);
+} finally {
+  await browser.close();
+  await studio.close();
+}

@@ -176,6 +176,16 @@ class BrowserAudioRecorder implements AudioRecorder {
   async start(settings: AudioRecordSettings, path: string): Promise<void> {
     if (this.released) throw new DOMException('the recorder was released', 'InvalidStateError');
     if (this.take) throw new DOMException('already recording', 'InvalidStateError');
+    try {
+      await this.begin(settings, path);
+    } catch (e) {
+      // A take that did not start leaves the microphone closed.
+      this.closeStream();
+      throw e;
+    }
+  }
+
+  private async begin(settings: AudioRecordSettings, path: string): Promise<void> {
     const stream = await this.openStream(settings);
     const writer = await this.deps.files.openWriter(path);
     let recorder: MediaRecorder;

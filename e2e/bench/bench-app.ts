@@ -65,6 +65,21 @@ try {
   const probe = await page.evaluate(() => (window as unknown as { __humletRenderProbe: Probe }).__humletRenderProbe);
   const busyPct = ((busy1 - busy0) / wallS) * 100;
 
+  // Where the idle time goes: the same measure with the pulse paused, then also the strip held still
+  // (a pointer held on it, as a finger would).
+  const busyOver = async (ms: number) => {
+    const a = await taskDuration(page, cdp);
+    const t = Date.now();
+    await page.waitForTimeout(ms);
+    return (((await taskDuration(page, cdp)) - a) / ((Date.now() - t) / 1000)) * 100;
+  };
+  const pulse = await page.addStyleTag({ content: '.record-button { animation-play-state: paused !important; }' });
+  const busyNoPulse = await busyOver(5000);
+  await page.locator('.example-strip').dispatchEvent('pointerdown');
+  const busyStill = await busyOver(5000);
+  await page.locator('.example-strip').dispatchEvent('pointerup');
+  await pulse.evaluate((el) => (el as Element).remove());
+
   const latencies: number[] = [];
   for (let i = 0; i < taps; i++) {
     const before = await page.evaluate(() => (window as unknown as { __recStarts: number[] }).__recStarts.length);
@@ -89,6 +104,9 @@ try {
   console.log(`Idle capture screen, ${wallS.toFixed(1)} s:`);
   console.log(`  main-thread busy: ${busyPct.toFixed(2)} % (target ≤ 3 %)`);
   console.log(`  commits outside the record button: ${probe.other} (record button: ${probe.recordButton})`);
+  console.log(
+    `  busy with the pulse paused: ${busyNoPulse.toFixed(2)} %; with the strip also still: ${busyStill.toFixed(2)} %`,
+  );
   console.log(`Tap → recorder start, ${taps} takes:`);
   console.log(
     `  median ${median(latencies).toFixed(1)} ms (target ≤ 150 ms); min ${Math.min(...latencies).toFixed(1)}, max ${Math.max(...latencies).toFixed(1)}`,

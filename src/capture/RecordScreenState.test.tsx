@@ -110,6 +110,17 @@ describe('start values and choices', () => {
     expect(ctx.platform.camera.controllers).toHaveLength(0);
   });
 
+  it('redraws once a stored sign-in is restored, so the vault chip shows it', async () => {
+    ctx.platform.files.put('/documents/humlet_email.txt', 'me@example.com');
+    const s = makeState();
+    const redraws = vi.fn();
+    s.subscribe(redraws);
+    mountState(s);
+    await flushPromises();
+    expect(UserSession.isSignedIn).toBe(true);
+    expect(redraws).toHaveBeenCalled();
+  });
+
   it('steps the theme 0→1→2→3→0', async () => {
     const s = await mounted();
     const seen = [];

@@ -128,7 +128,10 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
     };
     this.firstFrame = clock ? clock.requestFrame(startStrip) : requestAnimationFrame(startStrip);
     void this._initModeHardware();
-    void UserSession.restoreEmail();
+    // Redraw once it is done, so the vault chip shows the restored sign-in without waiting for another change.
+    void UserSession.restoreEmail().then(() => {
+      if (this.mounted && UserSession.isSignedIn) this.setState();
+    });
   }
 
   override dispose(): void {

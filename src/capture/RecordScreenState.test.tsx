@@ -113,12 +113,11 @@ describe('start values and choices', () => {
   it('redraws once a stored sign-in is restored, so the vault chip shows it', async () => {
     ctx.platform.files.put('/documents/humlet_email.txt', 'me@example.com');
     const s = makeState();
-    const redraws = vi.fn();
-    s.subscribe(redraws);
+    const signedInAtRedraw: boolean[] = [];
+    s.subscribe(() => signedInAtRedraw.push(UserSession.isSignedIn));
     mountState(s);
     await flushPromises();
-    expect(UserSession.isSignedIn).toBe(true);
-    expect(redraws).toHaveBeenCalled();
+    expect(signedInAtRedraw.at(-1)).toBe(true);
   });
 
   it('steps the theme 0→1→2→3→0', async () => {

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhonePage, screenshot, type StudioUnderTest, startServer } from './harness';
+import { launchBrowser, openPhonePage, type StudioUnderTest, screenshot, startServer } from './harness';
 
 let studio: StudioUnderTest;
 let browser: Browser;

@@ -332,11 +332,15 @@ export async function renderSong(ff: Ffmpeg, job: SongJob, workDir: string): Pro
   const pending = [segs.slice(0, cut), segs.slice(cut)]
     .filter((p) => p.length > 0)
     .map((p) => tuneSegments(ff, voice, p, workDir, job.signal));
-  pending.forEach((p) => p.catch(() => {}));
+  for (const p of pending) p.catch(() => {});
   const beat = cachedBeat(g, plan.bars);
   const tunedParts = await Promise.all(pending);
   const tuned = new Float32Array(tunedParts.reduce((a, p) => a + p.length, 0));
-  tunedParts.reduce((at, p) => (tuned.set(p, at), at + p.length), 0);
+  let at = 0;
+  for (const p of tunedParts) {
+    tuned.set(p, at);
+    at += p.length;
+  }
   lap('tune+beat');
 
   const n = Math.round((plan.bars * bar + TAIL) * SR);

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchHttpClient } from '../platform/browser/http';
-import { MemoryFiles } from '../testing/memoryFiles';
+import { MemoryFileSystem } from '../testing/fakePlatform';
 import type { UserSession as Session } from './UserSession';
 
 interface Seen {
@@ -44,7 +44,7 @@ afterAll(async () => {
 
 const emailFile = '/documents/humlet_email.txt';
 const deviceId = 'dev_abc_123';
-let files: MemoryFiles;
+let files: MemoryFileSystem;
 let UserSession: typeof Session;
 
 beforeEach(async () => {
@@ -53,7 +53,7 @@ beforeEach(async () => {
   // The settings module reads the build-time service origin when it loads; point it at the test server.
   vi.resetModules();
   ({ UserSession } = await import('./UserSession'));
-  files = new MemoryFiles();
+  files = new MemoryFileSystem();
   files.put('/documents/humlet_device_id.txt', deviceId);
   UserSession.resetForTests({
     dirs: files,
@@ -158,7 +158,7 @@ describe('checking the code', () => {
 
   it('answers false when the e-mail file cannot be written', async () => {
     reply = json(200, '{}');
-    files.failWritesWith = new Error('disk full');
+    files.failures.set('write', { error: new Error('disk full') });
     expect(await UserSession.verifyEmailCode('anna@example.com', '1234')).toBe(false);
   });
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { HttpClient } from '../platform/types';
-import { MemoryFiles } from '../testing/memoryFiles';
+import { MemoryFileSystem } from '../testing/fakePlatform';
 import { makeDeviceId, UserSession } from './UserSession';
 
 const idFile = '/documents/humlet_device_id.txt';
@@ -10,7 +10,7 @@ const noHttp: HttpClient = {
 };
 
 function setUp(now = 1700000000000, draws = [123456789, 987654321]) {
-  const files = new MemoryFiles();
+  const files = new MemoryFileSystem();
   const queue = [...draws];
   UserSession.resetForTests({
     dirs: files,
@@ -47,7 +47,7 @@ describe('device id', () => {
     expect(id).toBe('dev_loyw3v28_21i3v9gc0uy9');
     expect(files.text(idFile)).toBe(id);
     files.ops.length = 0;
-    files.data.delete(idFile);
+    files.files.delete(idFile);
     expect(await UserSession.ensureDeviceId()).toBe(id);
     expect(files.ops).toEqual([]);
   });
@@ -68,8 +68,8 @@ describe('device id', () => {
   });
 
   it.each([
-    ['the documents folder fails', (f: MemoryFiles) => (f.failWith = new Error('no folder'))],
-    ['only the write fails', (f: MemoryFiles) => (f.failWritesWith = new Error('disk full'))],
+    ['the documents folder fails', (f: MemoryFileSystem) => f.failAll(new Error('no folder'))],
+    ['only the write fails', (f: MemoryFileSystem) => f.failures.set('write', { error: new Error('disk full') })],
   ])('falls back to "dev_" and decimal time when %s', async (_name, breakIt) => {
     const files = setUp(1700000000123);
     breakIt(files);
@@ -101,7 +101,7 @@ describe('restoreEmail', () => {
 
   it('swallows a failing folder and leaves the user signed out', async () => {
     const files = setUp();
-    files.failWith = new Error('broken');
+    files.failAll(new Error('broken'));
     await expect(UserSession.restoreEmail()).resolves.toBeUndefined();
     expect(UserSession.isSignedIn).toBe(false);
   });

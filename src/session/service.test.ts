@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import busboy from 'busboy';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchHttpClient } from '../platform/browser/http';
-import { MemoryFiles } from '../testing/memoryFiles';
+import { MemoryFileSystem } from '../testing/fakePlatform';
 import { decodeBody } from './decoding';
 import type { ServiceClient } from './service';
 
@@ -24,11 +24,11 @@ afterAll(async () => {
   await new Promise((r) => server.close(r));
 });
 
-let files: MemoryFiles;
+let files: MemoryFileSystem;
 let client: ServiceClient;
 
 beforeEach(async () => {
-  files = new MemoryFiles();
+  files = new MemoryFileSystem();
   // The settings module reads the build-time value when it loads; point it at the test server.
   vi.resetModules();
   const { ServiceClient: Fresh } = await import('./service');

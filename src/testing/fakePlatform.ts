@@ -69,7 +69,8 @@ export function namedError(name: string, message = name): Error {
 // ---------------------------------------------------------------------------------------------
 // Files
 
-type FileOp = 'exists' | 'dirExists' | 'read' | 'write' | 'copy' | 'delete' | 'list';
+type FileOp = 'dirs' | 'exists' | 'dirExists' | 'read' | 'write' | 'copy' | 'delete' | 'list';
+const fileOps: FileOp[] = ['dirs', 'exists', 'dirExists', 'read', 'write', 'copy', 'delete', 'list'];
 
 /** Files and folders in memory. Folders exist implicitly once a file is written under them. */
 export class MemoryFileSystem implements FileSystem, AppDirectories {
@@ -80,15 +81,24 @@ export class MemoryFileSystem implements FileSystem, AppDirectories {
   readonly failures = new Map<FileOp, { error: Error; when?: (path: string) => boolean }>();
   /** Every delete, in order. */
   readonly deleted: string[] = [];
+  /** Every operation, in order, as "op path" (e.g. "write /documents/x.txt"). */
+  readonly ops: string[] = [];
 
   constructor(private readonly clock: Clock = { now: () => Date.now() }) {}
 
   async documentsDir(): Promise<string> {
+    this.check('dirs', '/documents');
     return '/documents';
   }
 
   async temporaryDir(): Promise<string> {
+    this.check('dirs', '/temporary');
     return '/temporary';
+  }
+
+  /** Makes every operation, the folders included, fail with this error. */
+  failAll(error: Error): void {
+    for (const op of fileOps) this.failures.set(op, { error });
   }
 
   /** Puts a file in place directly (no failure checks); text is stored as UTF-8. */
@@ -108,6 +118,7 @@ export class MemoryFileSystem implements FileSystem, AppDirectories {
   }
 
   private check(op: FileOp, path: string): void {
+    this.ops.push(`${op} ${path}`);
     const f = this.failures.get(op);
     if (f && (!f.when || f.when(path))) throw f.error;
   }

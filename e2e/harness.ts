@@ -46,7 +46,16 @@ export async function startServer(options: { poolSize?: number } = {}): Promise<
   const appDir = join(repoRoot, 'dist');
   if (!existsSync(join(appDir, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
   const dataDir = mkdtempSync(join(tmpdir(), 'humlet-e2e-'));
-  const studio = await startStudio({ port: 0, host: '127.0.0.1', dataDir, appDir, log: false, ...options });
+  // HUMLET_FFMPEG_PATH picks the ffmpeg build under test (e.g. the npm 4.1 binary instead of the system one).
+  const studio = await startStudio({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    appDir,
+    log: false,
+    ffmpegPath: process.env.HUMLET_FFMPEG_PATH || undefined,
+    ...options,
+  });
   return {
     url: studio.url,
     dataDir,

@@ -53,7 +53,7 @@ const camera = () => ctx.platform.camera.controllers.at(-1)!;
 const player = () => ctx.platform.videoPlayers.created[0];
 
 describe('start-up and cameras', () => {
-  it('opens the front camera without sound at the medium preset and loads the demo audio', async () => {
+  it('opens the front camera without sound at the high preset and loads the demo audio', async () => {
     ctx.platform.camera.cameras = [
       { id: 'back', label: 'Back', lensDirection: 'back' },
       { id: 'front', label: 'Front', lensDirection: 'front' },
@@ -61,7 +61,7 @@ describe('start-up and cameras', () => {
     const state = await started();
     expect(state._cameraIndex).toBe(1);
     expect(state._camera?.description.id).toBe('front');
-    expect(camera().options).toEqual({ preset: 'medium', enableAudio: false });
+    expect(camera().options).toEqual({ preset: 'high', enableAudio: false });
     expect(player().source).toEqual({ kind: 'network', value: props.demoAudioUrl });
     expect(player().calls).toEqual(['initialize']);
 

@@ -98,7 +98,7 @@ export class _LipSyncCameraScreenState extends ScreenState<LipSyncCameraScreenPr
         if (!this.mounted) return;
       }
       const controller = this.platform.camera.createController(this._cameras[index], {
-        preset: 'medium',
+        preset: 'high',
         enableAudio: false,
       });
       try {

@@ -114,7 +114,8 @@ export interface CameraDescription {
 }
 
 export interface CameraOptions {
-  preset: 'medium';
+  /** "medium" ≈ 720p, "high" ≈ 1080p. */
+  preset: 'medium' | 'high';
   enableAudio: boolean;
 }
 

@@ -318,8 +318,11 @@ class BrowserCameraController implements CameraController {
 
   async initialize(): Promise<void> {
     if (this.released) throw new DOMException('the camera was released', 'InvalidStateError');
-    // The medium preset: about 720p.
-    const video: MediaTrackConstraints = { width: { ideal: 1280 }, height: { ideal: 720 } };
+    // The medium preset is about 720p, the high one about 1080p.
+    const video: MediaTrackConstraints =
+      this.options.preset === 'high'
+        ? { width: { ideal: 1920 }, height: { ideal: 1080 } }
+        : { width: { ideal: 1280 }, height: { ideal: 720 } };
     if (this.description.id) video.deviceId = { exact: this.description.id };
     const stream = await navigator.mediaDevices.getUserMedia({ video, audio: this.options.enableAudio });
     if (this.released) {

@@ -1,23 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhonePage, type StudioUnderTest, screenshot, startServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { screenshot, useStudioAndBrowser } from './harness';
 
-let studio: StudioUnderTest;
-let browser: Browser;
-
-beforeAll(async () => {
-  studio = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await studio?.close();
-});
+const env = useStudioAndBrowser();
 
 describe('app shell', () => {
   it('opens in portrait at 390×844 with the page colour 0xFF0B0B0F and the home screen shown', async () => {
-    const { page, pageErrors, context } = await openPhonePage(browser, studio.url);
+    const { page, pageErrors, context } = await env.open();
     await page.locator('[data-page="home"]').waitFor();
     const colours = await page.evaluate(() => ({
       body: getComputedStyle(document.body).backgroundColor,
@@ -27,7 +15,7 @@ describe('app shell', () => {
     const box = await page.locator('.app-column').boundingBox();
     expect(box).toMatchObject({ x: 0, y: 0, width: 390, height: 844 });
     expect(await page.locator('[data-page="home"]').isVisible()).toBe(true);
-    const manifest = await (await page.request.get(`${studio.url}/manifest.webmanifest`)).json();
+    const manifest = await (await page.request.get(`${env.studio.url}/manifest.webmanifest`)).json();
     expect(manifest).toMatchObject({ name: 'Humlet', orientation: 'portrait', theme_color: '#0B0B0F' });
     await screenshot(page, 'app-shell-portrait');
     expect(pageErrors).toEqual([]);
@@ -35,7 +23,7 @@ describe('app shell', () => {
   });
 
   it('lays the app out as a centred portrait column in a landscape viewport', async () => {
-    const { page, context } = await openPhonePage(browser, studio.url, {
+    const { page, context } = await env.open(undefined, {
       contextOptions: { viewport: { width: 844, height: 390 } },
     });
     await page.locator('[data-page="home"]').waitFor();
@@ -50,7 +38,7 @@ describe('app shell', () => {
 
 describe('private storage (OPFS) in the real browser', () => {
   it('writes, reads, copies, lists and deletes files, and keeps them across a reload', async () => {
-    const { page, context } = await openPhonePage(browser, studio.url);
+    const { page, context } = await env.open();
     await page.waitForFunction(() => '__humlet' in window);
     const result = await page.evaluate(async () => {
       const { files, dirs } = (window as any).__humlet.platform;

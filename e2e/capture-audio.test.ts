@@ -1,11 +1,10 @@
 // The main road in real Chromium against the real studio: a fake microphone plays a spoken Russian
 // phrase; a tap starts and a second tap ends the take, which goes through the waiting screen to a
 // playing player. Also a held press, and a hold past the 20 s limit.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   microphoneClosed,
-  openCapture,
+  openCaptureIn,
   pageStack,
   recordButton,
   recordLabel,
@@ -16,28 +15,11 @@ import {
   waitForPlayingPlayer,
   waitForRecording,
 } from './capture-helpers';
-import { fixturesDir, launchBrowser, type PhonePage, type StudioUnderTest, startServer } from './harness';
+import { fixturesDir, useStudioAndBrowser } from './harness';
 
-let studio: StudioUnderTest;
-let browser: Browser;
-const opened: PhonePage[] = [];
+const env = useStudioAndBrowser({ audioFile: `${fixturesDir}/spoken-ru.wav` });
 
-beforeAll(async () => {
-  studio = await startServer();
-  browser = await launchBrowser({ audioFile: `${fixturesDir}/spoken-ru.wav` });
-});
-
-afterAll(async () => {
-  for (const o of opened) await o.context.close();
-  await browser?.close();
-  await studio?.close();
-});
-
-async function open() {
-  const o = await openCapture(browser, studio.url);
-  opened.push(o);
-  return o;
-}
+const open = () => openCaptureIn(env);
 
 describe('audio recording', () => {
   it('tap, speak, tap: the waiting screen, then the song plays with lyrics; back, and a second take works', async () => {

@@ -2,7 +2,7 @@
 // finger would (taps and CDP touch holds), and wait for the waiting screen and a playing player.
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { openPhonePage, type PhonePage } from './harness';
+import { openPhonePage, type PhonePage, type StudioAndBrowser } from './harness';
 
 // Remembers every media element asked to play and every stream the page opened, so tests can read
 // detached <audio> elements and check that microphone tracks were stopped.
@@ -23,7 +23,15 @@ export const trackMedia = `{
 }`;
 
 export async function openCapture(browser: Browser, url: string, initScript = trackMedia): Promise<PhonePage> {
-  const opened = await openPhonePage(browser, url, { initScript });
+  return captureShown(await openPhonePage(browser, url, { initScript }));
+}
+
+/** The capture screen opened through a `useStudioAndBrowser` set-up, which closes it after the file. */
+export async function openCaptureIn(env: Pick<StudioAndBrowser, 'open'>, initScript = trackMedia): Promise<PhonePage> {
+  return captureShown(await env.open(undefined, { initScript }));
+}
+
+async function captureShown(opened: PhonePage): Promise<PhonePage> {
   await opened.page.waitForSelector('.record-button');
   return opened;
 }

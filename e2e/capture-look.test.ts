@@ -1,33 +1,17 @@
 // The capture screen's texts and look: the language picker, right-to-left Arabic, accessibility
 // checks of the screen and the sheet, and phone-sized screenshots of audio mode, video mode and the picker.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openCapture, recordLabel } from './capture-helpers';
-import {
-  accessibilityViolations,
-  launchBrowser,
-  type PhonePage,
-  type StudioUnderTest,
-  screenshot,
-  startServer,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openCaptureIn, recordLabel } from './capture-helpers';
+import { accessibilityViolations, type PhonePage, screenshot, useStudioAndBrowser } from './harness';
 
-let studio: StudioUnderTest;
-let browser: Browser;
+const env = useStudioAndBrowser();
 let opened: PhonePage;
 let page: Page;
 
 beforeAll(async () => {
-  studio = await startServer();
-  browser = await launchBrowser({});
-  opened = await openCapture(browser, studio.url);
+  opened = await openCaptureIn(env);
   page = opened.page;
-});
-
-afterAll(async () => {
-  await opened?.context.close();
-  await browser?.close();
-  await studio?.close();
 });
 
 /** Opens the picker from the locale chip (named "CODE name") and taps the row of `name`. */

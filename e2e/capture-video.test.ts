@@ -1,10 +1,10 @@
 // Video mode in real Chromium with two fake cameras: the preview, a filmed take through to the
 // rendered video playing in the player and the preview coming back, flipping cameras, and importing
 // a gallery video with the prompt dialog.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
-  openCapture,
+  openCaptureIn,
   pageStack,
   tapRecord,
   trackMedia,
@@ -12,22 +12,9 @@ import {
   waitForPlayingPlayer,
   waitForRecording,
 } from './capture-helpers';
-import { fixturesDir, launchBrowser, type PhonePage, type StudioUnderTest, startServer } from './harness';
+import { fixturesDir, type PhonePage, useStudioAndBrowser } from './harness';
 
-let studio: StudioUnderTest;
-let browser: Browser;
-const opened: PhonePage[] = [];
-
-beforeAll(async () => {
-  studio = await startServer();
-  browser = await launchBrowser({ cameras: 2, audioFile: `${fixturesDir}/spoken-ru.wav` });
-});
-
-afterAll(async () => {
-  for (const o of opened) await o.context.close();
-  await browser?.close();
-  await studio?.close();
-});
+const env = useStudioAndBrowser({ cameras: 2, audioFile: `${fixturesDir}/spoken-ru.wav` });
 
 // Keeps the text of every generation upload (the multipart body is a Blob, invisible to request events).
 const recordUploads = `{
@@ -43,8 +30,7 @@ const recordUploads = `{
 }`;
 
 async function openInVideoMode(): Promise<PhonePage> {
-  const o = await openCapture(browser, studio.url, trackMedia + recordUploads);
-  opened.push(o);
+  const o = await openCaptureIn(env, trackMedia + recordUploads);
   await o.page.getByRole('button', { name: 'Видео' }).click();
   await waitForPreview(o.page);
   return o;

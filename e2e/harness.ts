@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startStudio } from '../studio/src/server';
 
 export const repoRoot = new URL('..', import.meta.url).pathname;
@@ -139,6 +140,53 @@ export async function openPhonePage(
   page.on('pageerror', (e) => pageErrors.push(String(e)));
   await page.goto(url);
   return { context, page, consoleLines, pageErrors };
+}
+
+export interface StudioAndBrowser {
+  readonly studio: StudioUnderTest;
+  readonly browser: Browser;
+  /** Opens a phone page (at the studio's address unless given another); its context closes after the file. */
+  open(url?: string, options?: Parameters<typeof openPhonePage>[2]): Promise<PhonePage>;
+}
+
+/**
+ * The set-up most end-to-end files share: registers hooks that start the studio and launch Chromium
+ * before the file's tests, and close every page opened through `open`, the browser and the studio after them.
+ */
+export function useStudioAndBrowser(
+  browserOptions: BrowserOptions = {},
+  serverOptions: Parameters<typeof startServer>[0] = {},
+): StudioAndBrowser {
+  let studio: StudioUnderTest | undefined;
+  let browser: Browser | undefined;
+  const opened: PhonePage[] = [];
+
+  beforeAll(async () => {
+    studio = await startServer(serverOptions);
+    browser = await launchBrowser(browserOptions);
+  });
+
+  afterAll(async () => {
+    for (const o of opened) await o.context.close().catch(() => {});
+    await browser?.close();
+    await studio?.close();
+  });
+
+  return {
+    get studio() {
+      if (!studio) throw new Error('the studio is not started yet: use it inside a test or hook');
+      return studio;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser is not launched yet: use it inside a test or hook');
+      return browser;
+    },
+    async open(url, options) {
+      const o = await openPhonePage(this.browser, url ?? this.studio.url, options);
+      opened.push(o);
+      return o;
+    },
+  };
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {

@@ -1,27 +1,12 @@
 // The lip-sync page on a device with two cameras: switching moves to the other one and back, and the
 // system back closes the page, letting the camera go.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, openPhonePage, type PhonePage, type StudioUnderTest, startServer } from './harness';
+import { expect, it } from 'vitest';
+import { useStudioAndBrowser } from './harness';
 
-let studio: StudioUnderTest;
-let browser: Browser;
-let phone: PhonePage | undefined;
-
-beforeAll(async () => {
-  studio = await startServer();
-  browser = await launchBrowser({ cameras: 2 });
-});
-
-afterAll(async () => {
-  await phone?.context.close().catch(() => {});
-  await browser?.close();
-  await studio?.close();
-});
+const env = useStudioAndBrowser({ cameras: 2 });
 
 it('switches between two cameras cyclically and lets the camera go on system back', async () => {
-  phone = await openPhonePage(browser, studio.url);
-  const { page, pageErrors } = phone;
+  const { page, pageErrors } = await env.open();
   await page.getByRole('button', { name: '🔥 Снять клип под готовый хит (Бесплатно)' }).click();
   await page.locator('.dh-row', { hasText: 'Синяя нота' }).getByRole('button').click();
   const screen = page.locator('[data-page="lipsync"]');

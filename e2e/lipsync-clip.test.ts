@@ -1,20 +1,10 @@
 // Lip-sync clips in real Chromium against the real studio: the demo hits sheet from the capture
 // screen, the countdown, a take with the fake camera, the render, and the opened clip.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  accessibilityViolations,
-  launchBrowser,
-  openPhonePage,
-  type PhonePage,
-  type StudioUnderTest,
-  screenshot,
-  startServer,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { accessibilityViolations, type PhonePage, screenshot, useStudioAndBrowser } from './harness';
 
-let studio: StudioUnderTest;
-let browser: Browser;
-const opened: PhonePage[] = [];
+const env = useStudioAndBrowser({ cameras: 1 });
 
 // The URL launcher opens the clip with window.open: record the addresses instead of opening tabs.
 // The render form is a Blob, which the browser's request events do not show: keep a copy of its text.
@@ -40,21 +30,8 @@ const recordLaunches = `
 
 const sheetHeading = '🔥 Снять клип под готовый хит (Бесплатно)';
 
-beforeAll(async () => {
-  studio = await startServer();
-  browser = await launchBrowser({ cameras: 1 });
-});
-
-afterAll(async () => {
-  for (const p of opened) await p.context.close().catch(() => {});
-  await browser?.close();
-  await studio?.close();
-});
-
-async function openApp(): Promise<PhonePage> {
-  const p = await openPhonePage(browser, studio.url, { initScript: recordLaunches });
-  opened.push(p);
-  return p;
+function openApp(): Promise<PhonePage> {
+  return env.open(undefined, { initScript: recordLaunches });
 }
 
 async function openSheet(page: Page) {
@@ -129,7 +106,7 @@ describe('lip-sync clips', () => {
 
     const screen = await openNeonNight(page);
     await expect.poll(() => demoAudio.length).toBeGreaterThan(0);
-    expect(demoAudio[0]).toBe(`${studio.url}/media/demo-1.mp3`);
+    expect(demoAudio[0]).toBe(`${env.studio.url}/media/demo-1.mp3`);
     await screen.getByRole('button', { name: 'Оригинал' }).waitFor();
     await screen.getByRole('button', { name: 'Cyber Neon' }).click();
     expect(await screen.getByRole('button', { name: 'Cyber Neon' }).getAttribute('aria-pressed')).toBe('true');
@@ -149,7 +126,7 @@ describe('lip-sync clips', () => {
     // The demo song really plays under the take.
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __played: string[] }).__played))
-      .toContain(`${studio.url}/media/demo-1.mp3`);
+      .toContain(`${env.studio.url}/media/demo-1.mp3`);
     await page.waitForTimeout(2500);
     expect(await screen.locator('.ls-word-current').count()).toBe(1);
     await screenshot(page, 'lipsync-recording');
@@ -165,7 +142,7 @@ describe('lip-sync clips', () => {
 
     await expect.poll(() => launched(page), { timeout: 60_000 }).toHaveLength(1);
     const [url] = await launched(page);
-    expect(url).toMatch(new RegExp(`^${studio.url}/media/[^/]+\\.mp4$`));
+    expect(url).toMatch(new RegExp(`^${env.studio.url}/media/[^/]+\\.mp4$`));
     await screen.getByRole('button', { name: 'Начать запись' }).waitFor();
     expect(await screen.getByText('Собираем клип...').count()).toBe(0);
 

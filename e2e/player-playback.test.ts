@@ -4,21 +4,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  accessibilityViolations,
-  launchBrowser,
-  openPhonePage,
-  type PhonePage,
-  type StudioUnderTest,
-  screenshot,
-  startServer,
-} from './harness';
+import { accessibilityViolations, type PhonePage, screenshot, useStudioAndBrowser } from './harness';
 
-let studio: StudioUnderTest;
-let browser: Browser;
-const opened: PhonePage[] = [];
+const env = useStudioAndBrowser({ fakeMedia: false });
 let workDir: string;
 
 // Remembers every media element that was asked to play, so the test can read detached <audio> ones.
@@ -97,22 +87,16 @@ function cameraClip(): Buffer {
   return readFileSync(out);
 }
 
-beforeAll(async () => {
+beforeAll(() => {
   workDir = mkdtempSync(join(tmpdir(), 'humlet-player-e2e-'));
-  studio = await startServer();
-  browser = await launchBrowser({ fakeMedia: false });
 });
 
-afterAll(async () => {
-  for (const p of opened) await p.context.close().catch(() => {});
-  await browser?.close();
-  await studio?.close();
+afterAll(() => {
   rmSync(workDir, { recursive: true, force: true });
 });
 
 async function openApp(initScript = trackMedia): Promise<PhonePage> {
-  const p = await openPhonePage(browser, studio.url, { initScript, contextOptions: { acceptDownloads: true } });
-  opened.push(p);
+  const p = await env.open(undefined, { initScript, contextOptions: { acceptDownloads: true } });
   await p.page.waitForFunction(() => !!(window as unknown as { __humlet?: unknown }).__humlet);
   return p;
 }

@@ -1,8 +1,8 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchHttpClient } from '../platform/browser/http';
 import { MemoryFileSystem } from '../testing/fakePlatform';
+import { useLocalService } from '../testing/localService';
 import type { UserSession as Session } from './UserSession';
 
 interface Seen {
@@ -15,8 +15,6 @@ interface Seen {
 type Reply = (res: ServerResponse) => void;
 let reply: Reply = (res) => res.end();
 let seen: Seen[] = [];
-let server: Server;
-let origin = '';
 
 function read(req: IncomingMessage): Promise<string> {
   return new Promise((resolve) => {
@@ -26,20 +24,10 @@ function read(req: IncomingMessage): Promise<string> {
   });
 }
 
-beforeAll(async () => {
-  server = createServer(async (req, res) => {
-    const body = await read(req);
-    seen.push({ method: req.method ?? '', url: req.url ?? '', contentType: req.headers['content-type'], body });
-    reply(res);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  vi.stubEnv('HUMLET_SERVICE_BASE_URL', origin);
-});
-
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
+const service = useLocalService(async (req, res) => {
+  const body = await read(req);
+  seen.push({ method: req.method ?? '', url: req.url ?? '', contentType: req.headers['content-type'], body });
+  reply(res);
 });
 
 const emailFile = '/documents/humlet_email.txt';
@@ -102,7 +90,7 @@ describe('asking for a code', () => {
       http: new FetchHttpClient(),
     });
     expect(await fresh.sendEmailCode('anna@example.com')).toBe(false);
-    vi.stubEnv('HUMLET_SERVICE_BASE_URL', origin);
+    vi.stubEnv('HUMLET_SERVICE_BASE_URL', service.origin);
   });
 });
 

@@ -1,28 +1,13 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import busboy from 'busboy';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchHttpClient } from '../platform/browser/http';
 import { MemoryFileSystem } from '../testing/fakePlatform';
+import { type RequestHandler, useLocalService } from '../testing/localService';
 import { decodeBody } from './decoding';
 import type { ServiceClient } from './service';
 
-type Handler = (req: IncomingMessage, res: ServerResponse) => void;
-let handler: Handler = (_req, res) => res.end();
-let server: Server;
-let origin = '';
-
-beforeAll(async () => {
-  server = createServer((req, res) => handler(req, res));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  vi.stubEnv('HUMLET_SERVICE_BASE_URL', origin);
-});
-
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
-});
+let handler: RequestHandler = (_req, res) => res.end();
+const service = useLocalService((req, res) => handler(req, res));
 
 let files: MemoryFileSystem;
 let client: ServiceClient;
@@ -171,7 +156,7 @@ describe('answers', () => {
     const { ServiceClient: Unreachable } = await import('./service');
     const c = new Unreachable({ http: new FetchHttpClient(), files, random: { nextInt: () => 0 } });
     expect((await c.getPath('/api/demo-tracks')).kind).toBe('failed');
-    vi.stubEnv('HUMLET_SERVICE_BASE_URL', origin);
+    vi.stubEnv('HUMLET_SERVICE_BASE_URL', service.origin);
   });
 });
 

@@ -1,41 +1,33 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CODE_TTL_MS, EmailCodes } from '../src/auth';
 import type { Mail } from '../src/mail';
-import { type RunningStudio, startStudio } from '../src/server';
 import { codeFromOutbox } from './helpers';
+import { useStudio } from './useStudio';
 
-let studio: RunningStudio;
-let work: string;
 const logged: string[] = [];
 
-beforeAll(async () => {
-  work = mkdtempSync(path.join(tmpdir(), 'studio-auth-'));
+// The studio logs from its start: catch console.log before it starts (these hooks run before the
+// studio's), and let it go after the studio has closed.
+beforeAll(() => {
   vi.spyOn(console, 'log').mockImplementation((...a) => {
     logged.push(a.join(' '));
   });
-  studio = await startStudio({
-    port: 0,
-    ffmpegPath: process.env.HUMLET_FFMPEG_PATH,
-    dataDir: path.join(work, 'data'),
-    log: true,
-  });
 });
 
-afterAll(async () => {
-  await studio.close();
+afterAll(() => {
   vi.restoreAllMocks();
-  rmSync(work, { recursive: true, force: true });
 });
+
+const env = useStudio('studio-auth-', { log: true });
 
 function post(
   endpoint: 'send' | 'verify',
   body: unknown,
   headers: Record<string, string> = { 'content-type': 'application/json' },
 ) {
-  return fetch(`${studio.url}/api/auth/email/${endpoint}`, {
+  return fetch(`${env.studio.url}/api/auth/email/${endpoint}`, {
     method: 'POST',
     headers,
     body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -46,7 +38,7 @@ describe('e-mail codes through the outbox', () => {
   it('sends a 4-digit code, accepts it once, and never logs it', async () => {
     const email = 'anna@example.com';
     expect((await post('send', { email: `  ${email} ` })).status).toBe(200);
-    const code = codeFromOutbox(studio.outboxDir, email);
+    const code = codeFromOutbox(env.studio.outboxDir, email);
     expect(code).toMatch(/^\d{4}$/);
     const wrong = code === '0000' ? '1111' : '0000';
     expect((await post('verify', { email, code: wrong, device_id: 'dev_a' })).status).toBe(401);
@@ -62,7 +54,7 @@ describe('e-mail codes through the outbox', () => {
   it('voids the code after the fifth wrong try', async () => {
     const email = 'boris@example.com';
     await post('send', { email });
-    const code = codeFromOutbox(studio.outboxDir, email)!;
+    const code = codeFromOutbox(env.studio.outboxDir, email)!;
     const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
     for (let i = 0; i < 5; i++) expect((await post('verify', { email, code: wrong, device_id: 'd' })).status).toBe(401);
     expect((await post('verify', { email, code, device_id: 'd' })).status).toBe(401);
@@ -74,7 +66,9 @@ describe('e-mail codes through the outbox', () => {
     for (let i = 0; i < 4; i++) statuses.push((await post('send', { email })).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
     expect(
-      readdirSync(studio.outboxDir).filter((f) => readFileSync(path.join(studio.outboxDir, f), 'utf8').includes(email)),
+      readdirSync(env.studio.outboxDir).filter((f) =>
+        readFileSync(path.join(env.studio.outboxDir, f), 'utf8').includes(email),
+      ),
     ).toHaveLength(3);
   });
 

@@ -1,27 +1,17 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningStudio, startStudio } from '../src/server';
+import { readFileSync } from 'node:fs';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { download, form, inspect, makeMedia } from './helpers';
+import { useStudio } from './useStudio';
 
-let studio: RunningStudio;
-let work: string;
+const env = useStudio('studio-demo-');
 let clip: Buffer;
 
 beforeAll(async () => {
-  work = mkdtempSync(path.join(tmpdir(), 'studio-demo-'));
-  studio = await startStudio({ port: 0, ffmpegPath: process.env.HUMLET_FFMPEG_PATH, dataDir: path.join(work, 'data') });
-  clip = readFileSync(await makeMedia(work, 'silent.mp4', 'mp4-h264-silent', 3));
-});
-
-afterAll(async () => {
-  await studio.close();
-  rmSync(work, { recursive: true, force: true });
+  clip = readFileSync(await makeMedia(env.work, 'silent.mp4', 'mp4-h264-silent', 3));
 });
 
 function render(fields: Record<string, string>, video?: Buffer) {
-  return fetch(`${studio.url}/api/render-demo`, {
+  return fetch(`${env.studio.url}/api/render-demo`, {
     method: 'POST',
     body: form(fields, video && { field: 'video', name: 'lipsync.mp4', bytes: video }),
   });
@@ -29,7 +19,7 @@ function render(fields: Record<string, string>, video?: Buffer) {
 
 describe('demo hits', () => {
   it('lists at least three ready demos with tagged lyrics and one that is not ready', async () => {
-    const r = await fetch(`${studio.url}/api/demo-tracks`);
+    const r = await fetch(`${env.studio.url}/api/demo-tracks`);
     expect(r.status).toBe(200);
     const { tracks } = (await r.json()) as { tracks: Record<string, unknown>[] };
     const ready = tracks.filter((t) => t.ready === true);
@@ -46,7 +36,7 @@ describe('demo hits', () => {
       );
       expect(t.lyrics).toMatch(/\[Verse\][\s\S]*\[Chorus\]/);
     }
-    const song = await inspect(await download(`${studio.url}${ready[0].audio_url}`, work, 'demo.mp3'));
+    const song = await inspect(await download(`${env.studio.url}${ready[0].audio_url}`, env.work, 'demo.mp3'));
     expect(song.audio?.codec).toBe('mp3');
     expect(song.duration).toBeGreaterThanOrEqual(16);
     expect(Math.abs(song.lufs + 14)).toBeLessThanOrEqual(1);
@@ -57,7 +47,7 @@ describe('demo hits', () => {
     expect(r.status).toBe(200);
     const { video_url } = (await r.json()) as { video_url: string };
     expect(video_url).toMatch(/^\/media\/[a-z0-9]+\.mp4$/);
-    const v = await inspect(await download(`${studio.url}${video_url}`, work, `demo-${filter}.mp4`));
+    const v = await inspect(await download(`${env.studio.url}${video_url}`, env.work, `demo-${filter}.mp4`));
     expect(v.video).toMatchObject({ codec: 'h264', width: 720, height: 1280, pixFmt: 'yuv420p' });
     expect(v.audio?.codec).toBe('aac');
     expect(Math.abs(v.duration - 3.8)).toBeLessThan(0.3);

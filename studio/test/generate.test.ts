@@ -1,32 +1,15 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningStudio, startStudio } from '../src/server';
+import { describe, expect, it } from 'vitest';
 import { download, form, inspect, makeMedia } from './helpers';
+import { useStudio } from './useStudio';
 
-let studio: RunningStudio;
-let work: string;
+const env = useStudio('studio-gen-', { poolSize: 4 });
 const base = { genre: 'Phonk', lang: 'US', voice: 'auto', video_filter: 'Cyber Neon', device_id: 'dev_test1' };
 
-beforeAll(async () => {
-  work = mkdtempSync(path.join(tmpdir(), 'studio-gen-'));
-  studio = await startStudio({
-    port: 0,
-    ffmpegPath: process.env.HUMLET_FFMPEG_PATH,
-    dataDir: path.join(work, 'data'),
-    poolSize: 4,
-  });
-});
-
-afterAll(async () => {
-  await studio.close();
-  rmSync(work, { recursive: true, force: true });
-});
-
 async function generate(fields: Record<string, string>, file?: { name: string; bytes: Buffer }) {
-  const r = await fetch(`${studio.url}/api/generate-hit`, {
+  const r = await fetch(`${env.studio.url}/api/generate-hit`, {
     method: 'POST',
     body: form(fields, file && { field: 'media', ...file }),
   });
@@ -64,7 +47,7 @@ describe('POST /api/generate-hit', () => {
     ['mp4-opus', 'Opera', 'female'],
     ['m4a-aac', 'AI Surprise', 'auto'],
   ] as const)('turns a voice take (%s) into a %s song', async (kind, genre, voice) => {
-    const file = await makeMedia(work, `v-${kind}`, kind, 3);
+    const file = await makeMedia(env.work, `v-${kind}`, kind, 3);
     const res = await generate(
       { ...base, genre, voice, lang: 'RU', prompt_text: '  рыжий кот  ' },
       { name: 'voice.m4a', bytes: readFileSync(file) },
@@ -76,23 +59,23 @@ describe('POST /api/generate-hit', () => {
     expect(lines.length).toBeGreaterThanOrEqual(4);
     expect(lines.length).toBeLessThanOrEqual(8);
     expect(res.body.lyrics).toMatch(/рыжий кот/i);
-    expect(res.body.audio_url).toMatch(new RegExp(`^${studio.url}/media/[a-z0-9]+\\.mp3$`));
-    expectSong(await inspect(await download(String(res.body.audio_url), work, `song-${kind}.mp3`)));
+    expect(res.body.audio_url).toMatch(new RegExp(`^${env.studio.url}/media/[a-z0-9]+\\.mp3$`));
+    expectSong(await inspect(await download(String(res.body.audio_url), env.work, `song-${kind}.mp3`)));
   });
 
   it.each([
     ['webm-vp8', 'Ocean Synth'],
     ['mp4-h264', 'VHS Phonk'],
   ] as const)('turns a clip (%s) into a 720×1280 H.264 video with the %s look', async (kind, look) => {
-    const file = await makeMedia(work, `c-${kind}`, kind, 3);
+    const file = await makeMedia(env.work, `c-${kind}`, kind, 3);
     const res = await generate(
       { ...base, genre: 'Synthwave', video_filter: look },
       { name: 'clip.mp4', bytes: readFileSync(file) },
     );
     expect(res.status).toBe(200);
-    const song = await inspect(await download(String(res.body.audio_url), work, `clip-song-${kind}.mp3`));
+    const song = await inspect(await download(String(res.body.audio_url), env.work, `clip-song-${kind}.mp3`));
     expectSong(song);
-    const video = await inspect(await download(String(res.body.video_url), work, `clip-${kind}.mp4`));
+    const video = await inspect(await download(String(res.body.video_url), env.work, `clip-${kind}.mp4`));
     expect(video.video).toMatchObject({ codec: 'h264', pixFmt: 'yuv420p', width: 720, height: 1280, fps: 30 });
     expect(video.audio?.codec).toBe('aac');
     expect(video.faststart).toBe(true);
@@ -105,7 +88,7 @@ describe('POST /api/generate-hit', () => {
     expect(res.status).toBe(200);
     expect(res.body.lyrics).toBe(lyrics);
     expect(res.body.video_url).toBeNull();
-    expectSong(await inspect(await download(String(res.body.audio_url), work, 'remix.mp3')));
+    expectSong(await inspect(await download(String(res.body.audio_url), env.work, 'remix.mp3')));
   });
 
   it.each([
@@ -126,11 +109,11 @@ describe('POST /api/generate-hit', () => {
     });
     expect(res.status).toBe(422);
     expect(res.body.error).toMatch(/could not be read/);
-    expect(readdirSync(path.join(studio.dataDir, 'tmp'))).toEqual([]);
+    expect(readdirSync(path.join(env.studio.dataDir, 'tmp'))).toEqual([]);
   });
 
   it('answers 400 for a body that is not multipart', async () => {
-    const r = await fetch(`${studio.url}/api/generate-hit`, {
+    const r = await fetch(`${env.studio.url}/api/generate-hit`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: '{"genre":',
@@ -156,7 +139,7 @@ describe('GET /media', () => {
       '/media/..%5C..%5Cpackage.json',
       '/media/upload',
     ]) {
-      const r = await rawGet(studio.url, evil);
+      const r = await rawGet(env.studio.url, evil);
       expect([403, 404], evil).toContain(r.status);
       expect(r.body).not.toContain('"name": "humlet"');
     }

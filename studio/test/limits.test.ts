@@ -1,48 +1,31 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { JobPool, JobTimeoutError, QueueFullError } from '../src/pool';
-import { type RunningStudio, startStudio } from '../src/server';
 import { download, form, inspect, makeMedia } from './helpers';
+import { useStudio } from './useStudio';
 
-let studio: RunningStudio;
-let work: string;
+const env = useStudio('studio-lim-', { poolSize: 2, queueLimit: 8, maxUploadBytes: 400 * 1024 });
 const fields = { genre: 'Trap', lang: 'DE', voice: 'auto', video_filter: 'Cyber Neon', device_id: 'dev_lim' };
 
-beforeAll(async () => {
-  work = mkdtempSync(path.join(tmpdir(), 'studio-lim-'));
-  studio = await startStudio({
-    port: 0,
-    ffmpegPath: process.env.HUMLET_FFMPEG_PATH,
-    dataDir: path.join(work, 'data'),
-    poolSize: 2,
-    queueLimit: 8,
-    maxUploadBytes: 400 * 1024,
-  });
-});
-
-afterAll(async () => {
-  await studio.close();
-  rmSync(work, { recursive: true, force: true });
-});
-
 const post = (body: FormData | string, headers?: Record<string, string>) =>
-  fetch(`${studio.url}/api/generate-hit`, { method: 'POST', body, headers });
+  fetch(`${env.studio.url}/api/generate-hit`, { method: 'POST', body, headers });
 
 describe('limits and hostile input', () => {
   it('refuses an upload over the size limit with 413 and keeps no part of it', async () => {
     const r = await post(form(fields, { field: 'media', name: 'voice.m4a', bytes: Buffer.alloc(600 * 1024, 1) }));
     expect(r.status).toBe(413);
     expect(await r.json()).toHaveProperty('error');
-    expect(readdirSync(path.join(studio.dataDir, 'tmp'))).toEqual([]);
+    expect(readdirSync(path.join(env.studio.dataDir, 'tmp'))).toEqual([]);
   });
 
   it('cuts a voice take longer than 25 s instead of refusing it', async () => {
-    const long = await makeMedia(work, 'long.webm', 'webm-opus', 30);
+    const long = await makeMedia(env.work, 'long.webm', 'webm-opus', 30);
     const r = await post(form(fields, { field: 'media', name: 'voice.m4a', bytes: readFileSync(long) }));
     expect(r.status).toBe(200);
-    const song = await inspect(await download(((await r.json()) as { audio_url: string }).audio_url, work, 'long.mp3'));
+    const song = await inspect(
+      await download(((await r.json()) as { audio_url: string }).audio_url, env.work, 'long.mp3'),
+    );
     expect(song.duration).toBeLessThanOrEqual(30);
   });
 
@@ -51,11 +34,11 @@ describe('limits and hostile input', () => {
       'content-type': 'multipart/form-data; boundary=xyz',
     });
     expect(r.status).toBe(400);
-    expect((await fetch(`${studio.url}/api/demo-tracks`)).status).toBe(200);
+    expect((await fetch(`${env.studio.url}/api/demo-tracks`)).status).toBe(200);
   });
 
   it('answers 8 parallel jobs, none lost, each with its own song', async () => {
-    const voice = readFileSync(await makeMedia(work, 'short.webm', 'webm-opus', 1.5));
+    const voice = readFileSync(await makeMedia(env.work, 'short.webm', 'webm-opus', 1.5));
     const answers = await Promise.all(
       Array.from({ length: 8 }, (_, i) =>
         post(form({ ...fields, device_id: `dev_${i}` }, { field: 'media', name: 'voice.m4a', bytes: voice })).then(
@@ -67,7 +50,7 @@ describe('limits and hostile input', () => {
     const urls = new Set(answers.map((a) => a.body.audio_url));
     expect(urls.size).toBe(8);
     for (const url of urls) expect((await fetch(url, { method: 'HEAD' })).status).toBe(200);
-    expect(readdirSync(path.join(studio.dataDir, 'tmp'))).toEqual([]);
+    expect(readdirSync(path.join(env.studio.dataDir, 'tmp'))).toEqual([]);
   });
 });
 

@@ -1,0 +1,45 @@
+// The set-up the studio's HTTP tests share: a studio on a free port with its data in a fresh
+// temporary folder, started before a file's tests and closed and removed after them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import { type RunningStudio, type StudioOptions, startStudio } from '../src/server';
+
+export interface StudioUnderTest {
+  readonly studio: RunningStudio;
+  /** The temporary folder (the studio's data lives in its `data` folder); tests may write files here. */
+  readonly work: string;
+}
+
+/** Registers the hooks; `prefix` names the temporary folder, `options` go to the studio as given. */
+export function useStudio(prefix: string, options: StudioOptions = {}): StudioUnderTest {
+  let studio: RunningStudio | undefined;
+  let work: string | undefined;
+
+  beforeAll(async () => {
+    work = mkdtempSync(path.join(tmpdir(), prefix));
+    studio = await startStudio({
+      port: 0,
+      ffmpegPath: process.env.HUMLET_FFMPEG_PATH,
+      dataDir: path.join(work, 'data'),
+      ...options,
+    });
+  });
+
+  afterAll(async () => {
+    await studio?.close();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  return {
+    get studio() {
+      if (!studio) throw new Error('the studio is not started yet: use it inside a test or hook');
+      return studio;
+    },
+    get work() {
+      if (!work) throw new Error('the work folder is not made yet: use it inside a test or hook');
+      return work;
+    },
+  };
+}

@@ -1,5 +1,4 @@
 // The capture screen's fixed choices: filter themes, audio backgrounds, genres and voices.
-import type { AudioRecordSettings } from '../platform/types';
 
 /** A colour as 0xAARRGGBB. */
 export type Argb = number;
@@ -59,16 +58,7 @@ export function voiceLabel(option: VoiceOption, lang: string): string {
   return lang === 'RU' ? option.ru : option.other;
 }
 
-/** The recorder's standard settings, passed unchanged on every start. */
-export const audioRecordSettings: AudioRecordSettings = Object.freeze({
-  encoder: 'aacLc',
-  bitRate: 128_000,
-  sampleRate: 44_100,
-  numChannels: 2,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-});
+export { audioRecordSettings } from '../platform/audioRecordSettings';
 
 /** The longest recording, in milliseconds. */
 export const maxRecordMs = 20_000;

@@ -1,5 +1,7 @@
 // Microphone, camera and gallery picker on getUserMedia, MediaRecorder and a file input. Recordings
 // are written to the app's storage chunk by chunk as the recorder delivers them.
+
+import { audioRecordSettings } from '../audioRecordSettings';
 import type {
   AudioRecorder,
   AudioRecorderFactory,
@@ -42,16 +44,6 @@ export function audioConstraints(settings: AudioRecordSettings): MediaTrackConst
     sampleRate: settings.sampleRate,
   };
 }
-
-const defaultAudioSettings: AudioRecordSettings = {
-  encoder: 'aacLc',
-  bitRate: 128_000,
-  sampleRate: 44_100,
-  numChannels: 2,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-};
 
 function stopTracks(stream: MediaStream | null): void {
   for (const t of stream?.getTracks() ?? []) t.stop();
@@ -163,7 +155,7 @@ class BrowserAudioRecorder implements AudioRecorder {
 
   async hasPermission(): Promise<boolean> {
     try {
-      await this.openStream(defaultAudioSettings);
+      await this.openStream(audioRecordSettings);
       return true;
     } catch (e) {
       // Only a refusal means "not permitted"; any other failure (no microphone, busy device) shows

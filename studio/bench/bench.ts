@@ -72,6 +72,8 @@ try {
             input: voice,
             maxVoiceSec: 25,
             lyricLines: 6,
+            lyrics: 'one\ntwo',
+            lang: 'US',
             out,
           },
           work,

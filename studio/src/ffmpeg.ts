@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 
 export class FfmpegError extends Error {
   constructor(
@@ -33,6 +34,8 @@ function versionOf(bin: string): string | undefined {
 /** A configured path, then `ffmpeg` on PATH, then the binary that the npm package ships. */
 export function resolveFfmpeg(configured?: string): FfmpegBinary {
   if (configured) {
+    // A relative path is taken from the current folder: renders run ffmpeg inside their scratch folder.
+    if (configured.includes('/')) configured = path.resolve(configured);
     const version = versionOf(configured);
     if (!version) throw new Error(`The configured ffmpeg "${configured}" does not run`);
     return { path: configured, version, afftWindow: afftWindowSpelling(configured) };
@@ -44,6 +47,21 @@ export function resolveFfmpeg(configured?: string): FfmpegBinary {
   const version = versionOf(npmPath);
   if (!version) throw new Error('No working ffmpeg found (configured path, PATH, @ffmpeg-installer/ffmpeg)');
   return { path: npmPath, version, afftWindow: afftWindowSpelling(npmPath) };
+}
+
+/**
+ * Container formats an upload may be: what phones and browsers record and what a gallery holds. Anything
+ * else (playlists, manifests, concat lists, image sequences) is refused before it can open other files.
+ */
+export const UPLOAD_FORMATS = 'mov,mp4,m4a,3gp,matroska,webm,ogg,wav,mp3,aac,flac';
+
+/**
+ * The input arguments for a file a client sent: the container must be one of `UPLOAD_FORMATS` and the only
+ * protocol is `file`, so ffmpeg never opens a second file or an address that the content names.
+ * `before` are input options (e.g. `-t 25`) that must precede `-i`.
+ */
+export function untrustedInput(file: string, before: string[] = []): string[] {
+  return [...before, '-protocol_whitelist', 'file', '-format_whitelist', UPLOAD_FORMATS, '-i', `file:${file}`];
 }
 
 export interface RunOptions {
@@ -134,10 +152,13 @@ export interface Probe {
  * into the null muxer), because Opus in WebM as browsers record it has no duration in its header.
  */
 export async function probe(ff: Ffmpeg, file: string, signal?: AbortSignal): Promise<Probe> {
-  const { stderr } = await ff.run(['-i', file, '-map', '0:a?', '-map', '0:v?', '-c', 'copy', '-f', 'null', '-'], {
-    signal,
-    loglevel: 'info',
-  });
+  const { stderr } = await ff.run(
+    [...untrustedInput(file), '-map', '0:a?', '-map', '0:v?', '-c', 'copy', '-f', 'null', '-'],
+    {
+      signal,
+      loglevel: 'info',
+    },
+  );
   const hasAudio = /Stream #0:\d+.*?: Audio: /.test(stderr);
   const hasVideo = /Stream #0:\d+.*?: Video: (?!mjpeg|png)/.test(stderr);
   const times = [...stderr.matchAll(/time=(\d+):(\d+):(\d+(?:\.\d+)?)/g)];

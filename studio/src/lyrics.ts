@@ -286,7 +286,13 @@ export function cleanTopic(prompt: string | undefined): string | undefined {
  * Four to eight lines in the language of `lang` (English for an unknown code), for the genre, about the
  * prompt when one is given. `seed` chooses the length and where in the set of lines the song starts.
  */
-export function writeLyrics(lang: string, genre: ConcreteGenre, prompt: string | undefined, seed: number): string {
+export function writeLyrics(
+  lang: string,
+  genre: ConcreteGenre,
+  prompt: string | undefined,
+  seed: number,
+  _spoken?: string,
+): string {
   const pack = PACKS[lang.toUpperCase()] ?? EN;
   const topic = cleanTopic(prompt) ?? pack.topic;
   const [w, x] = pack.genre[genre];

@@ -144,12 +144,13 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
       // Form fields arrive with CRLF line breaks; the answer separates lines with "\n".
       const existing = fields.existing_lyrics?.replace(/\r\n?/g, '\n').trim() || undefined;
       const prompt = fields.prompt_text?.replace(/\s+/g, ' ').trim() || undefined;
+      const spoken = fields.spoken_text?.replace(/\s+/g, ' ').trim() || undefined;
       if (!file && !existing) throw new HttpError(400, 'Send a "media" file or "existing_lyrics"');
       if (file && file.size === 0) throw new HttpError(422, 'The media file is empty');
       const lang = fields.lang.trim().toUpperCase();
       const seed = hashSeed(`${fields.device_id}:${Date.now()}:${Math.random()}`);
       const genre = genreFor(genreName, (seed % 1000) / 1000);
-      const lyrics = existing ?? writeLyrics(lang, genre.name as never, prompt, seed);
+      const lyrics = existing ?? writeLyrics(lang, genre.name as never, prompt, seed, spoken);
       const lines = lyrics.split('\n').filter((l) => l.trim()).length;
 
       const result = await inPool(async (signal) => {
@@ -163,6 +164,9 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
             input: info?.hasAudio ? file!.path : undefined,
             maxVoiceSec: s.maxVoiceSec,
             lyricLines: lines,
+            lyrics,
+            lang,
+            spokenText: spoken,
             out: song.file,
             signal,
           },

@@ -1,7 +1,7 @@
 import { copyFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { Ffmpeg } from './ffmpeg.js';
+import { type Ffmpeg, untrustedInput } from './ffmpeg.js';
 
 export const THEMES = ['Cyber Neon', 'VHS Phonk', 'Golden Jazz', 'Ocean Synth'] as const;
 export type Look = (typeof THEMES)[number] | 'none';
@@ -59,9 +59,7 @@ export async function renderVideo(ff: Ffmpeg, job: VideoJob, workDir: string): P
     .filter(Boolean)
     .join(',');
   const args = [
-    ...(job.loopClip ? ['-stream_loop', '-1'] : []),
-    '-i',
-    job.clip,
+    ...untrustedInput(job.clip, job.loopClip ? ['-stream_loop', '-1'] : []),
     ...(job.loopAudio ? ['-stream_loop', '-1'] : []),
     '-i',
     job.audio,

@@ -51,7 +51,7 @@ describe.each(builds)('a song rendered with the ffmpeg from %s', (_name, ff) => 
     const out = path.join(work, `rock-${_name.length}.mp3`);
     const result = await renderSong(
       ff,
-      { genre: g, voice: 'male', input: voice, maxVoiceSec: 25, lyricLines: 4, out },
+      { genre: g, voice: 'male', input: voice, maxVoiceSec: 25, lyricLines: 4, lyrics: 'one\ntwo', lang: 'US', out },
       work,
     );
     const song = await decodeMono(ff, out);

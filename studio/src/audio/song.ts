@@ -1,4 +1,4 @@
-import { type Ffmpeg, FfmpegError } from '../ffmpeg.js';
+import { type Ffmpeg, FfmpegError, untrustedInput } from '../ffmpeg.js';
 import {
   fromF32leMono,
   integratedLoudness,
@@ -30,6 +30,12 @@ export interface SongJob {
   maxVoiceSec: number;
   /** Lyric lines, which set the length of a song without a voice. */
   lyricLines: number;
+  /** The lyrics the answer carries, lines separated by "\n". */
+  lyrics: string;
+  /** The request's locale code ("RU", "US", …). */
+  lang: string;
+  /** Words recognised in the take on the phone, if the app sent them. */
+  spokenText?: string;
   out: string;
   signal?: AbortSignal;
 }
@@ -60,10 +66,7 @@ function cachedBeat(g: Genre, bars: number): Stereo {
 async function decodeVoice(ff: Ffmpeg, input: string, maxSec: number, signal?: AbortSignal): Promise<Float32Array> {
   const { stdout } = await ff.run(
     [
-      '-t',
-      String(maxSec),
-      '-i',
-      input,
+      ...untrustedInput(input, ['-t', String(maxSec)]),
       '-map',
       '0:a:0',
       '-vn',

@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { cspPlugin } from './scripts/csp';
 
 // The app is written against the React API and shipped on Preact.
 export const preactAliases = [
@@ -13,6 +14,7 @@ export const preactAliases = [
 export default defineConfig({
   envPrefix: ['VITE_', 'HUMLET_'],
   resolve: { alias: preactAliases },
+  plugins: [cspPlugin()],
   build: {
     target: 'es2020',
     outDir: 'dist',

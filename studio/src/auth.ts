@@ -1,4 +1,5 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
+import { domainToASCII } from 'node:url';
 import type { Mailer } from './mail.js';
 
 export const CODE_TTL_MS = 10 * 60_000;
@@ -42,13 +43,30 @@ export class SlidingLimiter {
 
 export type SendOutcome = 'sent' | 'invalid' | 'limited' | 'failed';
 
+// A plain address only: a dot-atom local part and a host name. No display names, comments, groups, quoted
+// parts or routes, which mail libraries would read as other recipients.
+const LOCAL = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/;
+const LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
+
+/**
+ * The one form of an address that is mailed, confirmed and counted: trimmed, the domain in lower-case ASCII
+ * (an international domain in its punycode form), the local part as typed. Undefined for anything else.
+ */
 export function normaliseAddress(raw: unknown): string | undefined {
   if (typeof raw !== 'string') return undefined;
   const address = raw.trim();
-  if (address.length < 3 || address.length > 254 || /[\s<>,;"\\]/.test(address)) return undefined;
-  const at = address.lastIndexOf('@');
-  if (at < 1 || at === address.length - 1 || !address.includes('.')) return undefined;
-  return address;
+  if (address.length < 3 || address.length > 254) return undefined;
+  const at = address.indexOf('@');
+  if (at < 1 || at !== address.lastIndexOf('@')) return undefined;
+  const local = address.slice(0, at);
+  const domainText = address.slice(at + 1);
+  if (local.length > 64 || !LOCAL.test(local)) return undefined;
+  if (/[\s()<>,;:"\\[\]@]/.test(domainText)) return undefined;
+  const domain = domainToASCII(domainText.toLowerCase());
+  const labels = domain.split('.');
+  if (!domain || domain.length > 253 || labels.length < 2 || !labels.every((l) => LABEL.test(l))) return undefined;
+  if (/^[0-9]+$/.test(labels.at(-1) ?? '')) return undefined; // a bare IP address is not a mailbox host
+  return `${local}@${domain}`;
 }
 
 /** One-time e-mail codes: 4 digits, 10 minutes, single use, void after 5 wrong tries. Codes are never logged. */

@@ -23,6 +23,16 @@ export interface StudioSettings {
   smtpUrl?: string;
   mailFrom: string;
   corsOrigins: string[];
+  /** Host names (or host:port) the studio answers to when it builds absolute URLs, beside its own addresses. */
+  allowedHosts: string[];
+  /** Time an upload request may take to arrive in full. */
+  uploadTimeoutSec: number;
+  /** Slowest acceptable upload, KB per second over 20 s. */
+  minUploadKBps: number;
+  /** Uploads being received at once; beyond that 503. */
+  maxUploads: number;
+  /** On shutdown, how long running renders may take to finish before they are stopped (503). */
+  shutdownGraceSec: number;
   log: boolean;
 }
 
@@ -44,6 +54,11 @@ export function defaultSettings(): StudioSettings {
     ffmpegThreads: 2,
     mailFrom: 'Humlet <no-reply@humlet.local>',
     corsOrigins: [],
+    allowedHosts: [],
+    uploadTimeoutSec: 600,
+    minUploadKBps: 4,
+    maxUploads: 32,
+    shutdownGraceSec: 20,
     log: true,
   };
 }
@@ -67,6 +82,11 @@ const ENV: Record<string, [keyof StudioSettings, 'int' | 'str' | 'list' | 'bool'
   HUMLET_SMTP_URL: ['smtpUrl', 'str'],
   HUMLET_MAIL_FROM: ['mailFrom', 'str'],
   HUMLET_CORS_ORIGINS: ['corsOrigins', 'list'],
+  HUMLET_ALLOWED_HOSTS: ['allowedHosts', 'list'],
+  HUMLET_UPLOAD_TIMEOUT_SEC: ['uploadTimeoutSec', 'int'],
+  HUMLET_MIN_UPLOAD_KBPS: ['minUploadKBps', 'int'],
+  HUMLET_MAX_UPLOADS: ['maxUploads', 'int'],
+  HUMLET_SHUTDOWN_GRACE_SEC: ['shutdownGraceSec', 'int'],
   HUMLET_STUDIO_LOG: ['log', 'bool'],
 };
 

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { SR, stereo } from './audio/dsp.js';
@@ -65,17 +65,37 @@ export function findDemo(id: string): DemoTrack | undefined {
   return DEMOS.find((d) => String(d.id) === id.trim());
 }
 
-/** Renders demo songs on first use and keeps them in `<dataDir>/demos`. */
+/** Synthesises a demo song (its genre's beat and a lead line) and writes it, mastered, to `out`. */
+export async function renderDemoAudio(ff: Ffmpeg, d: DemoTrack, out: string, signal?: AbortSignal): Promise<void> {
+  const g = GENRES[d.genre];
+  const bar = barSeconds(g);
+  const bars = Math.min(Math.floor(29 / bar), Math.ceil(20 / bar) + 1);
+  const beat = renderBeat(g, bars);
+  const lead = renderLead(g, bars, 1, 62);
+  const n = Math.round((bars * bar + 0.8) * SR);
+  const mix = stereo(n);
+  for (let i = 0; i < n; i++) {
+    const fade = Math.min(1, (n - i) / (0.6 * SR));
+    mix.left[i] = (beat.left[i] + lead.left[i]) * fade;
+    mix.right[i] = (beat.right[i] + lead.right[i]) * fade;
+  }
+  await master(ff, mix, out, signal);
+}
+
+/** Renders demo songs on first use (with `render`, which writes one to a file) and keeps them in `<dataDir>/demos`. */
 export class DemoLibrary {
   readonly dir: string;
   private readonly rendering = new Map<number, Promise<string>>();
 
   constructor(
     dataDir: string,
-    private readonly ff: Ffmpeg,
+    private readonly renderTo: (d: DemoTrack, out: string) => Promise<void>,
   ) {
     this.dir = path.join(dataDir, 'demos');
     mkdirSync(this.dir, { recursive: true });
+    // Half-written files of a run that was killed.
+    for (const name of readdirSync(this.dir))
+      if (name.includes('.part.')) rmSync(path.join(this.dir, name), { force: true });
   }
 
   fileName(d: DemoTrack): string {
@@ -103,21 +123,9 @@ export class DemoLibrary {
       () => false,
     );
     if (done) return name;
-    const g = GENRES[d.genre];
-    const bar = barSeconds(g);
-    const bars = Math.min(Math.floor(29 / bar), Math.ceil(20 / bar) + 1);
-    const beat = renderBeat(g, bars);
-    const lead = renderLead(g, bars, 1, 62);
-    const n = Math.round((bars * bar + 0.8) * SR);
-    const mix = stereo(n);
-    for (let i = 0; i < n; i++) {
-      const fade = Math.min(1, (n - i) / (0.6 * SR));
-      mix.left[i] = (beat.left[i] + lead.left[i]) * fade;
-      mix.right[i] = (beat.right[i] + lead.right[i]) * fade;
-    }
     const tmp = `${file}.${process.pid}.part.mp3`;
     try {
-      await master(this.ff, mix, tmp);
+      await this.renderTo(d, tmp);
       await rename(tmp, file);
     } catch (e) {
       await unlink(tmp).catch(() => {});

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
@@ -15,14 +16,21 @@ export interface FfmpegBinary {
   path: string;
   /** First line of `ffmpeg -version`, e.g. "ffmpeg version 5.1.9-0+deb12u1". */
   version: string;
-  /** How this build spells an afftfilt window size: "w2048" on 4.x, "2048" on 5.x. */
+  /** Whether this build spells an afftfilt window size as "w2048" (4.x) rather than "2048" (5.x). */
+  legacyAfft: boolean;
+  /** How this build spells an afftfilt window size. */
   afftWindow: (size: number) => string;
 }
 
-function afftWindowSpelling(bin: string): (size: number) => string {
+/** The binary's description as plain data (for a worker thread), and back. */
+export function binaryFrom(d: Pick<FfmpegBinary, 'path' | 'version' | 'legacyAfft'>): FfmpegBinary {
+  const { path: p, version, legacyAfft } = d;
+  return { path: p, version, legacyAfft, afftWindow: (size) => (legacyAfft ? `w${size}` : String(size)) };
+}
+
+function described(bin: string, version: string): FfmpegBinary {
   const r = spawnSync(bin, ['-hide_banner', '-h', 'filter=afftfilt'], { encoding: 'utf8', timeout: 10_000 });
-  const legacy = /\bw4096\b/.test(r.stdout ?? '');
-  return (size) => (legacy ? `w${size}` : String(size));
+  return binaryFrom({ path: bin, version, legacyAfft: /\bw4096\b/.test(r.stdout ?? '') });
 }
 
 function versionOf(bin: string): string | undefined {
@@ -38,15 +46,15 @@ export function resolveFfmpeg(configured?: string): FfmpegBinary {
     if (configured.includes('/')) configured = path.resolve(configured);
     const version = versionOf(configured);
     if (!version) throw new Error(`The configured ffmpeg "${configured}" does not run`);
-    return { path: configured, version, afftWindow: afftWindowSpelling(configured) };
+    return described(configured, version);
   }
   const onPath = versionOf('ffmpeg');
-  if (onPath) return { path: 'ffmpeg', version: onPath, afftWindow: afftWindowSpelling('ffmpeg') };
+  if (onPath) return described('ffmpeg', onPath);
   const require = createRequire(import.meta.url);
   const npmPath = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
   const version = versionOf(npmPath);
   if (!version) throw new Error('No working ffmpeg found (configured path, PATH, @ffmpeg-installer/ffmpeg)');
-  return { path: npmPath, version, afftWindow: afftWindowSpelling(npmPath) };
+  return described(npmPath, version);
 }
 
 /**
@@ -81,11 +89,31 @@ export interface RunResult {
   stderr: string;
 }
 
-/** Runs ffmpeg processes (always with an argument array, never a shell) and can end all of them at once. */
+/**
+ * Runs ffmpeg processes (always with an argument array, never a shell) and can end all of them at once.
+ * With a `pidDir`, each running child is noted there by its pid, so that a studio killed without a chance to
+ * clean up can end the orphans on its next start (`reapOrphans`).
+ */
 export class Ffmpeg {
   private readonly children = new Set<ChildProcess>();
 
-  constructor(readonly binary: FfmpegBinary) {}
+  constructor(
+    readonly binary: FfmpegBinary,
+    private readonly pidDir?: string,
+  ) {
+    if (pidDir) mkdirSync(pidDir, { recursive: true });
+  }
+
+  private note(pid: number | undefined, running: boolean): void {
+    if (!this.pidDir || pid === undefined) return;
+    const file = path.join(this.pidDir, String(pid));
+    try {
+      if (running) writeFileSync(file, '');
+      else rmSync(file, { force: true });
+    } catch {
+      // Only the clean-up after a crash depends on the note; the render itself goes on.
+    }
+  }
 
   run(args: string[], opts: RunOptions = {}): Promise<RunResult> {
     const full = ['-nostdin', '-hide_banner', '-loglevel', opts.loglevel ?? 'error', ...args];
@@ -100,6 +128,7 @@ export class Ffmpeg {
         stdio: [opts.input ? 'pipe' : 'ignore', opts.captureStdout ? 'pipe' : 'ignore', 'pipe'],
       });
       this.children.add(child);
+      this.note(child.pid, true);
       const out: Buffer[] = [];
       let err = '';
       child.stdout?.on('data', (d: Buffer) => out.push(d));
@@ -114,11 +143,13 @@ export class Ffmpeg {
       }
       child.on('error', (e) => {
         this.children.delete(child);
+        this.note(child.pid, false);
         opts.signal?.removeEventListener('abort', onAbort);
         reject(new FfmpegError(`ffmpeg could not start: ${e.message}`, err));
       });
       child.on('close', (code, sig) => {
         this.children.delete(child);
+        this.note(child.pid, false);
         opts.signal?.removeEventListener('abort', onAbort);
         if (code === 0) resolve({ stdout: Buffer.concat(out), stderr: err });
         else if (opts.signal?.aborted) reject(new FfmpegError('ffmpeg was cancelled', err));
@@ -137,6 +168,36 @@ export class Ffmpeg {
   }
 }
 
+/**
+ * Ends ffmpeg processes that an earlier run of the studio left behind (it was killed mid-render): each pid
+ * noted in `pidDir` whose command line still names `marker` (the data folder) is killed.
+ */
+export function reapOrphans(pidDir: string, marker: string): number {
+  let killed = 0;
+  let names: string[] = [];
+  try {
+    names = readdirSync(pidDir);
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    const pid = Number(name);
+    if (Number.isInteger(pid) && pid > 1 && pid !== process.pid) {
+      try {
+        const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        if (cmdline.includes(marker)) {
+          process.kill(pid, 'SIGKILL');
+          killed++;
+        }
+      } catch {
+        // Gone already, or not a system with /proc.
+      }
+    }
+    rmSync(path.join(pidDir, name), { force: true });
+  }
+  return killed;
+}
+
 function lastLines(text: string): string {
   return text.trim().split('\n').slice(-3).join(' | ').slice(0, 500);
 }
@@ -145,25 +206,48 @@ export interface Probe {
   duration: number;
   hasAudio: boolean;
   hasVideo: boolean;
+  /** Picture size and frame rate of the first video stream (frame rate 0 when it cannot be told). */
+  width?: number;
+  height?: number;
+  fps?: number;
 }
 
 /**
- * Finds what a file holds and how long it lasts. The duration comes from reading every packet (stream copy
- * into the null muxer), because Opus in WebM as browsers record it has no duration in its header.
+ * Finds what a file holds and how long it lasts, without decoding it. The duration comes from reading every
+ * packet (stream copy into the null muxer), because Opus in WebM as browsers record it has no duration in its
+ * header; the frame rate from the header, or else from the packets counted. `maxSec` bounds the reading.
  */
-export async function probe(ff: Ffmpeg, file: string, signal?: AbortSignal): Promise<Probe> {
+export async function probe(ff: Ffmpeg, file: string, signal?: AbortSignal, maxSec?: number): Promise<Probe> {
   const { stderr } = await ff.run(
-    [...untrustedInput(file), '-map', '0:a?', '-map', '0:v?', '-c', 'copy', '-f', 'null', '-'],
-    {
-      signal,
-      loglevel: 'info',
-    },
+    [
+      ...untrustedInput(file),
+      ...(maxSec ? ['-t', String(maxSec)] : []),
+      '-map',
+      '0:a?',
+      '-map',
+      '0:v?',
+      '-c',
+      'copy',
+      '-f',
+      'null',
+      '-',
+    ],
+    { signal, loglevel: 'info' },
   );
   const hasAudio = /Stream #0:\d+.*?: Audio: /.test(stderr);
-  const hasVideo = /Stream #0:\d+.*?: Video: (?!mjpeg|png)/.test(stderr);
+  const videoLine = /Stream #0:\d+.*?: Video: (?!mjpeg|png)[^\n]*/.exec(stderr)?.[0];
   const times = [...stderr.matchAll(/time=(\d+):(\d+):(\d+(?:\.\d+)?)/g)];
   const last = times.at(-1);
   const duration = last ? Number(last[1]) * 3600 + Number(last[2]) * 60 + Number(last[3]) : 0;
-  if (!hasAudio && !hasVideo) throw new FfmpegError('no audio or video stream', stderr);
-  return { duration, hasAudio, hasVideo };
+  if (!hasAudio && !videoLine) throw new FfmpegError('no audio or video stream', stderr);
+  const result: Probe = { duration, hasAudio, hasVideo: videoLine !== undefined };
+  if (videoLine) {
+    const size = /, (\d+)x(\d+)[\s,]/.exec(videoLine);
+    result.width = size ? Number(size[1]) : 0;
+    result.height = size ? Number(size[2]) : 0;
+    const declared = /([\d.]+) fps/.exec(videoLine);
+    const frames = [...stderr.matchAll(/frame=\s*(\d+)/g)].at(-1);
+    result.fps = declared ? Number(declared[1]) : frames && duration > 0 ? Number(frames[1]) / duration : 0;
+  }
+  return result;
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { mkdir, rm, unlink } from 'node:fs/promises';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 export type MediaKind = 'mp3' | 'mp4';
@@ -11,7 +11,8 @@ const NAME = /^[a-z0-9]{24}\.(mp3|mp4)$/;
 
 /**
  * Rendered files under `<dataDir>/media`, named by random ids. A request never names a path: `/media/<name>` is
- * looked up in this index, and only names the studio made are in it.
+ * looked up in this index, and only names the studio made are in it. Renders write into their scratch folder
+ * and are moved in by `publish` once complete, so a file in this folder is always whole.
  */
 export class MediaStore {
   readonly dir: string;
@@ -27,7 +28,10 @@ export class MediaStore {
     // Files from an earlier run stay reachable until they expire.
     for (const name of readdirSync(this.dir)) {
       const full = path.join(this.dir, name);
-      if (!NAME.test(name)) continue;
+      if (!NAME.test(name)) {
+        rmSync(full, { force: true, recursive: true }); // not ours, or left half-made by a killed run
+        continue;
+      }
       const mtime = statSync(full).mtimeMs;
       this.index.set(name, mtime);
     }
@@ -36,19 +40,12 @@ export class MediaStore {
     this.timer.unref();
   }
 
-  /** A fresh name and its full path; the file becomes servable once `commit` is called. */
-  allocate(kind: MediaKind): { name: string; file: string } {
+  /** Moves a finished render (a file on the same disk) in under a fresh name and makes it servable. */
+  async publish(finished: string, kind: MediaKind): Promise<string> {
     const name = `${randomBytes(12).toString('hex')}.${kind}`;
-    return { name, file: path.join(this.dir, name) };
-  }
-
-  commit(name: string): void {
+    await rename(finished, path.join(this.dir, name));
     this.index.set(name, Date.now());
-  }
-
-  async discard(name: string): Promise<void> {
-    this.index.delete(name);
-    await unlink(path.join(this.dir, name)).catch(() => {});
+    return name;
   }
 
   /** The stored name if `requested` is one of ours and still fresh. */

@@ -10,21 +10,36 @@ export class JobTimeoutError extends Error {
   }
 }
 
+export class ShuttingDownError extends Error {
+  constructor() {
+    super('The studio is shutting down; try again in a moment');
+  }
+}
+
+export class JobCancelledError extends Error {
+  constructor() {
+    super('The client went away');
+  }
+}
+
 type Job<T> = (signal: AbortSignal) => Promise<T>;
 
 interface Waiting {
   start: () => void;
+  refuse: (e: Error) => void;
 }
 
 /**
  * A small worker pool: at most `size` jobs run at once, at most `queueLimit` wait, and anything beyond that is
- * refused at once. Each job gets an AbortSignal that fires at its time limit (or when the pool closes).
+ * refused at once. Each job gets an AbortSignal that fires at its time limit, when its caller's signal fires
+ * (the client went away) or when the pool's grace period on closing runs out.
  */
 export class JobPool {
   private running = 0;
   private readonly waiting: Waiting[] = [];
-  private readonly controllers = new Set<AbortController>();
-  private closed = false;
+  private readonly stops = new Set<(why: Error) => void>();
+  private closing = false;
+  private idle?: () => void;
 
   constructor(
     readonly size: number,
@@ -40,37 +55,73 @@ export class JobPool {
     return this.waiting.length;
   }
 
-  run<T>(job: Job<T>): Promise<T> {
-    if (this.closed) return Promise.reject(new QueueFullError());
+  run<T>(job: Job<T>, caller?: AbortSignal): Promise<T> {
+    if (this.closing) return Promise.reject(new ShuttingDownError());
+    if (caller?.aborted) return Promise.reject(new JobCancelledError());
     if (this.running >= this.size && this.waiting.length >= this.queueLimit)
       return Promise.reject(new QueueFullError());
     return new Promise<T>((resolve, reject) => {
+      let entry: Waiting | undefined;
+      const dropWhileWaiting = () => {
+        const at = entry ? this.waiting.indexOf(entry) : -1;
+        if (at >= 0) {
+          this.waiting.splice(at, 1);
+          reject(new JobCancelledError());
+        }
+      };
       const start = () => {
+        caller?.removeEventListener('abort', dropWhileWaiting);
         this.running++;
         const ctrl = new AbortController();
-        this.controllers.add(ctrl);
-        let timedOut = false;
-        const timer = setTimeout(() => {
-          timedOut = true;
+        let why: Error | undefined;
+        const stop = (e: Error) => {
+          why ??= e;
           ctrl.abort();
-        }, this.timeoutMs);
+        };
+        const timer = setTimeout(() => stop(new JobTimeoutError(Math.round(this.timeoutMs / 1000))), this.timeoutMs);
+        const onCaller = () => stop(new JobCancelledError());
+        caller?.addEventListener('abort', onCaller, { once: true });
+        this.stops.add(stop);
         job(ctrl.signal)
-          .then(resolve, (e) => reject(timedOut ? new JobTimeoutError(Math.round(this.timeoutMs / 1000)) : e))
+          .then(
+            (v) => (why ? reject(why) : resolve(v)),
+            (e) => reject(why ?? e),
+          )
           .finally(() => {
             clearTimeout(timer);
-            this.controllers.delete(ctrl);
+            caller?.removeEventListener('abort', onCaller);
+            this.stops.delete(stop);
             this.running--;
             this.waiting.shift()?.start();
+            if (this.running === 0 && this.waiting.length === 0) this.idle?.();
           });
       };
       if (this.running < this.size) start();
-      else this.waiting.push({ start });
+      else {
+        entry = { start, refuse: reject };
+        this.waiting.push(entry);
+        caller?.addEventListener('abort', dropWhileWaiting, { once: true });
+      }
     });
   }
 
-  /** Aborts running jobs and refuses new ones. */
-  close(): void {
-    this.closed = true;
-    for (const c of this.controllers) c.abort();
+  /**
+   * Refuses new and waiting jobs, lets running jobs finish for up to `graceMs`, then aborts them; every job
+   * that does not finish fails with ShuttingDownError. Settles when nothing runs any more.
+   */
+  close(graceMs = 0): Promise<void> {
+    this.closing = true;
+    for (const w of this.waiting.splice(0)) w.refuse(new ShuttingDownError());
+    if (this.running === 0) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const abortAll = () => {
+        for (const stop of this.stops) stop(new ShuttingDownError());
+      };
+      const timer = setTimeout(abortAll, graceMs);
+      this.idle = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
   }
 }

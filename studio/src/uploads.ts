@@ -1,16 +1,16 @@
+// Reading uploads: the multipart form streamed into the request's scratch folder with every limit checked
+// while it arrives, and the checks on what a probed upload may be before anything decodes it.
 import { createWriteStream } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
+import { HttpError, isResourceFailure } from './errors.js';
+import type { Probe } from './ffmpeg.js';
 
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { HttpError } from './errors.js';
+
+/** Longest text a form field may carry (lyrics, a prompt); a longer one is refused, never cut. */
+export const FIELD_LIMIT = 64 * 1024;
 
 export interface ParsedForm {
   fields: Record<string, string>;
@@ -20,7 +20,7 @@ export interface ParsedForm {
 
 /**
  * Reads a multipart form as a stream: text fields into a map, the one file part named `fileField` into
- * `dir` (under a fixed name, never the client's), with the size limit enforced while it streams.
+ * `dir` (under a fixed name, never the client's), with the size limits enforced while it streams.
  */
 export async function readForm(
   request: FastifyRequest,
@@ -31,11 +31,14 @@ export async function readForm(
   if (!request.isMultipart()) throw new HttpError(400, 'Expected a multipart/form-data body');
   const fields: Record<string, string> = {};
   let file: ParsedForm['file'];
+  const tooLarge = () => new HttpError(413, `The upload is larger than ${Math.round(maxBytes / 1048576)} MB`);
   try {
     for await (const part of request.parts({
-      limits: { fileSize: maxBytes, files: 4, fields: 32, fieldSize: 64 * 1024 },
+      limits: { fileSize: maxBytes, files: 4, fields: 32, fieldSize: FIELD_LIMIT },
     })) {
       if (part.type === 'field') {
+        if (part.valueTruncated)
+          throw new HttpError(400, `Field "${part.fieldname.slice(0, 40)}" is longer than ${FIELD_LIMIT / 1024} KB`);
         if (typeof part.value === 'string') fields[part.fieldname] = part.value;
         continue;
       }
@@ -45,18 +48,31 @@ export async function readForm(
       }
       const target = path.join(dir, 'upload');
       await pipeline(part.file, createWriteStream(target));
-      if (part.file.truncated)
-        throw new HttpError(413, `The upload is larger than ${Math.round(maxBytes / 1048576)} MB`);
+      if (part.file.truncated) throw tooLarge();
       file = { path: target, size: part.file.bytesRead, filename: part.filename };
     }
   } catch (e) {
     if (e instanceof HttpError) throw e;
+    if (isResourceFailure(e)) throw new HttpError(503, 'The studio cannot store uploads right now; try again later');
     const code = (e as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE')
-      throw new HttpError(413, `The upload is larger than ${Math.round(maxBytes / 1048576)} MB`);
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
     if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT')
       throw new HttpError(413, 'Too many parts in the form');
     throw new HttpError(400, 'The multipart body could not be read');
   }
   return { fields, file };
+}
+
+/** What no phone camera or gallery makes; anything bigger would cost the studio gigabytes to decode. */
+export const MEDIA_LIMITS = { maxSide: 4096, maxFps: 120 };
+
+/** Refuses a probed upload whose picture is larger or faster than any phone records. */
+export function checkMediaLimits(p: Probe): void {
+  if (!p.hasVideo) return;
+  const { maxSide, maxFps } = MEDIA_LIMITS;
+  if (!p.width || !p.height) throw new HttpError(422, 'The video has no readable picture size');
+  if (p.width > maxSide || p.height > maxSide)
+    throw new HttpError(422, `The video is ${p.width}×${p.height}; at most ${maxSide} px on a side is accepted`);
+  if ((p.fps ?? 0) > maxFps + 0.5)
+    throw new HttpError(422, `The video runs at ${Math.round(p.fps ?? 0)} fps; at most ${maxFps} fps is accepted`);
 }

@@ -1,0 +1,70 @@
+// The demo hits: GET /api/demo-tracks lists them, POST /api/render-demo puts one under a silent lip-sync clip.
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { clientGone, inPool, probeUpload, type StudioContext } from '../context.js';
+import { DEMOS, demoAudioName, findDemo } from '../demos.js';
+import { HttpError } from '../errors.js';
+import { readForm } from '../uploads.js';
+import { lookFor } from '../video.js';
+
+export async function demoRoutes(app: FastifyInstance, { ctx }: { ctx: StudioContext }) {
+  const s = ctx.settings;
+  app.get('/api/demo-tracks', async (_req, reply) => {
+    reply.type('application/json; charset=utf-8');
+    return {
+      tracks: DEMOS.map((d) => ({
+        id: d.id,
+        title_ru: d.title_ru,
+        title_en: d.title_en,
+        ready: d.ready,
+        audio_url: `/media/${demoAudioName(d)}`,
+        lyrics: d.lyrics,
+      })),
+    };
+  });
+
+  app.post('/api/render-demo', { onRequest: ctx.uploads.admit }, async (req, reply) => {
+    const gone = clientGone(reply);
+    return ctx.scratch.with(async (dir) => {
+      const { fields, file } = await readForm(req, 'video', dir, s.maxUploadBytes);
+      if (!fields.demo_id) throw new HttpError(400, 'Missing field "demo_id"');
+      const demo = findDemo(fields.demo_id);
+      if (!demo) throw new HttpError(400, `Unknown demo "${fields.demo_id.slice(0, 40)}"`);
+      if (!demo.ready) throw new HttpError(409, 'This demo is not ready yet');
+      const look = lookFor((fields.video_filter ?? 'none').trim());
+      if (!look) throw new HttpError(400, 'Field "video_filter" must be "none" or a theme name');
+      if (!file) throw new HttpError(400, 'Missing file part "video"');
+      if (file.size === 0) throw new HttpError(422, 'The video file is empty');
+      const name = await inPool(
+        ctx,
+        async (signal) => {
+          const info = await probeUpload(ctx, file.path, signal);
+          if (!info.hasVideo) throw new HttpError(422, 'The upload holds no video');
+          const audioName = await ctx.demos.ensure(demo);
+          const out = path.join(dir, 'clip.mp4');
+          await ctx.renders.run(
+            {
+              kind: 'video',
+              job: {
+                clip: file.path,
+                audio: path.join(ctx.demos.dir, audioName),
+                look,
+                duration: Math.max(0.5, Math.min(info.duration || s.maxVideoSec, s.maxVideoSec)),
+                loopClip: false,
+                loopAudio: true,
+                out,
+                threads: s.ffmpegThreads,
+              },
+              workDir: dir,
+            },
+            signal,
+          );
+          return ctx.media.publish(out, 'mp4');
+        },
+        gone,
+      );
+      reply.type('application/json; charset=utf-8');
+      return { video_url: `/media/${name}` };
+    });
+  });
+}

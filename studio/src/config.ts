@@ -27,8 +27,9 @@ export interface StudioSettings {
   allowedHosts: string[];
   /** Time an upload request may take to arrive in full. */
   uploadTimeoutSec: number;
-  /** Slowest acceptable upload, KB per second over 20 s. */
+  /** Slowest acceptable upload, KB per second over `minUploadWindowSec`. */
   minUploadKBps: number;
+  minUploadWindowSec: number;
   /** Uploads being received at once; beyond that 503. */
   maxUploads: number;
   /** On shutdown, how long running renders may take to finish before they are stopped (503). */
@@ -57,6 +58,7 @@ export function defaultSettings(): StudioSettings {
     allowedHosts: [],
     uploadTimeoutSec: 600,
     minUploadKBps: 4,
+    minUploadWindowSec: 20,
     maxUploads: 32,
     shutdownGraceSec: 20,
     log: true,
@@ -85,6 +87,7 @@ const ENV: Record<string, [keyof StudioSettings, 'int' | 'str' | 'list' | 'bool'
   HUMLET_ALLOWED_HOSTS: ['allowedHosts', 'list'],
   HUMLET_UPLOAD_TIMEOUT_SEC: ['uploadTimeoutSec', 'int'],
   HUMLET_MIN_UPLOAD_KBPS: ['minUploadKBps', 'int'],
+  HUMLET_MIN_UPLOAD_WINDOW_SEC: ['minUploadWindowSec', 'int'],
   HUMLET_MAX_UPLOADS: ['maxUploads', 'int'],
   HUMLET_SHUTDOWN_GRACE_SEC: ['shutdownGraceSec', 'int'],
   HUMLET_STUDIO_LOG: ['log', 'bool'],

@@ -4,22 +4,22 @@ import type { EmailCodes } from './auth.js';
 import type { StudioSettings } from './config.js';
 import type { DemoLibrary } from './demos.js';
 import { HttpError, renderFailure } from './errors.js';
-import { type Ffmpeg, probe } from './ffmpeg.js';
+import type { Ffmpeg, Probe } from './ffmpeg.js';
 import type { MediaStore, Scratch } from './media-store.js';
 import type { JobPool } from './pool.js';
-import type { RenderThreads } from './render-threads.js';
+import type { RenderWorkers } from './render-workers.js';
 import type { UploadGate } from './upload-gate.js';
 import { checkMediaLimits } from './uploads.js';
 
 export interface StudioContext {
   settings: StudioSettings;
-  /** ffmpeg on the request thread, for probes (cheap: nothing is decoded). */
+  /** ffmpeg for the request thread; all media work goes to `renders`. */
   ff: Ffmpeg;
   media: MediaStore;
   scratch: Scratch;
   demos: DemoLibrary;
   pool: JobPool;
-  renders: RenderThreads;
+  renders: RenderWorkers;
   codes: EmailCodes;
   uploads: UploadGate;
   appDir: string;
@@ -54,9 +54,9 @@ export async function inPool<T>(
 
 /** Probes an upload with the upload restrictions and refuses what it cannot be, before anything decodes it. */
 export async function probeUpload(ctx: StudioContext, file: string, signal: AbortSignal) {
-  let info: Awaited<ReturnType<typeof probe>>;
+  let info: Probe;
   try {
-    info = await probe(ctx.ff, file, signal, ctx.settings.maxVideoSec + 1);
+    info = await ctx.renders.run({ kind: 'probe', file, maxSec: ctx.settings.maxVideoSec + 1 }, signal);
   } catch (e) {
     if (signal.aborted) throw e;
     throw new HttpError(422, 'The media could not be read (unsupported or damaged file)');

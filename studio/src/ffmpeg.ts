@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 
 export class FfmpegError extends Error {
@@ -63,13 +64,26 @@ export function resolveFfmpeg(configured?: string): FfmpegBinary {
  */
 export const UPLOAD_FORMATS = 'mov,mp4,m4a,3gp,matroska,webm,ogg,wav,mp3,aac,flac';
 
+/** Decoder threads per upload: each thread holds frames of its own, so this bounds a render's memory. */
+export const DECODE_THREADS = 2;
+
 /**
  * The input arguments for a file a client sent: the container must be one of `UPLOAD_FORMATS` and the only
- * protocol is `file`, so ffmpeg never opens a second file or an address that the content names.
- * `before` are input options (e.g. `-t 25`) that must precede `-i`.
+ * protocol is `file`, so ffmpeg never opens a second file or an address that the content names; decoding uses
+ * at most `DECODE_THREADS`. `before` are input options (e.g. `-t 25`) that must precede `-i`.
  */
 export function untrustedInput(file: string, before: string[] = []): string[] {
-  return [...before, '-protocol_whitelist', 'file', '-format_whitelist', UPLOAD_FORMATS, '-i', `file:${file}`];
+  return [
+    ...before,
+    '-threads',
+    String(DECODE_THREADS),
+    '-protocol_whitelist',
+    'file',
+    '-format_whitelist',
+    UPLOAD_FORMATS,
+    '-i',
+    `file:${file}`,
+  ];
 }
 
 export interface RunOptions {
@@ -129,6 +143,14 @@ export class Ffmpeg {
       });
       this.children.add(child);
       this.note(child.pid, true);
+      // Renders are batch work: the thread that answers requests comes first.
+      if (child.pid !== undefined) {
+        try {
+          os.setPriority(child.pid, 10);
+        } catch {
+          // Not allowed here; the render runs at normal priority.
+        }
+      }
       const out: Buffer[] = [];
       let err = '';
       child.stdout?.on('data', (d: Buffer) => out.push(d));

@@ -1,17 +1,19 @@
 // The renders that run on worker threads, as plain data: what is asked, and how a failure travels back.
 import type { SongJob, SongResult } from './audio/song.js';
-import { FfmpegError } from './ffmpeg.js';
+import { FfmpegError, type Probe } from './ffmpeg.js';
 import type { VideoJob } from './video.js';
 
 export type RenderRequest =
   | { kind: 'song'; job: Omit<SongJob, 'signal'>; workDir: string }
   | { kind: 'video'; job: Omit<VideoJob, 'signal'>; workDir: string }
-  | { kind: 'demo'; demoId: number; out: string };
+  | { kind: 'demo'; demoId: number; out: string }
+  | { kind: 'probe'; file: string; maxSec?: number };
 
 export interface RenderAnswers {
   song: SongResult;
   video: undefined;
   demo: undefined;
+  probe: Probe;
 }
 
 export type ToWorker = { type: 'run'; id: number; request: RenderRequest } | { type: 'abort'; id: number };

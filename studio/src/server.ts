@@ -15,7 +15,7 @@ import { Ffmpeg, reapOrphans, resolveFfmpeg } from './ffmpeg.js';
 import { type Mailer, OutboxMailer, SmtpMailer } from './mail.js';
 import { MediaStore, Scratch } from './media-store.js';
 import { JobPool } from './pool.js';
-import { RenderThreads } from './render-threads.js';
+import { RenderWorkers } from './render-workers.js';
 import { authRoutes } from './routes/auth.js';
 import { demoRoutes } from './routes/demo.js';
 import { generateRoutes } from './routes/generate.js';
@@ -65,7 +65,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
   if (orphans > 0) log(`ended ${orphans} ffmpeg process(es) left by an earlier run`);
   const binary = resolveFfmpeg(s.ffmpegPath);
   const ff = new Ffmpeg(binary, pidDir);
-  const renders = new RenderThreads(s.poolSize, binary, pidDir, log);
+  const renders = new RenderWorkers(s.poolSize, binary, pidDir, log);
   const scratch = new Scratch(dataDir);
   const media = new MediaStore(dataDir, s.mediaTtlSec * 1000);
   const demos = new DemoLibrary(dataDir, (d, out) => renders.run({ kind: 'demo', demoId: d.id, out }));
@@ -83,7 +83,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
     maxUploadBytes: s.maxUploadBytes,
     maxUploads: s.maxUploads,
     minBytesPerSec: s.minUploadKBps * 1024,
-    windowSec: 20,
+    windowSec: Math.max(1, s.minUploadWindowSec),
   });
 
   const app = Fastify({
@@ -162,13 +162,13 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
     close() {
       closing ??= (async () => {
         clearInterval(pruneTimer);
-        const stopped = app.close(); // no new connections; answers in flight are still written
+        // New renders are refused (503) at once; running ones get the grace period, then they are stopped.
         await pool.close(s.shutdownGraceSec * 1000);
         await renders.close();
         ff.killAll();
+        await app.close();
         media.close();
         outbox?.close();
-        await stopped;
       })();
       return closing;
     },

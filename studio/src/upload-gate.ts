@@ -54,8 +54,8 @@ export class UploadGate {
       clearInterval(timer);
       if (!reply.sent) {
         refuse(reply, 408, 'The upload arrived too slowly and was stopped');
-        reply.raw.once('finish', () => socket.destroy());
-      } else socket.destroy();
+        reply.raw.once('finish', () => req.raw.destroy());
+      } else req.raw.destroy();
     }, 1000);
     timer.unref();
     let released = false;

@@ -2,6 +2,7 @@
 // while it arrives, and the checks on what a probed upload may be before anything decodes it.
 import { createWriteStream } from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, isResourceFailure } from './errors.js';
@@ -31,8 +32,21 @@ export async function readForm(
   if (!request.isMultipart()) throw new HttpError(400, 'Expected a multipart/form-data body');
   const fields: Record<string, string> = {};
   let file: ParsedForm['file'];
+  let current: Readable | undefined;
   const tooLarge = () => new HttpError(413, `The upload is larger than ${Math.round(maxBytes / 1048576)} MB`);
-  try {
+  // A client that goes away (or is sent away by the upload gate) mid-body ends the reading at once, so the
+  // request never waits for bytes that will not come.
+  let onGone = () => {};
+  const gone = new Promise<never>((_, reject) => {
+    onGone = () => {
+      if (request.raw.complete) return;
+      current?.destroy(new Error('cut off'));
+      reject(new HttpError(400, 'The upload was cut off'));
+    };
+    request.raw.once('close', onGone);
+  });
+  gone.catch(() => {});
+  const read = async () => {
     for await (const part of request.parts({
       limits: { fileSize: maxBytes, files: 4, fields: 32, fieldSize: FIELD_LIMIT },
     })) {
@@ -47,10 +61,15 @@ export async function readForm(
         continue;
       }
       const target = path.join(dir, 'upload');
+      current = part.file;
       await pipeline(part.file, createWriteStream(target));
+      current = undefined;
       if (part.file.truncated) throw tooLarge();
       file = { path: target, size: part.file.bytesRead, filename: part.filename };
     }
+  };
+  try {
+    await Promise.race([read(), gone]);
   } catch (e) {
     if (e instanceof HttpError) throw e;
     if (isResourceFailure(e)) throw new HttpError(503, 'The studio cannot store uploads right now; try again later');
@@ -59,6 +78,8 @@ export async function readForm(
     if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT')
       throw new HttpError(413, 'Too many parts in the form');
     throw new HttpError(400, 'The multipart body could not be read');
+  } finally {
+    request.raw.off('close', onGone);
   }
   return { fields, file };
 }

@@ -118,6 +118,39 @@ describe('EmailCodes', () => {
     expect(await codes.send('u0@example.com', 'other-client')).toBe('sent');
   });
 
+  it.each([
+    'attacker@evil.example(victim@example.com)',
+    'victim@example.com:attacker@evil.example',
+    'Victim <victim@example.com>',
+    '"victim@example.com"@evil.example',
+    'group: victim@example.com;',
+    '@evil.example:victim@example.com',
+    'victim@example.com,attacker@evil.example',
+    'victim@[127.0.0.1]',
+    `${'a'.repeat(65)}@example.com`,
+  ])('mails nothing to %s, which is not a plain address', async (address) => {
+    const before = mails.length;
+    const codes = new EmailCodes(mailer, () => 0);
+    expect(await codes.send(address, 'c-hostile')).toBe('invalid');
+    expect(codes.verify(address, '0000')).toBeUndefined();
+    expect(mails.length).toBe(before);
+  });
+
+  it('mails, confirms and counts exactly the normalised address', async () => {
+    let now = 0;
+    const codes = new EmailCodes(mailer, () => now);
+    expect(await codes.send('  Mia@Example.COM ', 'c-norm')).toBe('sent');
+    expect(mails.at(-1)!.to).toBe('Mia@example.com');
+    expect(codes.verify('mia@EXAMPLE.com', codeOf('Mia@example.com'))).toBe('Mia@example.com');
+    // Spellings of one address share its limit of three sends.
+    const outcomes = [];
+    for (const spelling of ['mia@example.com', 'MIA@example.com', 'Mia@EXAMPLE.com']) {
+      now += 1;
+      outcomes.push(await codes.send(spelling, `client-${now}`));
+    }
+    expect(outcomes).toEqual(['sent', 'sent', 'limited']);
+  });
+
   it('reports a mail that could not be sent, and keeps no code for it', async () => {
     const codes = new EmailCodes({ send: async () => Promise.reject(new Error('smtp down')) }, () => 0);
     expect(await codes.send('z@example.com', 'c')).toBe('failed');

@@ -1,6 +1,10 @@
-// Worker threads that do the renders. The job pool decides how many renders run at once; this only hands each
-// render to an idle thread (starting one when needed), carries aborts across, and replaces a thread that died.
-import { Worker } from 'node:worker_threads';
+// Worker processes that do the renders. The job pool decides how many renders run at once; this only hands
+// each render to an idle worker (starting one when needed), carries aborts across, and replaces one that died.
+// Processes rather than threads: a render starts many ffmpeg children, and each start (a fork) briefly stalls
+// every thread of the process that forks; in a process of its own it never stalls the one that answers requests.
+import { type ChildProcess, fork } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type FfmpegBinary, FfmpegError } from './ffmpeg.js';
 import { type FromWorker, fromWire, type RenderAnswers, type RenderRequest, type ToWorker } from './render-jobs.js';
 
@@ -14,13 +18,21 @@ interface Task {
 }
 
 interface Thread {
-  worker: Worker;
+  worker: ChildProcess;
   task?: Task;
+  idle?: NodeJS.Timeout;
 }
+
+/** A worker with nothing to do ends after this, giving its memory (caches included) back. */
+const IDLE_MS = 30_000;
 
 const cancelled = () => new FfmpegError('ffmpeg was cancelled', '');
 
-export class RenderThreads {
+// The studio runs from TypeScript sources; its workers load them through the same loader.
+const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const workerMain = fileURLToPath(new URL('./render-worker.ts', import.meta.url));
+
+export class RenderWorkers {
   private readonly threads: Thread[] = [];
   private readonly waiting: Task[] = [];
   private nextId = 1;
@@ -49,7 +61,7 @@ export class RenderThreads {
           return;
         }
         const thread = this.threads.find((t) => t.task === task);
-        thread?.worker.postMessage({ type: 'abort', id: task.id } satisfies ToWorker);
+        thread?.worker.send({ type: 'abort', id: task.id } satisfies ToWorker);
       };
       signal?.addEventListener('abort', task.onAbort, { once: true });
       this.waiting.push(task);
@@ -63,15 +75,18 @@ export class RenderThreads {
       if (!thread && this.threads.length < this.size) thread = this.spawn();
       if (!thread) return;
       const task = this.waiting.shift()!;
+      clearTimeout(thread.idle);
       thread.task = task;
-      thread.worker.postMessage({ type: 'run', id: task.id, request: task.request } satisfies ToWorker);
+      thread.worker.send({ type: 'run', id: task.id, request: task.request } satisfies ToWorker);
     }
   }
 
   private spawn(): Thread {
     const { path, version, legacyAfft } = this.binary;
-    const worker = new Worker(new URL('./render-worker.mjs', import.meta.url), {
-      workerData: { binary: { path, version, legacyAfft }, pidDir: this.pidDir },
+    const worker = fork(workerMain, [JSON.stringify({ binary: { path, version, legacyAfft }, pidDir: this.pidDir })], {
+      execArgv: ['--import', tsxLoader],
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const thread: Thread = { worker };
     this.threads.push(thread);
@@ -81,6 +96,10 @@ export class RenderThreads {
       thread.task = undefined;
       this.settle(task, msg);
       this.dispatch();
+      if (!thread.task) {
+        thread.idle = setTimeout(() => this.retire(thread), IDLE_MS);
+        thread.idle.unref();
+      }
     });
     const lost = (why: string) => {
       const at = this.threads.indexOf(thread);
@@ -90,16 +109,23 @@ export class RenderThreads {
       thread.task = undefined;
       if (task) {
         task.signal?.removeEventListener('abort', task.onAbort!);
-        task.reject(new Error(`The render thread stopped: ${why}`));
+        task.reject(new Error(`The render worker stopped: ${why}`));
       }
       if (!this.closed) {
-        this.log(`render thread stopped: ${why}`);
+        this.log(`render worker stopped: ${why}`);
         this.dispatch();
       }
     };
     worker.on('error', (e) => lost(e.message));
-    worker.on('exit', (code) => lost(`exit ${code}`));
+    worker.on('exit', (code, signal) => lost(`exit ${signal ?? code}`));
     return thread;
+  }
+
+  private retire(thread: Thread): void {
+    const at = this.threads.indexOf(thread);
+    if (at < 0 || thread.task) return;
+    this.threads.splice(at, 1);
+    thread.worker.kill();
   }
 
   private settle(task: Task, msg: FromWorker): void {
@@ -108,14 +134,24 @@ export class RenderThreads {
     else task.reject(fromWire(msg.error));
   }
 
-  /** Cancels waiting renders, aborts running ones (which ends their ffmpeg children) and stops the threads. */
+  /** Cancels waiting renders, aborts running ones (which ends their ffmpeg children) and stops the workers. */
   async close(): Promise<void> {
     this.closed = true;
     for (const t of this.waiting.splice(0)) t.reject(cancelled());
     const busy = this.threads.filter((t) => t.task);
-    for (const t of busy) t.worker.postMessage({ type: 'abort', id: t.task!.id } satisfies ToWorker);
+    for (const t of busy) t.worker.send({ type: 'abort', id: t.task!.id } satisfies ToWorker);
     const deadline = Date.now() + 5000;
     while (this.threads.some((t) => t.task) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-    await Promise.all(this.threads.splice(0).map((t) => t.worker.terminate()));
+    for (const t of this.threads) clearTimeout(t.idle);
+    await Promise.all(
+      this.threads.splice(0).map(
+        (t) =>
+          new Promise<void>((resolve) => {
+            if (t.worker.exitCode !== null || t.worker.signalCode !== null) return resolve();
+            t.worker.once('exit', () => resolve());
+            t.worker.kill();
+          }),
+      ),
+    );
   }
 }

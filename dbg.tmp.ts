@@ -1,0 +1,18 @@
+import { readFileSync, mkdtempSync } from 'node:fs';
+import path from 'node:path';
+import { tmpdir } from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { startStudio } from './studio/src/server';
+import { form, makeMedia } from './studio/test/helpers';
+const work = mkdtempSync(path.join(tmpdir(), 'dbg-'));
+const voice = readFileSync(await makeMedia(work, 'v.webm', 'webm-opus', 3));
+const studio = await startStudio({ port: 0, dataDir: path.join(work,'d') });
+const h = monitorEventLoopDelay({ resolution: 5 }); h.enable();
+const t0 = performance.now();
+const lags: string[] = [];
+let last = performance.now();
+const iv = setInterval(() => { const n = performance.now(); if (n - last > 40) lags.push(`${((n-t0)/1000).toFixed(2)}s:+${(n-last-10).toFixed(0)}`); last = n; }, 10);
+await Promise.all(Array.from({length: 50}, (_, i) => fetch(`${studio.url}/api/generate-hit`, { method: 'POST', body: form({ genre: 'Trap', lang: 'US', voice: 'auto', video_filter: 'Cyber Neon', device_id: 'd'+i }, { field: 'media', name: 'voice.m4a', bytes: voice }) }).then(r => r.arrayBuffer())));
+clearInterval(iv);
+console.log('eld p50', (h.percentile(50)/1e6).toFixed(1), 'p99', (h.percentile(99)/1e6).toFixed(1), 'max', (h.max/1e6).toFixed(1), 'ms; lags', lags.join(' '));
+await studio.close();

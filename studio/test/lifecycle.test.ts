@@ -1,0 +1,144 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../src/config';
+import { OutboxMailer } from '../src/mail';
+import { startStudio } from '../src/server';
+import { form, makeMedia } from './helpers';
+
+let work: string;
+let clip: Buffer;
+const fields = { genre: 'Rock', lang: 'US', voice: 'auto', video_filter: 'VHS Phonk', device_id: 'dev_life' };
+
+beforeAll(async () => {
+  work = mkdtempSync(path.join(tmpdir(), 'studio-life-'));
+  clip = readFileSync(await makeMedia(work, 'clip.mp4', 'mp4-h264', 20));
+});
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(what: string, check: () => boolean, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** The pids of this data folder's running ffmpeg children that encode video. */
+function videoEncoders(dataDir: string): number[] {
+  const dir = path.join(dataDir, 'run', 'ffmpeg');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('libx264');
+      } catch {
+        return false;
+      }
+    });
+}
+
+describe('a studio that stops in the middle of a render', () => {
+  it.each([
+    { grace: 0, expected: 503 },
+    { grace: 60, expected: 200 },
+  ])('answers $expected on shutdown with a grace of $grace s, never 422', async ({ grace, expected }) => {
+    const dataDir = path.join(work, `grace-${grace}`);
+    const studio = await startStudio({
+      port: 0,
+      dataDir,
+      shutdownGraceSec: grace,
+      ffmpegPath: process.env.HUMLET_FFMPEG_PATH,
+    });
+    const answer = fetch(`${studio.url}/api/generate-hit`, {
+      method: 'POST',
+      body: form(fields, { field: 'media', name: 'clip.mp4', bytes: clip }),
+    });
+    await until('the video render', () => videoEncoders(dataDir).length > 0);
+    await studio.close();
+    const r = await answer;
+    expect(r.status).toBe(expected);
+    expect(await r.json()).toHaveProperty(expected === 200 ? 'video_url' : 'error');
+    expect(videoEncoders(dataDir)).toEqual([]);
+  });
+
+  it('after kill -9, ends the orphaned ffmpeg and serves nothing half-written on the next start', async () => {
+    const dataDir = path.join(work, 'killed');
+    const start = () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'studio/src/main.ts')], {
+        env: {
+          ...process.env,
+          HUMLET_STUDIO_PORT: '0',
+          HUMLET_STUDIO_DATA_DIR: dataDir,
+          HUMLET_STUDIO_APP_DIR: path.join(work, 'no-app'),
+          HUMLET_STUDIO_LOG: 'true',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const url = new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout!.on('data', (d) => {
+          out += d;
+          const m = /Humlet studio: (\S+)/.exec(out);
+          if (m) resolve(m[1]);
+        });
+        child.once('exit', (code) => reject(new Error(`studio exited (${code}): ${out}`)));
+      });
+      return { child, url };
+    };
+    const first = start();
+    const url = await first.url;
+    fetch(`${url}/api/generate-hit`, {
+      method: 'POST',
+      body: form(fields, { field: 'media', name: 'clip.mp4', bytes: clip }),
+    }).catch(() => {});
+    await until('the video render', () => videoEncoders(dataDir).length > 0);
+    const [orphan] = videoEncoders(dataDir);
+    first.child.kill('SIGKILL');
+    await new Promise((r) => first.child.once('exit', r));
+    expect(alive(orphan)).toBe(true); // nothing ended it on the way down
+
+    const second = start();
+    let restarted: ChildProcess | undefined;
+    try {
+      await second.url;
+      restarted = second.child;
+      await until('the orphan to end', () => !alive(orphan), 5000);
+      expect(readdirSync(path.join(dataDir, 'tmp'))).toEqual([]);
+      expect(readdirSync(path.join(dataDir, 'media'))).toEqual([]);
+    } finally {
+      (restarted ?? second.child).kill('SIGTERM');
+    }
+  });
+});
+
+describe('the mail outbox', () => {
+  it('removes each mail once its code has expired, also those an earlier run left', async () => {
+    const dir = path.join(work, 'outbox');
+    const stale = path.join(dir, 'old.eml');
+    const mailer0 = new OutboxMailer(dir, 'Humlet <a@b.cc>', () => {}, 60_000);
+    mailer0.close();
+    writeFileSync(stale, 'To: x@y.zz\n\ncode: 1234\n');
+    utimesSync(stale, new Date(Date.now() - 120_000), new Date(Date.now() - 120_000));
+    const mailer = new OutboxMailer(dir, 'Humlet <a@b.cc>', () => {}, 300);
+    expect(existsSync(stale)).toBe(false);
+    await mailer.send({ to: 'x@y.zz', subject: 's', text: 'code: 1234' });
+    expect(readdirSync(dir)).toHaveLength(1);
+    await until('the mail to go', () => readdirSync(dir).length === 0, 3000);
+    mailer.close();
+  });
+});

@@ -122,7 +122,7 @@ export interface PhonePage {
   page: Page;
   /** Console lines the page wrote (debug log included), for assertions on diagnostics. */
   consoleLines: string[];
-  /** Uncaught errors on the page; a test should usually expect none. */
+  /** Uncaught errors on the page and anything the page's security policy refused; a test should usually expect none. */
   pageErrors: string[];
 }
 
@@ -136,7 +136,10 @@ export async function openPhonePage(
   const page = await context.newPage();
   const consoleLines: string[] = [];
   const pageErrors: string[] = [];
-  page.on('console', (m) => consoleLines.push(m.text()));
+  page.on('console', (m) => {
+    consoleLines.push(m.text());
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) pageErrors.push(m.text());
+  });
   page.on('pageerror', (e) => pageErrors.push(String(e)));
   await page.goto(url);
   return { context, page, consoleLines, pageErrors };

@@ -76,54 +76,80 @@ describe('a studio that stops in the middle of a render', () => {
     expect(videoEncoders(dataDir)).toEqual([]);
   });
 
-  it('after kill -9, ends the orphaned ffmpeg and serves nothing half-written on the next start', async () => {
-    const dataDir = path.join(work, 'killed');
-    const start = () => {
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'studio/src/main.ts')], {
-        env: {
-          ...process.env,
-          HUMLET_STUDIO_PORT: '0',
-          HUMLET_STUDIO_DATA_DIR: dataDir,
-          HUMLET_STUDIO_APP_DIR: path.join(work, 'no-app'),
-          HUMLET_STUDIO_LOG: 'true',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
+  /** The studio's render worker processes (its node children). */
+  const workersOf = (pid: number) =>
+    readdirSync('/proc')
+      .map(Number)
+      .filter((p) => {
+        try {
+          const status = readFileSync(`/proc/${p}/status`, 'utf8');
+          return new RegExp(`^PPid:\\s+${pid}$`, 'm').test(status) && /^Name:\s+node/m.test(status);
+        } catch {
+          return false;
+        }
       });
-      const url = new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout!.on('data', (d) => {
-          out += d;
-          const m = /Humlet studio: (\S+)/.exec(out);
-          if (m) resolve(m[1]);
-        });
-        child.once('exit', (code) => reject(new Error(`studio exited (${code}): ${out}`)));
-      });
-      return { child, url };
-    };
-    const first = start();
-    const url = await first.url;
-    fetch(`${url}/api/generate-hit`, {
-      method: 'POST',
-      body: form(fields, { field: 'media', name: 'clip.mp4', bytes: clip }),
-    }).catch(() => {});
-    await until('the video render', () => videoEncoders(dataDir).length > 0);
-    const [orphan] = videoEncoders(dataDir);
-    first.child.kill('SIGKILL');
-    await new Promise((r) => first.child.once('exit', r));
-    expect(alive(orphan)).toBe(true); // nothing ended it on the way down
 
-    const second = start();
-    let restarted: ChildProcess | undefined;
-    try {
-      await second.url;
-      restarted = second.child;
-      await until('the orphan to end', () => !alive(orphan), 5000);
-      expect(readdirSync(path.join(dataDir, 'tmp'))).toEqual([]);
-      expect(readdirSync(path.join(dataDir, 'media'))).toEqual([]);
-    } finally {
-      (restarted ?? second.child).kill('SIGTERM');
-    }
-  });
+  it.each([
+    { killed: 'the studio alone', orphanSurvives: false },
+    { killed: 'the studio and its render workers', orphanSurvives: true },
+  ])(
+    'after kill -9 of $killed, no ffmpeg outlives the next start and nothing half-written is served',
+    async ({ killed, orphanSurvives }) => {
+      const dataDir = path.join(work, `killed-${killed.length}`);
+      const start = () => {
+        const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'studio/src/main.ts')], {
+          env: {
+            ...process.env,
+            HUMLET_STUDIO_PORT: '0',
+            HUMLET_STUDIO_DATA_DIR: dataDir,
+            HUMLET_STUDIO_APP_DIR: path.join(work, 'no-app'),
+            HUMLET_STUDIO_LOG: 'true',
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        const url = new Promise<string>((resolve, reject) => {
+          let out = '';
+          child.stdout!.on('data', (d) => {
+            out += d;
+            const m = /Humlet studio: (\S+)/.exec(out);
+            if (m) resolve(m[1]);
+          });
+          child.once('exit', (code) => reject(new Error(`studio exited (${code}): ${out}`)));
+        });
+        return { child, url };
+      };
+      const first = start();
+      const url = await first.url;
+      fetch(`${url}/api/generate-hit`, {
+        method: 'POST',
+        body: form(fields, { field: 'media', name: 'clip.mp4', bytes: clip }),
+      }).catch(() => {});
+      await until('the video render', () => videoEncoders(dataDir).length > 0);
+      const [orphan] = videoEncoders(dataDir);
+      const workers = orphanSurvives ? workersOf(first.child.pid!) : [];
+      first.child.kill('SIGKILL');
+      for (const w of workers) process.kill(w, 'SIGKILL');
+      await new Promise((r) => first.child.once('exit', r));
+      if (orphanSurvives) {
+        await sleep(500);
+        expect(alive(orphan)).toBe(true); // nothing was left to end it
+      } else {
+        await until('the worker to end its ffmpeg', () => !alive(orphan), 5000);
+      }
+
+      const second = start();
+      let restarted: ChildProcess | undefined;
+      try {
+        await second.url;
+        restarted = second.child;
+        await until('the orphan to end', () => !alive(orphan), 5000);
+        expect(readdirSync(path.join(dataDir, 'tmp'))).toEqual([]);
+        expect(readdirSync(path.join(dataDir, 'media'))).toEqual([]);
+      } finally {
+        (restarted ?? second.child).kill('SIGTERM');
+      }
+    },
+  );
 });
 
 describe('the mail outbox', () => {

@@ -1,14 +1,23 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError, renderFailure } from '../src/errors';
 import { FfmpegError } from '../src/ffmpeg';
 import { JobTimeoutError, QueueFullError, ShuttingDownError } from '../src/pool';
 import { ff, form, makeMedia } from './helpers';
 import { useStudio } from './useStudio';
 
-const env = useStudio('studio-hostile-');
+// A built app of one page, so that the shell's answers do not depend on an earlier `npm run build`.
+const appDir = mkdtempSync(path.join(tmpdir(), 'studio-hostile-app-'));
+writeFileSync(
+  path.join(appDir, 'index.html'),
+  '<!doctype html><title>Humlet</title><script type="module" src="/assets/a.js"></script>',
+);
+afterAll(() => rmSync(appDir, { recursive: true, force: true }));
+
+const env = useStudio('studio-hostile-', { appDir });
 const fields = { genre: 'Rock', lang: 'US', voice: 'auto', video_filter: 'Cyber Neon', device_id: 'dev_hostile' };
 
 function post(endpoint: string, body: FormData, headers: Record<string, string> = {}) {

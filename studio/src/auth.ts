@@ -5,15 +5,33 @@ import type { Mailer } from './mail.js';
 export const CODE_TTL_MS = 10 * 60_000;
 export const MAX_WRONG_TRIES = 5;
 
-interface PendingCode {
+export interface PendingCode {
   code: string;
   address: string;
-  expires: number;
   wrongTries: number;
 }
 
 /** Counts events per key in a sliding window. */
-export class SlidingLimiter {
+export interface Limiter {
+  /** Records a hit and tells whether it is within the limit. */
+  take(key: string): Promise<boolean>;
+  prune(): void;
+}
+
+/** Where pending codes live: in memory, or in Redis for a cluster of studios. */
+export interface CodeStore {
+  /** Stores a new code for `key`, replacing any earlier one; it lives `ttlMs`. */
+  put(key: string, entry: PendingCode, ttlMs: number): Promise<void>;
+  get(key: string): Promise<PendingCode | undefined>;
+  /** Deletes the entry only if it still holds `code`; tells whether it did (so a code is used once). */
+  take(key: string, code: string): Promise<boolean>;
+  /** Counts a wrong try; at `max` tries the entry is deleted. */
+  wrongTry(key: string, max: number): Promise<void>;
+  prune(): void;
+}
+
+/** A sliding-window limiter in this process. */
+export class SlidingLimiter implements Limiter {
   private readonly hits = new Map<string, number[]>();
 
   constructor(
@@ -22,8 +40,7 @@ export class SlidingLimiter {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Records a hit and tells whether it is within the limit. */
-  take(key: string): boolean {
+  async take(key: string): Promise<boolean> {
     const t = this.now();
     const list = (this.hits.get(key) ?? []).filter((h) => t - h < this.windowMs);
     if (list.length >= this.max) {
@@ -39,6 +56,63 @@ export class SlidingLimiter {
     const t = this.now();
     for (const [k, list] of this.hits) if (list.every((h) => t - h >= this.windowMs)) this.hits.delete(k);
   }
+}
+
+/** Pending codes in this process, with their expiry. */
+export class MemoryCodeStore implements CodeStore {
+  private readonly pending = new Map<string, PendingCode & { expires: number }>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  async put(key: string, entry: PendingCode, ttlMs: number): Promise<void> {
+    this.pending.set(key, { ...entry, expires: this.now() + ttlMs });
+  }
+
+  async get(key: string): Promise<PendingCode | undefined> {
+    const e = this.pending.get(key);
+    if (e && this.now() > e.expires) {
+      this.pending.delete(key);
+      return undefined;
+    }
+    return e;
+  }
+
+  async take(key: string, code: string): Promise<boolean> {
+    const e = await this.get(key);
+    if (!e || e.code !== code) return false;
+    this.pending.delete(key);
+    return true;
+  }
+
+  async wrongTry(key: string, max: number): Promise<void> {
+    const e = await this.get(key);
+    if (!e) return;
+    e.wrongTries++;
+    if (e.wrongTries >= max) this.pending.delete(key);
+  }
+
+  prune(): void {
+    const t = this.now();
+    for (const [k, e] of this.pending) if (t > e.expires) this.pending.delete(k);
+  }
+}
+
+export interface CodeStores {
+  codes: CodeStore;
+  perAddress: Limiter;
+  perClient: Limiter;
+  verifyPerClient: Limiter;
+}
+
+export const LIMITS = { perAddress: 3, perClient: 10, verifyPerClient: 30, windowMs: 10 * 60_000 };
+
+export function memoryStores(now: () => number = Date.now, limits = LIMITS): CodeStores {
+  return {
+    codes: new MemoryCodeStore(now),
+    perAddress: new SlidingLimiter(limits.perAddress, limits.windowMs, now),
+    perClient: new SlidingLimiter(limits.perClient, limits.windowMs, now),
+    verifyPerClient: new SlidingLimiter(limits.verifyPerClient, limits.windowMs, now),
+  };
 }
 
 export type SendOutcome = 'sent' | 'invalid' | 'limited' | 'failed';
@@ -71,26 +145,25 @@ export function normaliseAddress(raw: unknown): string | undefined {
 
 /** One-time e-mail codes: 4 digits, 10 minutes, single use, void after 5 wrong tries. Codes are never logged. */
 export class EmailCodes {
-  private readonly pending = new Map<string, PendingCode>();
-  readonly perAddress: SlidingLimiter;
-  readonly perClient: SlidingLimiter;
-  readonly verifyPerClient: SlidingLimiter;
+  readonly stores: CodeStores;
 
   constructor(
     private readonly mailer: Mailer,
-    private readonly now: () => number = Date.now,
-    limits = { perAddress: 3, perClient: 10, verifyPerClient: 30, windowMs: 10 * 60_000 },
+    now: () => number = Date.now,
+    stores?: CodeStores,
   ) {
-    this.perAddress = new SlidingLimiter(limits.perAddress, limits.windowMs, now);
-    this.perClient = new SlidingLimiter(limits.perClient, limits.windowMs, now);
-    this.verifyPerClient = new SlidingLimiter(limits.verifyPerClient, limits.windowMs, now);
+    this.stores = stores ?? memoryStores(now);
+  }
+
+  get verifyPerClient(): Limiter {
+    return this.stores.verifyPerClient;
   }
 
   async send(rawAddress: unknown, client: string): Promise<SendOutcome> {
     const address = normaliseAddress(rawAddress);
     if (!address) return 'invalid';
     const key = address.toLowerCase();
-    if (!this.perClient.take(client) || !this.perAddress.take(key)) return 'limited';
+    if (!(await this.stores.perClient.take(client)) || !(await this.stores.perAddress.take(key))) return 'limited';
     const code = String(randomInt(0, 10_000)).padStart(4, '0');
     try {
       await this.mailer.send({
@@ -102,36 +175,27 @@ export class EmailCodes {
       return 'failed';
     }
     // A new code replaces any earlier one for the address.
-    this.pending.set(key, { code, address, expires: this.now() + CODE_TTL_MS, wrongTries: 0 });
+    await this.stores.codes.put(key, { code, address, wrongTries: 0 }, CODE_TTL_MS);
     return 'sent';
   }
 
   /** The confirmed address, or undefined for a wrong, used, expired or voided code. */
-  verify(rawAddress: unknown, rawCode: unknown): string | undefined {
+  async verify(rawAddress: unknown, rawCode: unknown): Promise<string | undefined> {
     const address = normaliseAddress(rawAddress);
     if (!address || typeof rawCode !== 'string') return undefined;
     const key = address.toLowerCase();
-    const entry = this.pending.get(key);
+    const entry = await this.stores.codes.get(key);
     if (!entry) return undefined;
-    if (this.now() > entry.expires) {
-      this.pending.delete(key);
-      return undefined;
-    }
     if (sameCode(entry.code, rawCode.trim())) {
-      this.pending.delete(key);
-      return entry.address;
+      // Two checks of one right code at once: only the first one takes it.
+      return (await this.stores.codes.take(key, entry.code)) ? entry.address : undefined;
     }
-    entry.wrongTries++;
-    if (entry.wrongTries >= MAX_WRONG_TRIES) this.pending.delete(key);
+    await this.stores.codes.wrongTry(key, MAX_WRONG_TRIES);
     return undefined;
   }
 
   prune(): void {
-    const t = this.now();
-    for (const [k, e] of this.pending) if (t > e.expires) this.pending.delete(k);
-    this.perAddress.prune();
-    this.perClient.prune();
-    this.verifyPerClient.prune();
+    for (const s of Object.values(this.stores)) s.prune();
   }
 }
 

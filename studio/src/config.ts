@@ -34,6 +34,12 @@ export interface StudioSettings {
   maxUploads: number;
   /** On shutdown, how long running renders may take to finish before they are stopped (503). */
   shutdownGraceSec: number;
+  /** Redis for a cluster of studios (render queue, codes, limits); unset = everything in this process. */
+  redisUrl?: string;
+  /** Renders one `studio:worker` process runs at once. */
+  workerConcurrency: number;
+  /** How long a worker's hold on a job lasts without renewal; a killed worker's job moves on after this. */
+  workerLockSec: number;
   log: boolean;
 }
 
@@ -61,6 +67,8 @@ export function defaultSettings(): StudioSettings {
     minUploadWindowSec: 20,
     maxUploads: 32,
     shutdownGraceSec: 20,
+    workerConcurrency: Math.max(1, Math.floor(os.availableParallelism() / 2)),
+    workerLockSec: 30,
     log: true,
   };
 }
@@ -90,6 +98,9 @@ const ENV: Record<string, [keyof StudioSettings, 'int' | 'str' | 'list' | 'bool'
   HUMLET_MIN_UPLOAD_WINDOW_SEC: ['minUploadWindowSec', 'int'],
   HUMLET_MAX_UPLOADS: ['maxUploads', 'int'],
   HUMLET_SHUTDOWN_GRACE_SEC: ['shutdownGraceSec', 'int'],
+  HUMLET_REDIS_URL: ['redisUrl', 'str'],
+  HUMLET_WORKER_CONCURRENCY: ['workerConcurrency', 'int'],
+  HUMLET_WORKER_LOCK_SEC: ['workerLockSec', 'int'],
   HUMLET_STUDIO_LOG: ['log', 'bool'],
 };
 

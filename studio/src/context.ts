@@ -3,23 +3,17 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { EmailCodes } from './auth.js';
 import type { StudioSettings } from './config.js';
 import type { DemoLibrary } from './demos.js';
-import { HttpError, renderFailure } from './errors.js';
-import type { Ffmpeg, Probe } from './ffmpeg.js';
 import type { MediaStore, Scratch } from './media-store.js';
-import type { JobPool } from './pool.js';
-import type { RenderWorkers } from './render-workers.js';
+import type { JobRunner } from './tasks.js';
 import type { UploadGate } from './upload-gate.js';
-import { checkMediaLimits } from './uploads.js';
 
 export interface StudioContext {
   settings: StudioSettings;
-  /** ffmpeg for the request thread; all media work goes to `renders`. */
-  ff: Ffmpeg;
   media: MediaStore;
   scratch: Scratch;
   demos: DemoLibrary;
-  pool: JobPool;
-  renders: RenderWorkers;
+  /** Runs the media work: in this process, or on the cluster's workers. */
+  jobs: JobRunner;
   codes: EmailCodes;
   uploads: UploadGate;
   appDir: string;
@@ -37,30 +31,4 @@ export function clientGone(reply: FastifyReply): AbortSignal {
     if (!res.writableFinished) ctrl.abort();
   });
   return ctrl.signal;
-}
-
-/** Runs media work in the pool and turns its failures into answers that blame the right side. */
-export async function inPool<T>(
-  ctx: StudioContext,
-  work: (signal: AbortSignal) => Promise<T>,
-  caller?: AbortSignal,
-): Promise<T> {
-  try {
-    return await ctx.pool.run(work, caller);
-  } catch (e) {
-    throw renderFailure(e, ctx.log);
-  }
-}
-
-/** Probes an upload with the upload restrictions and refuses what it cannot be, before anything decodes it. */
-export async function probeUpload(ctx: StudioContext, file: string, signal: AbortSignal) {
-  let info: Probe;
-  try {
-    info = await ctx.renders.run({ kind: 'probe', file, maxSec: ctx.settings.maxVideoSec + 1 }, signal);
-  } catch (e) {
-    if (signal.aborted) throw e;
-    throw new HttpError(422, 'The media could not be read (unsupported or damaged file)');
-  }
-  checkMediaLimits(info);
-  return info;
 }

@@ -1,7 +1,10 @@
+// Where uploads wait and rendered media live. One folder (`<dataDir>`), which every node of a cluster mounts;
+// the routes and renders see it only through `MediaStore` and `Scratch`, so another store can replace it.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { FastifyReply } from 'fastify';
 
 export type MediaKind = 'mp3' | 'mp4';
 
@@ -9,60 +12,70 @@ export const CONTENT_TYPES: Record<MediaKind, string> = { mp3: 'audio/mpeg', mp4
 
 const NAME = /^[a-z0-9]{24}\.(mp3|mp4)$/;
 
+/** Rendered songs and clips, by the names the studio gave them. */
+export interface MediaStore {
+  /** Moves a finished render (a file on the same volume) in under a fresh name and makes it servable. */
+  publish(finished: string, kind: MediaKind): Promise<string>;
+  /** Whether `name` is one of ours and still fresh. */
+  has(name: string): Promise<boolean>;
+  /** Sends a stored file (with byte ranges); call only after `has`. */
+  send(reply: FastifyReply, name: string): FastifyReply;
+  /** Deletes what has expired. */
+  sweep(): Promise<void>;
+  close(): void;
+}
+
 /**
- * Rendered files under `<dataDir>/media`, named by random ids. A request never names a path: `/media/<name>` is
- * looked up in this index, and only names the studio made are in it. Renders write into their scratch folder
- * and are moved in by `publish` once complete, so a file in this folder is always whole.
+ * Rendered files under `<dataDir>/media`, named by random ids. A request never names a path: `/media/<name>`
+ * must match the names the studio makes and name a file that is still fresh. Renders write into their scratch
+ * folder and are moved in by `publish` once complete, so a file in this folder is always whole.
+ * `mayClean` decides whether this node does the periodic clean-up (in a cluster: the one holding a lock).
  */
-export class MediaStore {
+export class FolderMediaStore implements MediaStore {
   readonly dir: string;
-  private readonly index = new Map<string, number>();
   private timer?: NodeJS.Timeout;
 
   constructor(
     dataDir: string,
     private readonly ttlMs: number,
+    private readonly mayClean: () => Promise<boolean> = async () => true,
   ) {
     this.dir = path.join(dataDir, 'media');
     mkdirSync(this.dir, { recursive: true });
-    // Files from an earlier run stay reachable until they expire.
-    for (const name of readdirSync(this.dir)) {
-      const full = path.join(this.dir, name);
-      if (!NAME.test(name)) {
-        rmSync(full, { force: true, recursive: true }); // not ours, or left half-made by a killed run
-        continue;
-      }
-      const mtime = statSync(full).mtimeMs;
-      this.index.set(name, mtime);
-    }
-    this.sweep();
-    this.timer = setInterval(() => this.sweep(), Math.min(Math.max(ttlMs / 4, 1000), 600_000));
+    for (const name of readdirSync(this.dir))
+      if (!NAME.test(name)) rmSync(path.join(this.dir, name), { force: true, recursive: true }); // not ours
+    void this.sweep();
+    this.timer = setInterval(() => void this.sweep(), Math.min(Math.max(ttlMs / 4, 1000), 600_000));
     this.timer.unref();
   }
 
-  /** Moves a finished render (a file on the same disk) in under a fresh name and makes it servable. */
   async publish(finished: string, kind: MediaKind): Promise<string> {
     const name = `${randomBytes(12).toString('hex')}.${kind}`;
     await rename(finished, path.join(this.dir, name));
-    this.index.set(name, Date.now());
     return name;
   }
 
-  /** The stored name if `requested` is one of ours and still fresh. */
-  lookup(requested: string): { name: string; kind: MediaKind } | undefined {
-    if (!NAME.test(requested)) return undefined;
-    const created = this.index.get(requested);
-    if (created === undefined || Date.now() - created > this.ttlMs) return undefined;
-    return { name: requested, kind: requested.slice(-3) as MediaKind };
+  async has(name: string): Promise<boolean> {
+    if (!NAME.test(name)) return false;
+    const s = await stat(path.join(this.dir, name)).catch(() => undefined);
+    return s?.isFile() === true && Date.now() - s.mtimeMs <= this.ttlMs;
   }
 
-  sweep(): void {
-    const now = Date.now();
-    for (const [name, created] of this.index) {
-      if (now - created > this.ttlMs) {
-        this.index.delete(name);
-        rmSync(path.join(this.dir, name), { force: true });
+  send(reply: FastifyReply, name: string): FastifyReply {
+    return reply.sendFile(name, this.dir, { cacheControl: false });
+  }
+
+  async sweep(): Promise<void> {
+    try {
+      if (!(await this.mayClean())) return;
+      const now = Date.now();
+      for (const name of await readdir(this.dir)) {
+        const file = path.join(this.dir, name);
+        const s = await stat(file).catch(() => undefined);
+        if (s && now - s.mtimeMs > this.ttlMs) await rm(file, { force: true });
       }
+    } catch {
+      // The next round tries again.
     }
   }
 
@@ -71,15 +84,28 @@ export class MediaStore {
   }
 }
 
-/** Per-request scratch folders under `<dataDir>/tmp`, always removed afterwards. */
+/**
+ * Per-request scratch folders under `<dataDir>/tmp`, always removed afterwards. A single studio empties the
+ * folder on start (leftovers of a run that was killed); nodes of a cluster share it, so there each start
+ * removes only folders older than `staleMs` instead.
+ */
 export class Scratch {
   readonly root: string;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, shared?: { staleMs: number }) {
     this.root = path.join(dataDir, 'tmp');
-    // Leftovers of a run that was killed.
-    rmSync(this.root, { recursive: true, force: true });
+    if (!shared) rmSync(this.root, { recursive: true, force: true });
     mkdirSync(this.root, { recursive: true });
+    if (shared) void this.removeOlderThan(shared.staleMs);
+  }
+
+  async removeOlderThan(ms: number): Promise<void> {
+    const now = Date.now();
+    for (const name of await readdir(this.root).catch(() => [] as string[])) {
+      const dir = path.join(this.root, name);
+      const s = await stat(dir).catch(() => undefined);
+      if (s && now - s.mtimeMs > ms) await rm(dir, { recursive: true, force: true });
+    }
   }
 
   async with<T>(fn: (dir: string) => Promise<T>): Promise<T> {

@@ -7,13 +7,15 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { CODE_TTL_MS, EmailCodes } from './auth.js';
+import { lockHolder, QueueRunner, redisStores } from './cluster.js';
 import { defaultSettings, type StudioSettings } from './config.js';
 import type { StudioContext } from './context.js';
 import { DemoLibrary } from './demos.js';
 import { errorHandler } from './errors.js';
 import { Ffmpeg, reapOrphans, resolveFfmpeg } from './ffmpeg.js';
+import { LocalRunner } from './local-runner.js';
 import { type Mailer, OutboxMailer, SmtpMailer } from './mail.js';
-import { MediaStore, Scratch } from './media-store.js';
+import { FolderMediaStore, Scratch } from './media-store.js';
 import { JobPool } from './pool.js';
 import { RenderWorkers } from './render-workers.js';
 import { authRoutes } from './routes/auth.js';
@@ -21,6 +23,7 @@ import { demoRoutes } from './routes/demo.js';
 import { generateRoutes } from './routes/generate.js';
 import { mediaRoutes } from './routes/media.js';
 import { shellRoutes } from './routes/shell.js';
+import type { JobRunner } from './tasks.js';
 import { UploadGate } from './upload-gate.js';
 
 export interface StudioOptions extends Partial<Omit<StudioSettings, 'log'>> {
@@ -57,22 +60,35 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
   const s: StudioSettings = { ...defaultSettings(), log: false, ...defined } as StudioSettings;
   const dataDir = path.resolve(s.dataDir);
   const outboxDir = path.join(dataDir, 'outbox');
-  const pidDir = path.join(dataDir, 'run', 'ffmpeg');
+  // Per machine: pids mean something only on the host that started them.
+  const pidDir = path.join(dataDir, 'run', os.hostname(), 'ffmpeg');
   const log = (line: string) => {
     if (s.log) console.log(`[studio] ${line}`);
   };
-  const orphans = reapOrphans(pidDir, dataDir);
-  if (orphans > 0) log(`ended ${orphans} ffmpeg process(es) left by an earlier run`);
   const binary = resolveFfmpeg(s.ffmpegPath);
   const ff = new Ffmpeg(binary, pidDir);
-  const renders = new RenderWorkers(s.poolSize, binary, pidDir, log);
-  const scratch = new Scratch(dataDir);
-  const media = new MediaStore(dataDir, s.mediaTtlSec * 1000);
-  const demos = new DemoLibrary(dataDir, (d, out) => renders.run({ kind: 'demo', demoId: d.id, out }));
-  const pool = new JobPool(s.poolSize, s.queueLimit, s.jobTimeoutSec * 1000);
+  const cluster = s.redisUrl ? new QueueRunner(s.redisUrl, s.queueLimit, s.jobTimeoutSec * 1000) : undefined;
+  const sweepEvery = Math.min(Math.max((s.mediaTtlSec * 1000) / 4, 1000), 600_000);
+  const mayClean = cluster ? lockHolder(cluster.redis, 'media-sweep', sweepEvery) : undefined;
+  // A cluster shares the data folder: a node's start must not remove what other nodes are working on.
+  const scratch = new Scratch(
+    dataDir,
+    cluster ? { staleMs: (s.uploadTimeoutSec + s.jobTimeoutSec + 60) * 1000 } : undefined,
+  );
+  const media = new FolderMediaStore(dataDir, s.mediaTtlSec * 1000, mayClean);
+  let jobs: JobRunner;
+  const demos = new DemoLibrary(dataDir, (d, out) => jobs.demoAudio(d.id, out));
+  if (cluster) jobs = cluster;
+  else {
+    const orphans = reapOrphans(pidDir, dataDir);
+    if (orphans > 0) log(`ended ${orphans} ffmpeg process(es) left by an earlier run`);
+    const renders = new RenderWorkers(s.poolSize, binary, pidDir, log);
+    const pool = new JobPool(s.poolSize, s.queueLimit, s.jobTimeoutSec * 1000);
+    jobs = new LocalRunner(pool, renders, () => ({ settings: s, renders, media, demos }), log);
+  }
   const outbox = s.smtpUrl ? undefined : new OutboxMailer(outboxDir, s.mailFrom, log, CODE_TTL_MS);
   const mailer: Mailer = options.mailer ?? (s.smtpUrl ? new SmtpMailer(s.smtpUrl, s.mailFrom) : outbox!);
-  const codes = new EmailCodes(mailer);
+  const codes = new EmailCodes(mailer, Date.now, cluster ? redisStores(cluster.redis) : undefined);
   const pruneTimer = setInterval(() => {
     codes.prune();
     outbox?.sweep();
@@ -104,12 +120,10 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
   };
   const ctx: StudioContext = {
     settings: s,
-    ff,
     media,
     scratch,
     demos,
-    pool,
-    renders,
+    jobs,
     codes,
     uploads,
     appDir,
@@ -140,6 +154,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
   await app.register(multipart);
   // One static instance gives `reply.sendFile` for media; the built app is served by the shell's own instance.
   await app.register(fastifyStatic, { root: media.dir, serve: false });
+  if (cluster) log(`render queue on Redis; renders run on studio:worker processes`);
   await app.register(generateRoutes, { ctx });
   await app.register(demoRoutes, { ctx });
   await app.register(authRoutes, { ctx });
@@ -163,8 +178,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
       closing ??= (async () => {
         clearInterval(pruneTimer);
         // New renders are refused (503) at once; running ones get the grace period, then they are stopped.
-        await pool.close(s.shutdownGraceSec * 1000);
-        await renders.close();
+        await jobs.close(s.shutdownGraceSec * 1000);
         ff.killAll();
         await app.close();
         media.close();

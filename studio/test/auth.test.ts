@@ -94,7 +94,7 @@ describe('EmailCodes', () => {
     const codes = new EmailCodes(mailer, () => now);
     await codes.send('x@y.zz', 'c1');
     now += CODE_TTL_MS + 1;
-    expect(codes.verify('x@y.zz', codeOf('x@y.zz'))).toBeUndefined();
+    expect(await codes.verify('x@y.zz', codeOf('x@y.zz'))).toBeUndefined();
   });
 
   it('keeps a code valid just before expiry, and a newer code replaces the older one', async () => {
@@ -105,8 +105,8 @@ describe('EmailCodes', () => {
     await codes.send('P@q.rr', 'c1');
     const second = codeOf('P@q.rr');
     now += CODE_TTL_MS - 1;
-    if (first !== second) expect(codes.verify('p@q.rr', first)).toBeUndefined();
-    expect(codes.verify('p@q.rr', second)).toBe('P@q.rr');
+    if (first !== second) expect(await codes.verify('p@q.rr', first)).toBeUndefined();
+    expect(await codes.verify('p@q.rr', second)).toBe('P@q.rr');
   });
 
   it('rate-limits sends per client across addresses', async () => {
@@ -132,7 +132,7 @@ describe('EmailCodes', () => {
     const before = mails.length;
     const codes = new EmailCodes(mailer, () => 0);
     expect(await codes.send(address, 'c-hostile')).toBe('invalid');
-    expect(codes.verify(address, '0000')).toBeUndefined();
+    expect(await codes.verify(address, '0000')).toBeUndefined();
     expect(mails.length).toBe(before);
   });
 
@@ -141,7 +141,7 @@ describe('EmailCodes', () => {
     const codes = new EmailCodes(mailer, () => now);
     expect(await codes.send('  Mia@Example.COM ', 'c-norm')).toBe('sent');
     expect(mails.at(-1)!.to).toBe('Mia@example.com');
-    expect(codes.verify('mia@EXAMPLE.com', codeOf('Mia@example.com'))).toBe('Mia@example.com');
+    expect(await codes.verify('mia@EXAMPLE.com', codeOf('Mia@example.com'))).toBe('Mia@example.com');
     // Spellings of one address share its limit of three sends.
     const outcomes = [];
     for (const spelling of ['mia@example.com', 'MIA@example.com', 'Mia@EXAMPLE.com']) {

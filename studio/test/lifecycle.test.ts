@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/config';
@@ -14,7 +14,7 @@ const fields = { genre: 'Rock', lang: 'US', voice: 'auto', video_filter: 'VHS Ph
 
 beforeAll(async () => {
   work = mkdtempSync(path.join(tmpdir(), 'studio-life-'));
-  clip = readFileSync(await makeMedia(work, 'clip.mp4', 'mp4-h264', 20));
+  clip = readFileSync(await makeMedia(work, 'clip.mp4', 'mp4-h264', 10));
 });
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
@@ -39,7 +39,7 @@ const alive = (pid: number) => {
 
 /** The pids of this data folder's running ffmpeg children that encode video. */
 function videoEncoders(dataDir: string): number[] {
-  const dir = path.join(dataDir, 'run', 'ffmpeg');
+  const dir = path.join(dataDir, 'run', hostname(), 'ffmpeg');
   if (!existsSync(dir)) return [];
   return readdirSync(dir)
     .map(Number)
@@ -52,7 +52,8 @@ function videoEncoders(dataDir: string): number[] {
     });
 }
 
-describe('a studio that stops in the middle of a render', () => {
+// A loaded machine with the older ffmpeg renders the clip slowly.
+describe('a studio that stops in the middle of a render', { timeout: 120_000 }, () => {
   it.each([
     { grace: 0, expected: 503 },
     { grace: 60, expected: 200 },

@@ -44,8 +44,8 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: StudioCon
   });
 
   app.post<{ Body: VerifyBody }>('/api/auth/email/verify', { schema: verifySchema }, async (req, reply) => {
-    if (!ctx.codes.verifyPerClient.take(req.ip)) throw new HttpError(429, 'Too many tries; wait a few minutes');
-    const email = ctx.codes.verify(req.body.email, req.body.code);
+    if (!(await ctx.codes.verifyPerClient.take(req.ip))) throw new HttpError(429, 'Too many tries; wait a few minutes');
+    const email = await ctx.codes.verify(req.body.email, req.body.code);
     if (!email) throw new HttpError(401, 'Wrong or expired code');
     reply.type('application/json; charset=utf-8');
     return { email };

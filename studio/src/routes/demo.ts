@@ -1,7 +1,6 @@
 // The demo hits: GET /api/demo-tracks lists them, POST /api/render-demo puts one under a silent lip-sync clip.
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { clientGone, inPool, probeUpload, type StudioContext } from '../context.js';
+import { clientGone, type StudioContext } from '../context.js';
 import { DEMOS, demoAudioName, findDemo } from '../demos.js';
 import { HttpError } from '../errors.js';
 import { readForm } from '../uploads.js';
@@ -35,34 +34,7 @@ export async function demoRoutes(app: FastifyInstance, { ctx }: { ctx: StudioCon
       if (!look) throw new HttpError(400, 'Field "video_filter" must be "none" or a theme name');
       if (!file) throw new HttpError(400, 'Missing file part "video"');
       if (file.size === 0) throw new HttpError(422, 'The video file is empty');
-      const name = await inPool(
-        ctx,
-        async (signal) => {
-          const info = await probeUpload(ctx, file.path, signal);
-          if (!info.hasVideo) throw new HttpError(422, 'The upload holds no video');
-          const audioName = await ctx.demos.ensure(demo);
-          const out = path.join(dir, 'clip.mp4');
-          await ctx.renders.run(
-            {
-              kind: 'video',
-              job: {
-                clip: file.path,
-                audio: path.join(ctx.demos.dir, audioName),
-                look,
-                duration: Math.max(0.5, Math.min(info.duration || s.maxVideoSec, s.maxVideoSec)),
-                loopClip: false,
-                loopAudio: true,
-                out,
-                threads: s.ffmpegThreads,
-              },
-              workDir: dir,
-            },
-            signal,
-          );
-          return ctx.media.publish(out, 'mp4');
-        },
-        gone,
-      );
+      const name = await ctx.jobs.demoClip({ upload: file.path, workDir: dir, demoId: demo.id, look }, gone);
       reply.type('application/json; charset=utf-8');
       return { video_url: `/media/${name}` };
     });

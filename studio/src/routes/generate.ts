@@ -1,9 +1,8 @@
 // POST /api/generate-hit: a voice take or a clip (or only lyrics) in, lyrics and the rendered song (and video) out.
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { genreFor, isGenreName } from '../audio/genres.js';
 import type { VoiceChoice } from '../audio/song.js';
-import { clientGone, inPool, probeUpload, type StudioContext } from '../context.js';
+import { clientGone, type StudioContext } from '../context.js';
 import { HttpError } from '../errors.js';
 import { writeLyrics } from '../lyrics.js';
 import { readForm } from '../uploads.js';
@@ -43,56 +42,17 @@ export async function generateRoutes(app: FastifyInstance, { ctx }: { ctx: Studi
       const seed = hashSeed(`${fields.device_id}:${Date.now()}:${Math.random()}`);
       const genre = genreFor(genreName, (seed % 1000) / 1000);
       const lyrics = existing ?? writeLyrics(lang, genre.name as never, prompt, seed, spoken);
-      const lines = lyrics.split('\n').filter((l) => l.trim()).length;
 
-      const result = await inPool(
-        ctx,
-        async (signal) => {
-          const info = file ? await probeUpload(ctx, file.path, signal) : undefined;
-          const songFile = path.join(dir, 'song.mp3');
-          const song = await ctx.renders.run(
-            {
-              kind: 'song',
-              job: {
-                genre,
-                voice: voice as VoiceChoice,
-                input: info?.hasAudio ? file?.path : undefined,
-                maxVoiceSec: s.maxVoiceSec,
-                lyricLines: lines,
-                lyrics,
-                lang,
-                spokenText: spoken,
-                out: songFile,
-              },
-              workDir: dir,
-            },
-            signal,
-          );
-          let videoFile: string | undefined;
-          if (info?.hasVideo && file) {
-            videoFile = path.join(dir, 'video.mp4');
-            await ctx.renders.run(
-              {
-                kind: 'video',
-                job: {
-                  clip: file.path,
-                  audio: songFile,
-                  look,
-                  duration: song.duration,
-                  loopClip: true,
-                  loopAudio: false,
-                  out: videoFile,
-                  threads: s.ffmpegThreads,
-                },
-                workDir: dir,
-              },
-              signal,
-            );
-          }
-          // Both files are whole now; only then do they become servable.
-          const songName = await ctx.media.publish(songFile, 'mp3');
-          const videoName = videoFile ? await ctx.media.publish(videoFile, 'mp4') : undefined;
-          return { song: songName, video: videoName };
+      const result = await ctx.jobs.generate(
+        {
+          upload: file?.path,
+          workDir: dir,
+          genre,
+          voice: voice as VoiceChoice,
+          look,
+          lyrics,
+          lang,
+          spokenText: spoken,
         },
         gone,
       );

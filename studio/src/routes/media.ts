@@ -13,9 +13,8 @@ export async function mediaRoutes(app: FastifyInstance, { ctx }: { ctx: StudioCo
       reply.header('Cache-Control', 'public, max-age=3600');
       return reply.sendFile(file, ctx.demos.dir, { cacheControl: false });
     }
-    const found = ctx.media.lookup(requested);
-    if (!found) throw new HttpError(404, 'No such media (it may have expired)');
+    if (!(await ctx.media.has(requested))) throw new HttpError(404, 'No such media (it may have expired)');
     reply.header('Cache-Control', 'public, max-age=3600');
-    return reply.sendFile(found.name, ctx.media.dir, { cacheControl: false });
+    return ctx.media.send(reply, requested);
   });
 }

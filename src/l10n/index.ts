@@ -13,3 +13,5 @@ export type { LocaleCode } from './locales';
 export { defaultLocale, htmlLang, isLocaleCode, localeCodes, textDirection } from './locales';
 export type { UiTextEntry } from './uiTexts';
 export { uiTexts, uiTextsFor } from './uiTexts';
+export type { LocaleTable } from './featureTexts';
+export { localeLookup } from './featureTexts';

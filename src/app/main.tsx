@@ -2,6 +2,7 @@
 import { createRoot } from 'react-dom/client';
 import { createBrowserPlatform } from '../platform/browser';
 import { generationRoute, playerRoute } from '../player/routes';
+import { SavedLocale } from '../session/savedLocale';
 import { UserSession } from '../session/UserSession';
 import { browserHistoryPort, createOverlays, Navigator, SnackBarQueue } from '../ui';
 import { prefetchOverlays } from '../ui/AppHost';
@@ -11,7 +12,8 @@ import './theme.css';
 
 export async function main(): Promise<void> {
   const platform = createBrowserPlatform();
-  await platform.orientation.lockPortrait();
+  // The language picked in an earlier run is read before the first frame, so the screen opens in it.
+  await Promise.all([platform.orientation.lockPortrait(), SavedLocale.restore(platform)]);
   UserSession.configure(platform);
   const navigator = new Navigator(browserHistoryPort());
   const snackBars = new SnackBarQueue();

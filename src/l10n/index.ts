@@ -1,3 +1,5 @@
+export type { LocaleTable } from './featureTexts';
+export { localeLookup } from './featureTexts';
 export { deepFreeze } from './freeze';
 export type { GalleryDialogTexts } from './LangData';
 export {
@@ -13,5 +15,3 @@ export type { LocaleCode } from './locales';
 export { defaultLocale, htmlLang, isLocaleCode, localeCodes, textDirection } from './locales';
 export type { UiTextEntry } from './uiTexts';
 export { uiTexts, uiTextsFor } from './uiTexts';
-export type { LocaleTable } from './featureTexts';
-export { localeLookup } from './featureTexts';

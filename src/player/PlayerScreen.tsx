@@ -13,13 +13,11 @@ import {
 import { useEffect, useRef } from 'react';
 import type { VideoPlayer } from '../platform/types';
 import { useScreenState } from '../ui';
+import { exportTextsFor } from './exportTexts';
 import { PlayerScreenState } from './PlayerScreenState';
 import type { PlayerScreenProps } from './routes';
 import { playerLabelsFor } from './texts';
 import './player.css';
-
-/** The download tooltip of a playable video, the same in every locale. */
-export const saveVideoTooltip = 'Сохранить видео';
 
 export function PlayerScreen(props: PlayerScreenProps) {
   const state = useScreenState((ctx) => new PlayerScreenState(props, ctx));
@@ -28,7 +26,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
   // One list per render, shared by the boxes and the bookmark's title text.
   const lines = state.displayLyrics;
   const showVideo = state.hasPlayableVideo && state.isVideoReady && state.videoController !== undefined;
-  const downloadLabel = state.hasPlayableVideo ? saveVideoTooltip : t.downloadMp3;
+  const downloadLabel = state.hasPlayableVideo ? exportTextsFor(props.lang).saveVideo : t.downloadMp3;
   const longLyrics = lines.length > 8 || lines.some((l) => l.length > 60);
 
   return (

@@ -1,5 +1,7 @@
 // Start-up: ask for portrait, wire the platform into the session, then show the root view.
 import { createRoot } from 'react-dom/client';
+import { collectionRoute } from '../collection';
+import { lipSyncRoute } from '../lipsync';
 import { createBrowserPlatform } from '../platform/browser';
 import { generationRoute, playerRoute } from '../player/routes';
 import { SavedLocale } from '../session/savedLocale';
@@ -22,8 +24,11 @@ export async function main(): Promise<void> {
   (window as unknown as { __humlet: unknown }).__humlet = {
     ...context,
     snackBars,
-    routes: { generationRoute, playerRoute },
+    session: UserSession,
+    routes: { generationRoute, playerRoute, collectionRoute, lipSyncRoute },
   };
+  fitLandscapeZoom();
+  window.addEventListener('resize', fitLandscapeZoom);
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   createRoot(root).render(<HumletApp context={context} snackBars={snackBars} />);
@@ -37,6 +42,12 @@ export async function main(): Promise<void> {
       window.navigator.serviceWorker.register('/sw.js').catch(() => {});
     }
   });
+}
+
+/** The scale at which a window lower than the smallest portrait layout shows it whole (see theme.css). */
+function fitLandscapeZoom(): void {
+  const zoom = Math.min(1, window.innerHeight / 568);
+  document.documentElement.style.setProperty('--fit-zoom', zoom.toFixed(4));
 }
 
 void main();

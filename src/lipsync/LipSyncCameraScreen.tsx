@@ -76,7 +76,7 @@ export function LipSyncCameraScreen(props: LipSyncCameraScreenProps) {
         ))}
       </div>
 
-      <div className="ls-bottom">
+      <div className="ls-bottom" data-snack-anchor>
         {state._isRendering ? (
           <div className="ls-rendering" role="status">
             <Spinner />

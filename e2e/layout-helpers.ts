@@ -27,6 +27,7 @@ export async function layoutFaults(page: Page): Promise<string[]> {
     for (const el of controls) {
       const style = getComputedStyle(el);
       if (style.visibility === 'hidden' || style.display === 'none' || el.closest('[aria-hidden="true"]')) continue;
+      if (el.closest('.visually-hidden')) continue;
       // The example strip is a marquee that scrolls sideways on purpose.
       if (el.closest('.example-strip')) continue;
       const box = el.getBoundingClientRect();
@@ -55,6 +56,8 @@ export async function layoutFaults(page: Page): Promise<string[]> {
       for (const t of [el, ...el.querySelectorAll<HTMLElement>('span, bdi')]) {
         const ts = getComputedStyle(t);
         if (ts.overflowX === 'visible' && ts.overflowY === 'visible') continue;
+        // User content shortened on purpose (a vault row's title) carries its whole text in a title.
+        if (ts.webkitLineClamp !== 'none' && t.title === t.textContent) continue;
         if (t.scrollWidth > t.clientWidth + slack || t.scrollHeight > t.clientHeight + slack) {
           if (ts.overflowY === 'auto' || ts.overflowY === 'scroll') continue;
           faults.push(

@@ -69,7 +69,8 @@ export function RecordScreen() {
             <button
               type="button"
               className={signedIn ? 'rs-vault is-signed-in' : 'rs-vault'}
-              aria-label={tracks > 0 ? `${t.myVault} (${tracks})` : t.myVault}
+              // The count stays outside brackets: the name must hold the chip's visible number as a word.
+              aria-label={tracks > 0 ? `${t.myVault}: ${tracks}` : t.myVault}
               onClick={() => state.openCollection()}
             >
               {signedIn ? <LibraryBig size={18} aria-hidden="true" /> : <UserRound size={18} aria-hidden="true" />}

@@ -45,7 +45,9 @@ export function CollectionScreen(props: CollectionScreenProps) {
                   {video ? <Video size={20} /> : <Music size={20} />}
                 </span>
                 <div className="collection-text">
-                  <p className="collection-track-title">{title}</p>
+                  <p className="collection-track-title" title={title}>
+                    {title}
+                  </p>
                   <p className="collection-track-sub">{trackSubtitle(track)}</p>
                 </div>
                 <button

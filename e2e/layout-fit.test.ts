@@ -3,7 +3,7 @@
 // record button is on the first screen, and that axe-core finds nothing serious.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { uiTexts } from '../src/l10n';
+import { localeCodes, uiTexts } from '../src/l10n';
 import { trackMedia } from './capture-helpers';
 import { accessibilityViolations, fixturesDir, screenshot, useStudioAndBrowser } from './harness';
 import { layoutFaults } from './layout-helpers';
@@ -213,4 +213,33 @@ it('Arabic mirrors the screens and keeps the hashtag reading #AISurpriseHit', as
     'ltr',
   ]);
   expect(await look(page, 'AR-390x844-player', axeSize)).toEqual([]);
+});
+
+it('labels show whole at 360 px in all twelve locales', async () => {
+  const page = await openIn('RU');
+  await page.setViewportSize({ width: 360, height: 640 });
+  const faults: string[] = [];
+  for (const code of localeCodes) {
+    await page.locator('.rs-locale').click();
+    await page.locator('.sheet').getByRole('button', { name: uiTexts[code].name }).click();
+    await page.locator('.sheet').waitFor({ state: 'detached' });
+    faults.push(...(await layoutFaults(page)).map((f) => `${code} capture: ${f}`));
+    await page.locator('.rs-vault').click();
+    await page.locator('.sheet .auth-sheet').waitFor();
+    await settle(page);
+    faults.push(...(await layoutFaults(page)).map((f) => `${code} sign-in: ${f}`));
+    await page.goBack();
+    await page.locator('.sheet').waitFor({ state: 'detached' });
+    await push(page, 'playerRoute', {
+      genre: 'AI Surprise',
+      isVideo: false,
+      lang: code,
+      alreadySaved: false,
+      ...track,
+    });
+    await page.locator('[data-page="player"]:not([hidden]) .player-play').waitFor();
+    faults.push(...(await layoutFaults(page)).map((f) => `${code} player: ${f}`));
+    await back(page);
+  }
+  expect(faults).toEqual([]);
 });

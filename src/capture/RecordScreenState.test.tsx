@@ -594,6 +594,21 @@ describe('devices under other pages', () => {
     expect(s.cameraReady).toBe(false);
   });
 
+  it('a start still waiting for the microphone when a page comes over the screen lets it go', async () => {
+    const s = await mounted();
+    const permission = deferred<boolean>();
+    ctx.platform.audioRecorders.created[0].hasPermission = () => permission.promise;
+    const starting = s.startRecord();
+    void ctx.navigator.push({ name: 'collection', build: () => null });
+    permission.resolve(true);
+    await starting;
+    await flushPromises();
+    expect(s.isRecording).toBe(false);
+    expect(live()).toEqual({ cameras: 0, recorders: 0 });
+    expect(ctx.platform.audioRecorders.created[0].calls.slice(-2)).toEqual(['stop', 'release']);
+    expect(await ctx.platform.files.exists('/temporary/humlet_1700000000000.m4a')).toBe(false);
+  });
+
   it('a take running when a page comes over the screen is stopped and its file deleted', async () => {
     const s = await mounted();
     await s.switchMode(true);

@@ -222,7 +222,8 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
     this.covered = covered;
     if (covered) {
       if (this.isRecording) void this._discardRecording(false);
-      else {
+      // A start under way sees the page when its device has started, and lets the device go then.
+      else if (this.deviceBusy !== 'starting') {
         void this._disposeCamera();
         void this._disposeAudioRecorder();
       }
@@ -365,6 +366,10 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
       }
     } finally {
       this.deviceBusy = null;
+      if (this.covered && this.mounted && !this.isRecording) {
+        void this._disposeCamera();
+        void this._disposeAudioRecorder();
+      }
     }
   }
 

@@ -15,7 +15,10 @@ import './theme.css';
 export async function main(): Promise<void> {
   const platform = createBrowserPlatform();
   // The language picked in an earlier run is read before the first frame, so the screen opens in it.
-  await Promise.all([platform.orientation.lockPortrait(), SavedLocale.restore(platform)]);
+  // Storage that does not answer soon must not hold the first frame back: the screen then switches
+  // to the stored language when the read completes.
+  const localeRead = Promise.race([SavedLocale.restore(platform), new Promise((r) => setTimeout(r, 300))]);
+  await Promise.all([platform.orientation.lockPortrait(), localeRead]);
   UserSession.configure(platform);
   const navigator = new Navigator(browserHistoryPort());
   const snackBars = new SnackBarQueue();

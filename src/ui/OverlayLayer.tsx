@@ -28,10 +28,30 @@ export default function OverlayLayer({ navigator, snackBars, container }: Overla
         position="bottom-center"
         theme="dark"
         toastOptions={{ className: 'snack-bar' }}
-        containerAriaLabel="Notifications"
+        containerAriaLabel={notificationsLabel()}
       />
     </>
   );
+}
+
+/** The snack bar region's name in the document's language (the capture screen sets `lang` on <html>). */
+const regionNames: Readonly<Record<string, string>> = {
+  ru: 'Уведомления',
+  en: 'Notifications',
+  fr: 'Notifications',
+  de: 'Benachrichtigungen',
+  tr: 'Bildirimler',
+  zh: '通知',
+  es: 'Notificaciones',
+  pt: 'Notificações',
+  ko: '알림',
+  ja: '通知',
+  ar: 'الإشعارات',
+};
+
+function notificationsLabel(): string {
+  const tag = typeof document === 'undefined' ? '' : document.documentElement.lang.split('-')[0];
+  return regionNames[tag] ?? regionNames.en;
 }
 
 const topPageId = (navigator: Navigator): number | null => navigator.stack[navigator.stack.length - 1]?.id ?? null;

@@ -28,7 +28,8 @@ describe('app shell', () => {
     });
     await page.locator('[data-page="home"]').waitFor();
     const box = (await page.locator('.app-column').boundingBox())!;
-    expect(box.height).toBe(390);
+    // The portrait layout is scaled to the window's height (CSS zoom rounds to a fraction of a pixel).
+    expect(box.height).toBeCloseTo(390, 0);
     expect(box.width).toBeLessThan(box.height);
     expect(Math.round(box.x + box.width / 2)).toBe(422);
     await screenshot(page, 'app-shell-landscape');

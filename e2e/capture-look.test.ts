@@ -17,7 +17,7 @@ beforeAll(async () => {
 /** Opens the picker from the locale chip (named "CODE name") and taps the row of `name`. */
 async function pickLanguage(current: string, name: string | RegExp): Promise<void> {
   await page.getByRole('button', { name: current, exact: true }).click();
-  const sheet = page.getByRole('dialog', { name: 'Language' });
+  const sheet = page.getByRole('dialog');
   await sheet.getByRole('button', { name }).click();
   await sheet.waitFor({ state: 'detached' });
 }
@@ -65,7 +65,7 @@ describe('capture screen look and language', () => {
 
   it('the picker lists twelve locales with the check on the current one; axe finds nothing in the sheet', async () => {
     await page.getByRole('button', { name: 'RU Русский (RU)' }).click();
-    const sheet = page.getByRole('dialog', { name: 'Language' });
+    const sheet = page.getByRole('dialog');
     await sheet.waitFor();
     const rows = sheet.getByRole('button');
     expect(await rows.count()).toBe(12);

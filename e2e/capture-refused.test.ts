@@ -57,7 +57,7 @@ describe('missing devices', () => {
     await page.getByRole('button', { name: 'Video' }).click();
     await page.getByText('FRONT CAM 9:16 • Cyber Neon').waitFor();
     await tapRecord(page);
-    await expectSnackBarShown(page, 'Камера не готова, попробуй ещё раз');
+    await expectSnackBarShown(page, 'Camera not ready, try again');
     expect(await page.locator('video.rs-preview').count()).toBe(0);
     expect(await page.getByText('FRONT CAM 9:16 • Cyber Neon').isVisible()).toBe(true);
     expect(await recordLabel(page)).toBe('HOLD TO YAP');

@@ -92,7 +92,7 @@ describe('video mode', () => {
     await page.getByRole('button', { name: 'RU Русский (RU)' }).click();
     await page.getByRole('button', { name: /English \(USA\)/ }).click();
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Create clip' }).click();
+    await page.getByRole('button', { name: 'Pick a video from the gallery' }).click();
     await (await chooser).setFiles(`${fixturesDir}/gallery-clip.mp4`);
     const dialog = page.getByRole('dialog', { name: 'What is the song about?' });
     await dialog.waitFor();

@@ -7,7 +7,7 @@ const env = useStudioAndBrowser({ cameras: 2 });
 
 it('switches between two cameras cyclically and lets the camera go on system back', async () => {
   const { page, pageErrors } = await env.open();
-  await page.getByRole('button', { name: '🔥 Снять клип под готовый хит (Бесплатно)' }).click();
+  await page.getByRole('button', { name: 'Снять клип под готовый хит (Бесплатно)' }).click();
   await page.locator('.dh-row', { hasText: 'Синяя нота' }).getByRole('button').click();
   const screen = page.locator('[data-page="lipsync"]');
 

@@ -29,13 +29,15 @@ const recordLaunches = `
 `;
 
 const sheetHeading = '🔥 Снять клип под готовый хит (Бесплатно)';
+/** The banner draws its own flame icon, so its text has none. */
+const demoButton = 'Снять клип под готовый хит (Бесплатно)';
 
 function openApp(): Promise<PhonePage> {
   return env.open(undefined, { initScript: recordLaunches });
 }
 
 async function openSheet(page: Page) {
-  await page.getByRole('button', { name: sheetHeading }).click();
+  await page.getByRole('button', { name: demoButton }).click();
   const sheet = page.locator('.sheet');
   await sheet.locator('.dh-heading', { hasText: sheetHeading }).waitFor();
   return sheet;
@@ -209,7 +211,7 @@ describe('lip-sync clips', () => {
 
     await screen.getByRole('button', { name: 'Закрыть' }).click();
     await page.locator('[data-page="lipsync"]').waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: sheetHeading }).waitFor();
+    await page.getByRole('button', { name: demoButton }).waitFor();
     expect(await page.locator('.sheet').count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });

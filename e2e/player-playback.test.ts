@@ -242,7 +242,7 @@ describe('a voice take', () => {
     expect(saved.suggestedFilename()).toMatch(/^Humlet_Hit_\d+\.mp3$/);
     const savedPath = await saved.path();
     expect(readFileSync(savedPath).subarray(0, 3).toString('latin1')).toMatch(/^(ID3|\xff)/);
-    await page.getByText('MP3-трек сохранён в Загрузки! 🎵').waitFor();
+    await page.getByText('MP3 track saved to Downloads! 🎵').waitFor();
   });
 
   it('closing the player stops the sound and returns to the capture screen', async () => {
@@ -326,13 +326,13 @@ describe('a video take', () => {
     const box = await video.boundingBox();
     expect(box?.width).toBeGreaterThanOrEqual(389);
     expect(box?.height).toBeGreaterThanOrEqual(843);
-    expect(await page.getByRole('button', { name: 'Сохранить видео' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Save video' }).count()).toBe(1);
     await screenshot(page, 'player-video');
     expect(await accessibilityViolations(page, '[data-page="player"]')).toEqual([]);
 
     const [saved] = await Promise.all([
       page.waitForEvent('download'),
-      page.getByRole('button', { name: 'Сохранить видео' }).click(),
+      page.getByRole('button', { name: 'Save video' }).click(),
     ]);
     expect(saved.suggestedFilename()).toMatch(/^Humlet_\d+\.mp4$/);
   });

@@ -180,7 +180,7 @@ describe('signed in', () => {
     await vault.getByRole('heading', { name: `${ru.myVault} (1)` }).waitFor();
     expect(await sheet().count()).toBe(0);
     await vault.getByRole('button', { name: 'Назад' }).click();
-    await expect.poll(() => vaultChip().getAttribute('aria-label')).toBe(`${ru.myVault} (1)`);
+    await expect.poll(() => vaultChip().getAttribute('aria-label')).toBe(`${ru.myVault}: 1`);
     await vaultChip().click();
     await vault.getByRole('heading', { name: `${ru.myVault} (1)` }).waitFor();
     expect(await vault.getByText(address).count()).toBe(1);

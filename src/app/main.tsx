@@ -1,7 +1,10 @@
 // Start-up: ask for portrait, wire the platform into the session, then show the root view.
 import { createRoot } from 'react-dom/client';
+import { collectionRoute } from '../collection';
+import { lipSyncRoute } from '../lipsync';
 import { createBrowserPlatform } from '../platform/browser';
 import { generationRoute, playerRoute } from '../player/routes';
+import { SavedLocale } from '../session/savedLocale';
 import { UserSession } from '../session/UserSession';
 import { browserHistoryPort, createOverlays, Navigator, SnackBarQueue } from '../ui';
 import { prefetchOverlays } from '../ui/AppHost';
@@ -11,7 +14,11 @@ import './theme.css';
 
 export async function main(): Promise<void> {
   const platform = createBrowserPlatform();
-  await platform.orientation.lockPortrait();
+  // The language picked in an earlier run is read before the first frame, so the screen opens in it.
+  // Storage that does not answer soon must not hold the first frame back: the screen then switches
+  // to the stored language when the read completes.
+  const localeRead = Promise.race([SavedLocale.restore(platform), new Promise((r) => setTimeout(r, 300))]);
+  await Promise.all([platform.orientation.lockPortrait(), localeRead]);
   UserSession.configure(platform);
   const navigator = new Navigator(browserHistoryPort());
   const snackBars = new SnackBarQueue();
@@ -20,8 +27,11 @@ export async function main(): Promise<void> {
   (window as unknown as { __humlet: unknown }).__humlet = {
     ...context,
     snackBars,
-    routes: { generationRoute, playerRoute },
+    session: UserSession,
+    routes: { generationRoute, playerRoute, collectionRoute, lipSyncRoute },
   };
+  fitLandscapeZoom();
+  window.addEventListener('resize', fitLandscapeZoom);
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   createRoot(root).render(<HumletApp context={context} snackBars={snackBars} />);
@@ -35,6 +45,12 @@ export async function main(): Promise<void> {
       window.navigator.serviceWorker.register('/sw.js').catch(() => {});
     }
   });
+}
+
+/** The scale at which a window lower than the smallest portrait layout shows it whole (see theme.css). */
+function fitLandscapeZoom(): void {
+  const zoom = Math.min(1, window.innerHeight / 568);
+  document.documentElement.style.setProperty('--fit-zoom', zoom.toFixed(4));
 }
 
 void main();

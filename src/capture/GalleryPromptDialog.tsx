@@ -18,13 +18,21 @@ function GalleryPromptDialog({ texts, close }: { texts: GalleryDialogTexts; clos
       }}
     >
       <h2 className="gallery-prompt-title">{texts.title}</h2>
-      <input
+      {/* One line of text, shown in a box that wraps so the whole hint stays readable on narrow phones. */}
+      <textarea
         className="gallery-prompt-field"
-        type="text"
+        rows={2}
         aria-label={texts.title}
         placeholder={texts.hint}
         value={text}
-        onInput={(e) => setText((e.target as HTMLInputElement).value)}
+        onInput={(e) => setText((e.target as HTMLTextAreaElement).value.replace(/[\r\n]+/g, ' '))}
+        onKeyDown={(e) => {
+          // Enter sends, as in a single-line field.
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            create();
+          }
+        }}
         // biome-ignore lint/a11y/noAutofocus: the dialog exists only to take this one line of text.
         autoFocus
         enterKeyHint="done"

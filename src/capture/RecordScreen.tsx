@@ -2,7 +2,7 @@
 // example strip and the record button, over the audio gradient or the live camera preview.
 import { Flame, Images, LibraryBig, ScanFace, Sparkles, SwitchCamera, UserRound, Video, Zap } from 'lucide-react';
 import { type CSSProperties, useEffect, useRef } from 'react';
-import { extraUiTexts, htmlLang, LangData, textDirection, uiTextsFor } from '../l10n';
+import { extraUiTexts, htmlLang, textDirection, uiTextsFor } from '../l10n';
 import type { CameraController } from '../platform/types';
 import { UserSession } from '../session/UserSession';
 import { useScreenState } from '../ui';
@@ -19,6 +19,7 @@ export function RecordScreen() {
   const state = useScreenState((ctx) => new RecordScreenState({}, ctx));
   const lang = state.lang;
   const t = uiTextsFor(lang);
+  const own = state.texts;
   const rtl = textDirection(lang) === 'rtl';
 
   useEffect(() => {
@@ -68,7 +69,8 @@ export function RecordScreen() {
             <button
               type="button"
               className={signedIn ? 'rs-vault is-signed-in' : 'rs-vault'}
-              aria-label={tracks > 0 ? `${t.myVault} (${tracks})` : t.myVault}
+              // The count stays outside brackets: the name must hold the chip's visible number as a word.
+              aria-label={tracks > 0 ? `${t.myVault}: ${tracks}` : t.myVault}
               onClick={() => state.openCollection()}
             >
               {signedIn ? <LibraryBig size={18} aria-hidden="true" /> : <UserRound size={18} aria-hidden="true" />}
@@ -79,7 +81,7 @@ export function RecordScreen() {
 
         <button type="button" className="rs-demo" onClick={() => state.openDemoHits()}>
           <Flame size={18} aria-hidden="true" />
-          <span className="rs-demo-text">{extraUiTexts(lang).demoSection}</span>
+          <span className="rs-demo-text">{withoutLeadingFlame(extraUiTexts(lang).demoSection)}</span>
         </button>
 
         <button type="button" className="rs-daily" onClick={() => state.selectDailyGenre()}>
@@ -123,14 +125,19 @@ export function RecordScreen() {
             <button
               type="button"
               className="rs-side"
-              aria-label={galleryLabel(lang)}
+              aria-label={own.galleryButton}
               disabled={state.isRecording}
               onClick={() => void state._pickVideoFromGallery()}
             >
               <Images size={24} aria-hidden="true" />
             </button>
           ) : (
-            <button type="button" className="rs-side" aria-label={theme.name} onClick={() => state.themeStep()}>
+            <button
+              type="button"
+              className="rs-side"
+              aria-label={own.themeButton + theme.name}
+              onClick={() => state.themeStep()}
+            >
               <Sparkles size={24} aria-hidden="true" />
             </button>
           )}
@@ -170,9 +177,9 @@ export function RecordScreen() {
   );
 }
 
-/** The gallery button has no text of its own; its name reuses the import dialog's create label. */
-function galleryLabel(lang: string): string {
-  return LangData.getGalleryDialogTexts(lang).create;
+/** The banner draws its own flame icon, so the text's leading flame would show a second one. */
+function withoutLeadingFlame(text: string): string {
+  return text.replace(/^🔥\s*/u, '');
 }
 
 function Background({ state }: { state: RecordScreenState }) {

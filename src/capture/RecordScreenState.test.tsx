@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationScreenProps } from '../player/routes';
+import { SavedLocale } from '../session/savedLocale';
 import { UserSession } from '../session/UserSession';
 import {
   createFakeContext,
@@ -77,6 +78,7 @@ async function mounted(): Promise<RecordScreenState> {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  SavedLocale.resetForTests();
   pushed.length = 0;
   authSheet.calls.length = 0;
   ctx = createFakeContext(createFakePlatform());
@@ -316,23 +318,27 @@ describe('recording', () => {
       mediaPath: '/temporary/clip_0.webm',
       videoFilter: 'Cyber Neon',
     });
+    await flushPromises();
+    // The camera (and its microphone) go while the waiting screen and the player are on top.
     expect(ctx.platform.camera.controllers).toHaveLength(1);
+    expect(ctx.platform.camera.controllers[0].released).toBe(true);
+    expect(s.cameraController).toBeNull();
     ctx.navigator.pop();
     await flushPromises();
     expect(ctx.platform.camera.controllers).toHaveLength(2);
-    expect(ctx.platform.camera.controllers[0].released).toBe(true);
     expect(s.cameraReady).toBe(true);
   });
 
-  it('coming back from an audio take releases the used recorder and makes a fresh one', async () => {
+  it('coming back from an audio take: the used recorder went with the push, a fresh one is ready', async () => {
     const s = await mounted();
     await s.startRecord();
     await s.finishRecord();
+    await flushPromises();
     const used = ctx.platform.audioRecorders.created[0];
-    expect(used.released).toBe(false); // stays while the generation page is up
+    expect(used.released).toBe(true);
+    expect(s.audioRecorder).toBeNull();
     ctx.navigator.pop();
     await flushPromises();
-    expect(used.released).toBe(true);
     expect(s.audioRecorder).toBe(ctx.platform.audioRecorders.created[1]);
     await s.startRecord();
     expect(s.isRecording).toBe(true);
@@ -548,5 +554,136 @@ describe('vault', () => {
     expect(authSheet.calls.map((c) => c.lang)).toEqual(['RU']);
     authSheet.calls[0].onSignedIn();
     expect(pushed).toEqual([{ name: 'collection', props: 'RU' }]);
+  });
+});
+
+describe('devices under other pages', () => {
+  const live = () => ({
+    cameras: ctx.platform.camera.controllers.filter((c) => !c.released).length,
+    recorders: ctx.platform.audioRecorders.created.filter((r) => !r.released).length,
+  });
+
+  it.each([
+    ['audio', false],
+    ['video', true],
+  ])('%s mode: a page pushed over the screen lets the device go; its pop opens it afresh', async (_n, video) => {
+    const s = await mounted();
+    if (video) await s.switchMode(true);
+    await flushPromises();
+    expect(live()).toEqual(video ? { cameras: 1, recorders: 0 } : { cameras: 0, recorders: 1 });
+    void ctx.navigator.push({ name: 'lipsync', build: () => null });
+    void ctx.navigator.push({ name: 'player', build: () => null });
+    await flushPromises();
+    expect(live()).toEqual({ cameras: 0, recorders: 0 });
+    ctx.navigator.pop();
+    await flushPromises();
+    expect(live()).toEqual({ cameras: 0, recorders: 0 });
+    ctx.navigator.pop();
+    await flushPromises();
+    expect(live()).toEqual(video ? { cameras: 1, recorders: 0 } : { cameras: 0, recorders: 1 });
+    expect(s.cameraReady).toBe(video);
+  });
+
+  it('a camera still opening when a page comes over the screen is let go when it is ready', async () => {
+    const s = await mounted();
+    const opening = s.switchMode(true);
+    void ctx.navigator.push({ name: 'collection', build: () => null });
+    await opening;
+    await flushPromises();
+    expect(live().cameras).toBe(0);
+    expect(s.cameraReady).toBe(false);
+  });
+
+  it('a start still waiting for the microphone when a page comes over the screen lets it go', async () => {
+    const s = await mounted();
+    const permission = deferred<boolean>();
+    ctx.platform.audioRecorders.created[0].hasPermission = () => permission.promise;
+    const starting = s.startRecord();
+    void ctx.navigator.push({ name: 'collection', build: () => null });
+    permission.resolve(true);
+    await starting;
+    await flushPromises();
+    expect(s.isRecording).toBe(false);
+    expect(live()).toEqual({ cameras: 0, recorders: 0 });
+    expect(ctx.platform.audioRecorders.created[0].calls.slice(-2)).toEqual(['stop', 'release']);
+    expect(await ctx.platform.files.exists('/temporary/humlet_1700000000000.m4a')).toBe(false);
+  });
+
+  it('a take running when a page comes over the screen is stopped and its file deleted', async () => {
+    const s = await mounted();
+    await s.switchMode(true);
+    await s.startRecord();
+    void ctx.navigator.push({ name: 'collection', build: () => null });
+    await flushPromises();
+    expect(s.isRecording).toBe(false);
+    expect(live().cameras).toBe(0);
+    expect(await ctx.platform.files.exists('/temporary/clip_0.webm')).toBe(false);
+    expect(pushed).toEqual([]);
+  });
+});
+
+describe('system back during a take', () => {
+  it.each([
+    ['audio', false],
+    ['video', true],
+  ])('%s: stops and discards the take, tells so, and stays on the screen ready for another', async (_n, video) => {
+    const s = await mounted();
+    if (video) await s.switchMode(true);
+    await s.startRecord();
+    expect(s.isRecording).toBe(true);
+    expect(ctx.navigator.handleBack()).toBe(true);
+    await flushPromises();
+    expect(s.isRecording).toBe(false);
+    expect(s.recordTimerCtrl.isAnimating).toBe(false);
+    expect(pushed).toEqual([]);
+    expect(ctx.overlays.snackBars).toEqual(['Запись отменена']);
+    const file = video ? '/temporary/clip_0.webm' : '/temporary/humlet_1700000000000.m4a';
+    expect(await ctx.platform.files.exists(file)).toBe(false);
+    // Nothing holds the back any more: on the idle home screen it leaves the app as usual.
+    expect(ctx.navigator.handleBack()).toBe(false);
+    await s.startRecord();
+    expect(s.isRecording).toBe(true);
+  });
+
+  it('the message follows the locale, and a finished take lets the back go', async () => {
+    const s = await mounted();
+    s.setLang('DE');
+    await s.startRecord();
+    ctx.navigator.handleBack();
+    await flushPromises();
+    expect(ctx.overlays.snackBars).toEqual(['Aufnahme abgebrochen']);
+    await s.startRecord();
+    await s.finishRecord();
+    ctx.navigator.pop();
+    expect(ctx.navigator.handleBack()).toBe(false);
+  });
+});
+
+describe('the remembered language', () => {
+  it('the first start is Russian; a pick is stored and the next start opens in it', async () => {
+    const first = await mounted();
+    expect(first.lang).toBe('RU');
+    first.setLang('JA');
+    await flushPromises();
+    expect(ctx.platform.files.text('/documents/humlet_lang.txt')).toBe('JA');
+    unmountState(first);
+
+    // A new process on the same storage.
+    SavedLocale.resetForTests();
+    const second = await mounted();
+    expect(second.lang).toBe('JA');
+  });
+
+  it.each([['xx'], [''], ['constructor']])('an unknown stored value %j starts in Russian', async (stored) => {
+    ctx.platform.files.put('/documents/humlet_lang.txt', stored);
+    expect((await mounted()).lang).toBe('RU');
+  });
+
+  it('a pick made before the stored value was read wins', async () => {
+    ctx.platform.files.put('/documents/humlet_lang.txt', 'AR');
+    const s = mountState(makeState());
+    s.setLang('KO');
+    await flushPromises();
+    expect(s.lang).toBe('KO');
   });
 });

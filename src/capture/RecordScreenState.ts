@@ -5,6 +5,7 @@ import { LangData, type LocaleCode } from '../l10n';
 import { openDemoHitsSheet } from '../lipsync';
 import type { AudioRecorder, CameraController, CameraDescription } from '../platform/types';
 import { type GenerationScreenProps, generationRoute } from '../player/routes';
+import { SavedLocale } from '../session/savedLocale';
 import { describeError } from '../session/service';
 import { UserSession } from '../session/UserSession';
 import { showSoftAuthSheet } from '../signin';
@@ -17,6 +18,7 @@ import {
   maxRecordMs,
   voiceOptions,
 } from './captureTables';
+import { captureTextsFor } from './captureTexts';
 import { galleryPromptDialog } from './GalleryPromptDialog';
 import { languagePickerSheet } from './LanguagePickerSheet';
 import { ScrollController } from './ScrollController';
@@ -32,13 +34,6 @@ export interface RecordScreenOptions {
 
 /** How often the example strip moves by one pixel. */
 const exampleStepMs = 30;
-
-export const snackTexts = Object.freeze({
-  micRefused: 'Нужен доступ к микрофону',
-  cameraNotReady: 'Камера не готова, попробуй ещё раз',
-  recordError: 'Ошибка записи: ',
-  notSaved: 'Не удалось сохранить запись',
-});
 
 export const logPrefixes = Object.freeze({
   cameraInit: 'Ошибка инициализации камеры: ',
@@ -69,7 +64,8 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
   isRecording = false;
   isVideoMode = false;
   useFrontCamera = true;
-  lang: LocaleCode = 'RU';
+  /** The last pick of an earlier run once it has been read (start-up reads it first), else Russian. */
+  lang: LocaleCode = SavedLocale.start;
   selectedGenre = 'AI Surprise';
   selectedVoice = 'auto';
   themeIndex = 0;
@@ -96,6 +92,13 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
   private cameraTicket = 0;
   private firstFrame: number | null = null;
   private removeTimerListener: (() => void) | null = null;
+  private removeStackListener: (() => void) | null = null;
+  /** A page lies over this screen; its camera and microphone are let go meanwhile. */
+  private covered = false;
+  /** Lets go of the system back that a running take holds. */
+  private releaseBack: (() => void) | null = null;
+  /** The user picked a language in this run, so a late read of the stored one must not undo it. */
+  private langPicked = false;
 
   constructor(props: RecordScreenProps, context: ScreenContext, options: RecordScreenOptions = {}) {
     super(props, context);
@@ -127,7 +130,12 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
       this.autoScrollTimer = setInterval(() => this._stepExampleStrip(), exampleStepMs);
     };
     this.firstFrame = clock ? clock.requestFrame(startStrip) : requestAnimationFrame(startStrip);
+    this.covered = this.navigator.stack.length > 0;
+    this.removeStackListener = this.navigator.subscribe(() => this._onStackChanged());
     void this._initModeHardware();
+    void SavedLocale.restore(this.platform).then((code) => {
+      if (this.mounted && !this.langPicked && code !== this.lang) this.setState(() => (this.lang = code));
+    });
     // Redraw once it is done, so the vault chip shows the restored sign-in without waiting for another change.
     void UserSession.restoreEmail().then(() => {
       if (this.mounted && UserSession.isSignedIn) this.setState();
@@ -136,6 +144,9 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
 
   override dispose(): void {
     this.removeTimerListener?.();
+    this.removeStackListener?.();
+    this.releaseBack?.();
+    this.releaseBack = null;
     this.recordTimerCtrl.dispose();
     if (this.firstFrame !== null) {
       if (this.frameClock) this.frameClock.cancelFrame(this.firstFrame);
@@ -179,9 +190,15 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
   }
 
   setLang(code: LocaleCode): void {
+    this.langPicked = true;
     this.setState(() => {
       this.lang = code;
     });
+    void SavedLocale.store(this.platform, code);
+  }
+
+  get texts() {
+    return captureTextsFor(this.lang);
   }
 
   async switchMode(toVideo: boolean): Promise<void> {
@@ -195,7 +212,28 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
 
   // ── Devices ────────────────────────────────────────────────────────────────
 
+  /**
+   * A page came over this screen or left it. Under a page the camera and microphone are let go (a
+   * take that still runs is thrown away); when this screen is on top again they are prepared afresh.
+   */
+  _onStackChanged(): void {
+    const covered = this.navigator.stack.length > 0;
+    if (covered === this.covered || !this.mounted) return;
+    this.covered = covered;
+    if (covered) {
+      if (this.isRecording) void this._discardRecording(false);
+      // A start under way sees the page when its device has started, and lets the device go then.
+      else if (this.deviceBusy !== 'starting') {
+        void this._disposeCamera();
+        void this._disposeAudioRecorder();
+      }
+    } else {
+      void this._initModeHardware();
+    }
+  }
+
   async _initModeHardware(): Promise<void> {
+    if (this.covered) return;
     if (this.isVideoMode) {
       await this._disposeAudioRecorder();
       await this._initCamera();
@@ -203,7 +241,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
       await this._disposeCamera();
       // A stopped recorder from the last take goes before a fresh one is made.
       await this._disposeAudioRecorder();
-      if (!this.mounted || this.isVideoMode) return;
+      if (!this.mounted || this.isVideoMode || this.covered || this.audioRecorder) return;
       this.audioRecorder = this.platform.audioRecorders.create();
     }
   }
@@ -214,7 +252,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
       if (this.cameras.length === 0) this.cameras = await this.platform.camera.availableCameras();
       if (this.cameras.length === 0) return;
       const camera = chooseCamera(this.cameras, this.useFrontCamera);
-      await this._disposeCamera();
+      await this._releaseCamera();
       const controller = this.platform.camera.createController(camera, { preset: 'medium', enableAudio: true });
       try {
         await controller.initialize();
@@ -222,8 +260,8 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
         await controller.release();
         throw e;
       }
-      // Unmounted, superseded by a newer opening, or back in audio mode: this camera is not wanted.
-      if (!this.mounted || ticket !== this.cameraTicket || !this.isVideoMode) {
+      // Unmounted, superseded by a newer opening, back in audio mode or under a page: not wanted.
+      if (!this.mounted || ticket !== this.cameraTicket || !this.isVideoMode || this.covered) {
         await controller.release();
         return;
       }
@@ -242,6 +280,12 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
   }
 
   async _disposeCamera(): Promise<void> {
+    // An opening still under way gives its camera up when it finishes.
+    this.cameraTicket++;
+    await this._releaseCamera();
+  }
+
+  private async _releaseCamera(): Promise<void> {
     const controller = this.cameraController;
     this.setState(() => {
       this.cameraReady = false;
@@ -285,7 +329,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
         if (!this.audioRecorder) this.audioRecorder = this.platform.audioRecorders.create();
         const recorder = this.audioRecorder;
         if (!(await recorder.hasPermission())) {
-          if (this.mounted) this.overlays.showSnackBar(snackTexts.micRefused, 4000);
+          if (this.mounted) this.overlays.showSnackBar(this.texts.micRefused, 4000);
           return;
         }
         const path = `${await this.platform.dirs.temporaryDir()}/humlet_${this.platform.clock.now()}.m4a`;
@@ -294,16 +338,23 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
         if (!this.cameraController?.isInitialized) await this._initCamera();
         const controller = this.cameraController;
         if (!controller?.isInitialized) {
-          if (this.mounted) this.overlays.showSnackBar(snackTexts.cameraNotReady, 4000);
+          if (this.mounted) this.overlays.showSnackBar(this.texts.cameraNotReady, 4000);
           return;
         }
         await controller.startVideoRecording();
       }
       if (!this.mounted) return;
+      if (this.covered) {
+        // A page came over the screen while the device was starting: this take is not wanted.
+        await this._stopAndDelete();
+        return;
+      }
       this.setState(() => {
         this.isRecording = true;
       });
       this.recordTimerCtrl.forward({ from: 0 });
+      // The system back during the take stops and discards it instead of leaving the app.
+      this.releaseBack = this.navigator.interceptBack(() => void this._discardRecording(true));
     } catch (e) {
       const text = describeError(e);
       this.platform.log.log(logPrefixes.start + text);
@@ -311,16 +362,22 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
         this.setState(() => {
           this.isRecording = false;
         });
-        this.overlays.showSnackBar(snackTexts.recordError + text);
+        this.overlays.showSnackBar(this.texts.recordError + text);
       }
     } finally {
       this.deviceBusy = null;
+      if (this.covered && this.mounted && !this.isRecording) {
+        void this._disposeCamera();
+        void this._disposeAudioRecorder();
+      }
     }
   }
 
   async finishRecord(): Promise<void> {
     if (!this.mounted || !this.isRecording || this.deviceBusy) return;
     this.deviceBusy = 'stopping';
+    this.releaseBack?.();
+    this.releaseBack = null;
     try {
       this.recordTimerCtrl.stop();
       this.recordTimerCtrl.reset();
@@ -351,7 +408,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
           mediaPath: path,
         });
       } else {
-        this.overlays.showSnackBar(snackTexts.notSaved, 4000);
+        this.overlays.showSnackBar(this.texts.notSaved, 4000);
       }
     } finally {
       this.deviceBusy = null;
@@ -372,11 +429,51 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
     if (this.isRecording) void this.finishRecord();
   }
 
-  /** Pushes the waiting screen; when the user finally comes back, the device is prepared afresh. */
+  /**
+   * Stops a running take and throws its file away; the screen stays as it is, ready for the next one.
+   * `tell` shows a short notice (the system back did it); a take cut off by a page says nothing.
+   */
+  async _discardRecording(tell: boolean): Promise<void> {
+    if (!this.isRecording || this.deviceBusy) return;
+    this.deviceBusy = 'stopping';
+    this.releaseBack?.();
+    this.releaseBack = null;
+    try {
+      this.recordTimerCtrl.stop();
+      this.recordTimerCtrl.reset();
+      this.setState(() => {
+        this.isRecording = false;
+      });
+      await this._stopAndDelete();
+      if (tell && this.mounted) this.overlays.showSnackBar(this.texts.takeDiscarded, 4000);
+    } finally {
+      this.deviceBusy = null;
+    }
+  }
+
+  /** Stops whatever the current device records and deletes the file it answers. Never fails. */
+  private async _stopAndDelete(): Promise<void> {
+    let path: string | null = null;
+    try {
+      if (this.isVideoMode) {
+        const controller = this.cameraController;
+        if (controller?.isRecordingVideo) path = (await controller.stopVideoRecording()).path;
+      } else if (this.audioRecorder) {
+        path = await this.audioRecorder.stop();
+      }
+    } catch (e) {
+      this.platform.log.log(logPrefixes.stop + describeError(e));
+    }
+    if (path) await this.platform.files.delete(path).catch(() => {});
+    if (this.covered) {
+      await this._disposeCamera();
+      await this._disposeAudioRecorder();
+    }
+  }
+
+  /** Pushes the waiting screen; the devices go while it (or the player after it) is on top. */
   private _handOver(props: GenerationScreenProps): void {
-    void this.navigator.push(generationRoute(props)).then(() => {
-      if (this.mounted) void this._initModeHardware();
-    });
+    void this.navigator.push(generationRoute(props));
   }
 
   // ── Gallery import ─────────────────────────────────────────────────────────
@@ -418,7 +515,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
           this.setLang(code);
           close();
         }),
-      { label: 'Language' },
+      { label: this.texts.languageSheet },
     );
   }
 

@@ -24,8 +24,10 @@ export function CollectionScreen(props: CollectionScreenProps) {
         <button type="button" className="collection-back" aria-label={labels.back} onClick={() => state.close()}>
           <ArrowLeft size={24} aria-hidden="true" />
         </button>
-        <h1 className="collection-title">{`${texts.myVault} (${tracks.length})`}</h1>
-        <span className="collection-user">{UserSession.userName}</span>
+        <div className="collection-heading">
+          <h1 className="collection-title">{`${texts.myVault} (${tracks.length})`}</h1>
+          <bdi className="collection-user">{UserSession.userName}</bdi>
+        </div>
       </header>
       {tracks.length === 0 ? (
         <div className="collection-empty">
@@ -43,7 +45,9 @@ export function CollectionScreen(props: CollectionScreenProps) {
                   {video ? <Video size={20} /> : <Music size={20} />}
                 </span>
                 <div className="collection-text">
-                  <p className="collection-track-title">{title}</p>
+                  <p className="collection-track-title" title={title}>
+                    {title}
+                  </p>
                   <p className="collection-track-sub">{trackSubtitle(track)}</p>
                 </div>
                 <button

@@ -1,3 +1,5 @@
+export type { LocaleTable } from './featureTexts';
+export { localeLookup } from './featureTexts';
 export { deepFreeze } from './freeze';
 export type { GalleryDialogTexts } from './LangData';
 export {

@@ -50,6 +50,7 @@ describe('the demo hits sheet', () => {
       demoTitle: 'Ночной драйв',
       demoAudioUrl: `${serviceBaseUrl()}/media/demo/1.mp3`,
       demoLyrics: '',
+      lang: 'RU',
     });
   });
 

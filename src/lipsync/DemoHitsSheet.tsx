@@ -1,8 +1,9 @@
 // The content of the demo hits sheet: the heading, then a spinner until the list has come, then
-// the rows (or "No demo tracks yet").
+// the rows (or a line saying there are none yet).
 import { useEffect, useState } from 'react';
 import type { ScreenContext } from '../ui';
 import type { DemoTrackRow } from './demoTracks';
+import { lipSyncTextsFor } from './lipsyncTexts';
 import { lipSyncRoute } from './routes';
 import { Spinner } from './Spinner';
 import './lipsync.css';
@@ -12,10 +13,12 @@ export interface DemoHitsSheetProps {
   /** The request started when the sheet opened; null means no answer came at all. */
   rows: Promise<DemoTrackRow[] | null>;
   texts: { demoSection: string; demoBtn: string };
+  /** The locale of the screen below, handed on to the lip-sync page. */
+  lang?: string;
   close: () => void;
 }
 
-export function DemoHitsSheet({ context, rows, texts, close }: DemoHitsSheetProps) {
+export function DemoHitsSheet({ context, rows, texts, lang = 'RU', close }: DemoHitsSheetProps) {
   const [tracks, setTracks] = useState<DemoTrackRow[] | null>(null);
   useEffect(() => {
     let shown = true;
@@ -41,7 +44,7 @@ export function DemoHitsSheet({ context, rows, texts, close }: DemoHitsSheetProp
     // Both in one turn, so the user sees the sheet go as the page comes. The page is pushed first:
     // a close that empties the stack of overlays steps the history back, and a push right after
     // it in the same turn would leave the back button one entry off.
-    void context.navigator.push(lipSyncRoute(row.selection));
+    void context.navigator.push(lipSyncRoute({ ...row.selection, lang }));
     close();
   };
 
@@ -49,7 +52,7 @@ export function DemoHitsSheet({ context, rows, texts, close }: DemoHitsSheetProp
     <div className="dh-sheet">
       <h2 className="dh-heading">{texts.demoSection}</h2>
       {tracks.length === 0 ? (
-        <p className="dh-empty">No demo tracks yet</p>
+        <p className="dh-empty">{lipSyncTextsFor(lang).noDemoTracks}</p>
       ) : (
         <ul className="dh-list">
           {tracks.map((row, i) => (

@@ -5,6 +5,7 @@ import { useEffect, useRef } from 'react';
 import type { CameraController } from '../platform/types';
 import { useScreenState } from '../ui';
 import { _LipSyncCameraScreenState, filterLabel } from './LipSyncCameraScreenState';
+import { lipSyncTextsFor } from './lipsyncTexts';
 import type { LipSyncCameraScreenProps } from './props';
 import { Spinner } from './Spinner';
 import { lyricsPage } from './words';
@@ -14,13 +15,14 @@ export function LipSyncCameraScreen(props: LipSyncCameraScreenProps) {
   const state = useScreenState((ctx) => new _LipSyncCameraScreenState(props, ctx));
   const recording = state._isRecording;
   const page = lyricsPage(state._words, state._progress, recording);
+  const t = lipSyncTextsFor(props.lang ?? 'RU');
   return (
     <main className="ls-screen" aria-label={props.demoTitle}>
       {state.cameraReady && state._camera ? (
         <CameraPreview controller={state._camera} />
       ) : (
         <div className="ls-preview-wait">
-          <Spinner label="Камера запускается" />
+          <Spinner label={t.cameraStarting} />
         </div>
       )}
 
@@ -29,7 +31,7 @@ export function LipSyncCameraScreen(props: LipSyncCameraScreenProps) {
           <button
             type="button"
             className="ls-icon-btn"
-            aria-label="Закрыть"
+            aria-label={t.close}
             disabled={recording}
             onClick={() => state.close()}
           >
@@ -39,7 +41,7 @@ export function LipSyncCameraScreen(props: LipSyncCameraScreenProps) {
           <button
             type="button"
             className="ls-icon-btn"
-            aria-label="Сменить камеру"
+            aria-label={t.switchCamera}
             disabled={recording}
             onClick={() => state._switchCamera()}
           >
@@ -50,7 +52,7 @@ export function LipSyncCameraScreen(props: LipSyncCameraScreenProps) {
           <div
             className="ls-progress"
             role="progressbar"
-            aria-label="Запись клипа"
+            aria-label={t.clipProgress}
             aria-valuemin={0}
             aria-valuemax={100}
             aria-valuenow={Math.round(state._progress * 100)}
@@ -74,22 +76,22 @@ export function LipSyncCameraScreen(props: LipSyncCameraScreenProps) {
         ))}
       </div>
 
-      <div className="ls-bottom">
+      <div className="ls-bottom" data-snack-anchor>
         {state._isRendering ? (
           <div className="ls-rendering" role="status">
             <Spinner />
-            <span>Собираем клип...</span>
+            <span>{t.rendering}</span>
           </div>
         ) : (
           <>
             {!recording && state._readyClipUrl && (
               <button type="button" className="ls-open-clip" onClick={() => void state.openReadyClip()}>
-                Открыть клип
+                {t.openClip}
               </button>
             )}
             {!recording && (
               <fieldset className="ls-chips">
-                <legend className="visually-hidden">Фильтр клипа</legend>
+                <legend className="visually-hidden">{t.filterLegend}</legend>
                 {state._filters.map((name) => (
                   <button
                     key={name}
@@ -98,7 +100,7 @@ export function LipSyncCameraScreen(props: LipSyncCameraScreenProps) {
                     aria-pressed={name === state._selectedFilter}
                     onClick={() => state.selectFilter(name)}
                   >
-                    {filterLabel(name)}
+                    {filterLabel(name, t.original)}
                   </button>
                 ))}
               </fieldset>
@@ -106,7 +108,7 @@ export function LipSyncCameraScreen(props: LipSyncCameraScreenProps) {
             <button
               type="button"
               className={`ls-record ${recording ? 'ls-record-stop' : ''}`}
-              aria-label={recording ? 'Остановить запись' : 'Начать запись'}
+              aria-label={recording ? t.stopRecording : t.startRecording}
               onClick={() => state.onRecordButton()}
             >
               {recording ? (

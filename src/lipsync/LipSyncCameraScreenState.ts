@@ -10,9 +10,9 @@ import { lyricWords } from './words';
 /** The looks the studio can give the clip; the name is what is sent. */
 export const lipSyncFilters: readonly string[] = ['none', 'Cyber Neon', 'VHS Phonk', 'Golden Jazz', 'Ocean Synth'];
 
-/** The chip text of a look: the plain clip reads "Оригинал" in every locale. */
-export function filterLabel(name: string): string {
-  return name === 'none' ? 'Оригинал' : name;
+/** The chip text of a look: the plain clip reads as the locale's word for the original; a look by its name. */
+export function filterLabel(name: string, original: string): string {
+  return name === 'none' ? original : name;
 }
 
 export const countdownFrom = 3;

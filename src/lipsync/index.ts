@@ -25,6 +25,7 @@ export function openDemoHitsSheet(context: ScreenContext, lang: string): void {
           context,
           rows,
           texts: { demoSection: texts.demoSection, demoBtn: texts.demoBtn },
+          lang,
           close: () => close(),
         }),
       ),

@@ -8,4 +8,6 @@ export interface LipSyncCameraScreenProps {
   demoAudioUrl: string;
   /** The lyrics, possibly empty; the source of the word display. */
   demoLyrics: string;
+  /** The interface locale of the screen that opened the page. */
+  lang?: string;
 }

@@ -51,7 +51,8 @@ describe('PlayerScreen', () => {
 
   it.each([
     ['an audio track', { audioUrl: 'http://s/a.mp3' }, 'Download MP3'],
-    ['a playable video, in any locale', { isVideo: true, videoUrl: 'http://s/v.mp4', lang: 'DE' }, 'Сохранить видео'],
+    ['a playable video in Russian', { isVideo: true, videoUrl: 'http://s/v.mp4', lang: 'RU' }, 'Сохранить видео'],
+    ['a playable video in German', { isVideo: true, videoUrl: 'http://s/v.mp4', lang: 'DE' }, 'Video speichern'],
   ])('the download button of %s is labelled as it saves', (_name, over, label) => {
     show(over);
     const button = screen.getByRole('button', { name: label });

@@ -1,25 +1,13 @@
 // The player: the song (or clip) in a loop, its lyrics highlighted line by line, and the actions.
-import {
-  Bookmark,
-  BoxingGlove,
-  CircleArrowDown,
-  CirclePause,
-  CirclePlay,
-  LoaderCircle,
-  RefreshCw,
-  Share2,
-  X,
-} from 'lucide-react';
+import { Bookmark, BoxingGlove, CircleArrowDown, CirclePlay, LoaderCircle, RefreshCw, Share2, X } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import type { VideoPlayer } from '../platform/types';
 import { useScreenState } from '../ui';
+import { exportTextsFor } from './exportTexts';
 import { PlayerScreenState } from './PlayerScreenState';
 import type { PlayerScreenProps } from './routes';
 import { playerLabelsFor } from './texts';
 import './player.css';
-
-/** The download tooltip of a playable video, the same in every locale. */
-export const saveVideoTooltip = 'Сохранить видео';
 
 export function PlayerScreen(props: PlayerScreenProps) {
   const state = useScreenState((ctx) => new PlayerScreenState(props, ctx));
@@ -28,7 +16,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
   // One list per render, shared by the boxes and the bookmark's title text.
   const lines = state.displayLyrics;
   const showVideo = state.hasPlayableVideo && state.isVideoReady && state.videoController !== undefined;
-  const downloadLabel = state.hasPlayableVideo ? saveVideoTooltip : t.downloadMp3;
+  const downloadLabel = state.hasPlayableVideo ? exportTextsFor(props.lang).saveVideo : t.downloadMp3;
   const longLyrics = lines.length > 8 || lines.some((l) => l.length > 60);
 
   return (
@@ -52,7 +40,12 @@ export function PlayerScreen(props: PlayerScreenProps) {
           <button type="button" className="player-icon-btn" aria-label={labels.close} onClick={state.close}>
             <X size={28} aria-hidden />
           </button>
-          {state.showHashtag && <span className="player-hashtag">{state.hashtag}</span>}
+          {/* Isolated left to right, so an Arabic page still reads "#AISurpriseHit". */}
+          {state.showHashtag && (
+            <bdi className="player-hashtag" dir="ltr">
+              {state.hashtag}
+            </bdi>
+          )}
         </header>
 
         <div className="player-flex" />
@@ -69,18 +62,14 @@ export function PlayerScreen(props: PlayerScreenProps) {
         </ol>
         <div className="player-flex" />
 
-        <div className="player-controls">
+        <div className="player-controls" data-snack-anchor>
           <button
             type="button"
             className="player-play"
             aria-label={state.isPlaying ? labels.pause : labels.play}
             onClick={state.togglePlayPause}
           >
-            {state.isPlaying ? (
-              <CirclePause size={42} fill="#ccff00" color="#0b0b0f" aria-hidden />
-            ) : (
-              <CirclePlay size={42} fill="#ccff00" color="#0b0b0f" aria-hidden />
-            )}
+            <PlayPauseDisc playing={state.isPlaying} />
           </button>
           <input
             className="player-slider"
@@ -131,6 +120,29 @@ export function PlayerScreen(props: PlayerScreenProps) {
         </div>
       </div>
     </main>
+  );
+}
+
+/** A lime disc with a dark pause sign or play triangle. */
+function PlayPauseDisc({ playing }: { playing: boolean }) {
+  return (
+    <svg className="player-play-disc" width={42} height={42} viewBox="0 0 42 42" aria-hidden="true">
+      <circle cx={21} cy={21} r={20} fill="#ccff00" />
+      {playing ? (
+        <g fill="#0b0b0f">
+          <rect x={14} y={12.5} width={4.5} height={17} rx={1.5} />
+          <rect x={23.5} y={12.5} width={4.5} height={17} rx={1.5} />
+        </g>
+      ) : (
+        <path
+          d="M16.5 12.6 L30 21 L16.5 29.4 Z"
+          fill="#0b0b0f"
+          stroke="#0b0b0f"
+          strokeWidth={1.5}
+          strokeLinejoin="round"
+        />
+      )}
+    </svg>
   );
 }
 

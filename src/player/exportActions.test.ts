@@ -21,7 +21,7 @@ beforeEach(() => {
 });
 
 async function open(over: Partial<PlayerScreenProps>): Promise<PlayerScreenState> {
-  const state = new PlayerScreenState({ genre: 'Rock', isVideo: false, lang: 'US', alreadySaved: false, ...over }, ctx);
+  const state = new PlayerScreenState({ genre: 'Rock', isVideo: false, lang: 'RU', alreadySaved: false, ...over }, ctx);
   mountState(state);
   await state.loading;
   return state;
@@ -106,6 +106,29 @@ describe('_saveMediaToDevice', () => {
     expect(ctx.overlays.snackBars).toEqual(['Не удалось скачать файл', 'Ошибка сохранения: disk full']);
     expect(ctx.platform.log.lines).toEqual(['Ошибка сохранения: disk full']);
   });
+
+  it.each([
+    ['US', 'Made my own hit on Humlet! 🔥 #Humlet', 'MP3 track saved to Downloads! 🎵', 'Save error: disk full'],
+    [
+      'DE',
+      'Hab meinen eigenen Hit mit Humlet gemacht! 🔥 #Humlet',
+      'MP3-Track in Downloads gespeichert! 🎵',
+      'Fehler beim Speichern: disk full',
+    ],
+  ])(
+    'in %s the share text and the notices are in that language; the log keeps its prefix',
+    async (lang, share, saved, failed) => {
+      ctx.platform.http.on('GET', audioUrl, httpResponse(200, 'A'));
+      const state = await open({ audioUrl, lang });
+      await state._shareMediaFile();
+      await state._saveMediaToDevice();
+      ctx.platform.downloads.error = new Error('disk full');
+      await state._saveMediaToDevice();
+      expect(ctx.platform.share.shared.map((s) => s.text)).toEqual([share]);
+      expect(ctx.overlays.snackBars).toEqual([saved, failed]);
+      expect(ctx.platform.log.lines).toEqual(['Ошибка сохранения: disk full']);
+    },
+  );
 
   it('shows no message once the screen has closed', async () => {
     ctx.platform.http.on('GET', audioUrl, httpResponse(200, 'A'));

@@ -2,8 +2,8 @@
 // the player's cache file and fetch the media again when that file is gone.
 import type { Platform } from '../platform/types';
 import type { ScreenContext } from '../ui';
+import { exportTextsFor } from './exportTexts';
 
-export const shareText = 'Сделал свой хит в Humlet! 🔥 #Humlet';
 export const galleryAlbum = 'Humlet';
 
 /** What the export actions read from the player screen's state. */
@@ -11,7 +11,7 @@ export interface ExportHost {
   readonly mounted: boolean;
   readonly context: ScreenContext;
   readonly platform: Platform;
-  readonly props: { audioUrl?: string; videoUrl?: string };
+  readonly props: { audioUrl?: string; videoUrl?: string; lang?: string };
   readonly cachedFilePath: string | undefined;
   readonly hasPlayableVideo: boolean;
   _downloadToCache(url: string, extension: string): Promise<string | null>;
@@ -33,6 +33,8 @@ function snack(host: ExportHost, text: string): void {
   if (host.mounted) host.context.overlays.showSnackBar(text);
 }
 
+const textsOf = (host: ExportHost) => exportTextsFor(host.props.lang ?? 'RU');
+
 function errorText(e: unknown): string {
   if (e instanceof Error) return e.message || e.name;
   return String(e);
@@ -42,15 +44,15 @@ export async function shareMediaFile(host: ExportHost): Promise<void> {
   const file = await localFile(host);
   if (file === undefined) return;
   if (file === null) {
-    snack(host, 'Файл ещё не готов для отправки');
+    snack(host, textsOf(host).notReadyToSend);
     return;
   }
   try {
-    await host.platform.share.shareFiles([file], shareText);
+    await host.platform.share.shareFiles([file], textsOf(host).shareText);
   } catch (e) {
     // The sheet itself could not open (closing it is not an error).
     host.platform.log.log(`Ошибка отправки: ${errorText(e)}`);
-    snack(host, 'Не удалось поделиться файлом');
+    snack(host, textsOf(host).shareFailed);
   }
 }
 
@@ -58,22 +60,21 @@ export async function saveMediaToDevice(host: ExportHost): Promise<void> {
   const file = await localFile(host);
   if (file === undefined) return;
   if (file === null) {
-    snack(host, 'Не удалось скачать файл');
+    snack(host, textsOf(host).downloadFailed);
     return;
   }
   const { platform } = host;
   try {
     if (host.hasPlayableVideo) {
       await platform.gallery.saveVideo(file, galleryAlbum);
-      snack(host, 'Клип сохранён в Галерею! 🎬');
+      snack(host, textsOf(host).clipSaved);
     } else {
       // In the browser the downloads folder is reached through a download under the MP3 name.
       await platform.downloads.saveFile(file, `Humlet_Hit_${platform.clock.now()}.mp3`);
-      snack(host, 'MP3-трек сохранён в Загрузки! 🎵');
+      snack(host, textsOf(host).mp3Saved);
     }
   } catch (e) {
-    const text = `Ошибка сохранения: ${errorText(e)}`;
-    platform.log.log(text);
-    snack(host, text);
+    platform.log.log(`Ошибка сохранения: ${errorText(e)}`);
+    snack(host, textsOf(host).saveError + errorText(e));
   }
 }

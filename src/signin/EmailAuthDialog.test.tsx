@@ -87,7 +87,7 @@ describe('the code stage', () => {
     await reachCodeStage('  anna@example.com  ');
     expect(await bodyText(ctx.platform.http.requests[0])).toBe('{"email":"anna@example.com"}');
     expect(screen.getByRole('heading').textContent).toBe('Введите код из письма');
-    expect(screen.getByText('Код отправлен на anna@example.com')).toBeTruthy();
+    expect(document.querySelector('.email-auth-sent')?.textContent).toBe('Код отправлен на anna@example.com');
     const code = screen.getByRole('textbox', { name: 'Введите код из письма' }) as HTMLInputElement;
     expect(code.getAttribute('inputmode')).toBe('numeric');
     expect(code.getAttribute('autocomplete')).toBe('one-time-code');
@@ -171,4 +171,22 @@ it('Cancel closes the dialog and runs nothing', async () => {
   expect(overlay.closed).toBe(true);
   expect(onSignedIn).not.toHaveBeenCalled();
   expect(UserSession.isSignedIn).toBe(false);
+});
+
+it.each([
+  ['US', 'Sign in with Email', 'Get code', 'Enter the code from the email', 'Code sent to anna@example.com'],
+  ['AR', 'الدخول بالبريد الإلكتروني', 'احصل على الرمز', 'أدخل الرمز من الرسالة', 'أُرسل الرمز إلى anna@example.com'],
+])('in %s the titles and buttons are in that language', async (lang, title, getCode, codeTitle, sent) => {
+  ctx.platform.http.on('POST', '/api/auth/email/send', httpResponse(200));
+  presentEmailAuthDialog(ctx, onSignedIn, lang);
+  const overlay = ctx.overlays.open[0];
+  expect(overlay.options.label).toBe(title);
+  render(<>{overlay.render(overlay.close)}</>);
+  expect(screen.getByRole('heading').textContent).toBe(title);
+  typeInto(screen.getByRole('textbox'), 'anna@example.com');
+  expect(mainButton().textContent).toBe(getCode);
+  fireEvent.click(mainButton());
+  await flushPromises();
+  expect(screen.getByRole('heading').textContent).toBe(codeTitle);
+  expect(document.querySelector('.email-auth-sent')?.textContent).toBe(sent);
 });

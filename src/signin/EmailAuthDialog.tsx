@@ -1,8 +1,9 @@
 // The e-mail code dialog: first the address (the service mails a code), then the code (the service
-// checks it). Its texts are the same in every locale.
+// checks it). Titles and buttons follow the locale of the screen that opened it.
 import { type FormEvent, useEffect, useId, useRef, useSyncExternalStore } from 'react';
 import { UserSession } from '../session/UserSession';
 import type { ScreenContext } from '../ui';
+import { emailDialogLabelsFor } from './emailTexts';
 import './signin.css';
 
 export const emailDialogTexts = {
@@ -115,15 +116,19 @@ export class EmailAuthDialogState {
 }
 
 /** Shows the dialog over the caller's screen. A tap outside does not close it; the system back does. */
-export function presentEmailAuthDialog(context: ScreenContext, onSignedIn: () => void): EmailAuthDialogState {
+export function presentEmailAuthDialog(
+  context: ScreenContext,
+  onSignedIn: () => void,
+  lang = 'RU',
+): EmailAuthDialogState {
   const state = new EmailAuthDialogState(onSignedIn);
   void context.overlays
     .showDialog(
       (close) => {
         state.close = () => close();
-        return <EmailAuthDialog state={state} />;
+        return <EmailAuthDialog state={state} lang={lang} />;
       },
-      { label: emailDialogTexts.titleAddress, dismissible: false, closeOnBack: true },
+      { label: emailDialogLabelsFor(lang).titleAddress, dismissible: false, closeOnBack: true },
     )
     .then(() => {
       state.shown = false;
@@ -131,9 +136,9 @@ export function presentEmailAuthDialog(context: ScreenContext, onSignedIn: () =>
   return state;
 }
 
-export function EmailAuthDialog({ state }: { state: EmailAuthDialogState }) {
+export function EmailAuthDialog({ state, lang = 'RU' }: { state: EmailAuthDialogState; lang?: string }) {
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
-  const t = emailDialogTexts;
+  const t = { ...emailDialogTexts, ...emailDialogLabelsFor(lang) };
   const titleId = useId();
   const errorId = useId();
   const codeRef = useRef<HTMLInputElement>(null);
@@ -157,7 +162,7 @@ export function EmailAuthDialog({ state }: { state: EmailAuthDialogState }) {
         <>
           <p className="email-auth-sent">
             {t.sentTo}
-            {state.emailInput.trim()}
+            <bdi dir="ltr">{state.emailInput.trim()}</bdi>
           </p>
           <input
             ref={codeRef}

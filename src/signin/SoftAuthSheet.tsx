@@ -49,7 +49,7 @@ export function openSoftAuthSheet(context: ScreenContext, lang: string, onSigned
 
   const onEmail = () => {
     close();
-    showEmailAuthDialog(context, onSignedIn);
+    showEmailAuthDialog(context, onSignedIn, lang);
   };
 
   void context.overlays

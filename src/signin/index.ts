@@ -20,10 +20,10 @@ export function showSoftAuthSheet(context: ScreenContext, lang: string, onSigned
 }
 
 /** The e-mail code dialog over the caller's screen; runs `onSignedIn` once after the code is accepted. */
-export function showEmailAuthDialog(context: ScreenContext, onSignedIn: () => void): void {
+export function showEmailAuthDialog(context: ScreenContext, onSignedIn: () => void, lang = 'RU'): void {
   loadDialog().then(
     (m) => {
-      m.presentEmailAuthDialog(context, onSignedIn);
+      m.presentEmailAuthDialog(context, onSignedIn, lang);
     },
     (e) => context.platform.log.log(`E-mail dialog did not load: ${describeError(e)}`),
   );

@@ -172,6 +172,30 @@ describe('Navigator and the system back', () => {
     expect(nav.stack).toHaveLength(0);
   });
 
+  it('hands the back on the home screen to a held back handler, after overlays and pages', async () => {
+    const h = fakeHistory();
+    const nav = new Navigator(h.port);
+    const onBack = vi.fn();
+    const release = nav.interceptBack(onBack);
+    await flush();
+    expect(h.depth).toBe(1);
+    const sheet = nav.showOverlay('sheet', () => null);
+    expect(h.pressBack()).toBe('stayed');
+    await expect(sheet).resolves.toBeUndefined();
+    expect(onBack).not.toHaveBeenCalled();
+    await flush();
+    expect(h.pressBack()).toBe('stayed');
+    expect(onBack).toHaveBeenCalledTimes(1);
+    // Still held: the guard comes back, so a second back does not leave the app either.
+    await flush();
+    expect(h.depth).toBe(1);
+    release();
+    await flush();
+    expect(h.depth).toBe(0);
+    expect(h.pressBack()).toBe('left the app');
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
   it('settles an overlay with the value it was closed with', async () => {
     const nav = new Navigator();
     const result = nav.showOverlay<string>('sheet', () => null);

@@ -67,6 +67,8 @@ export class Navigator {
   private ownBacks = 0;
   private syncQueued = false;
   private detach: (() => void) | null = null;
+  /** Handlers that take the system back on the home screen, newest last (e.g. a running take). */
+  private backHandlers: Array<() => void> = [];
 
   constructor(private readonly history: HistoryPort | null = null) {
     if (history) this.detach = history.onBack(() => this.onHistoryBack());
@@ -188,7 +190,25 @@ export class Navigator {
     }, overlayExitMs);
   }
 
-  /** The system back: closes the top open overlay if back may close it, else pops the top page. */
+  /**
+   * While held, the system back on the home screen (no page or overlay above it) calls `onBack`
+   * instead of leaving the app. Answers the function that lets go of it.
+   */
+  interceptBack(onBack: () => void): () => void {
+    const handler = () => onBack();
+    this.backHandlers = [...this.backHandlers, handler];
+    this.changed();
+    return () => {
+      if (!this.backHandlers.includes(handler)) return;
+      this.backHandlers = this.backHandlers.filter((h) => h !== handler);
+      this.changed();
+    };
+  }
+
+  /**
+   * The system back: closes the top open overlay if back may close it, else pops the top page, else
+   * hands it to the newest back handler.
+   */
   handleBack(): boolean {
     const openOverlays = this.overlays.filter((o) => o.open);
     const top = openOverlays[openOverlays.length - 1];
@@ -200,6 +220,11 @@ export class Navigator {
       this.pop();
       return true;
     }
+    const handler = this.backHandlers[this.backHandlers.length - 1];
+    if (handler) {
+      handler();
+      return true;
+    }
     return false;
   }
 
@@ -209,7 +234,7 @@ export class Navigator {
   }
 
   private get hasSomethingToClose(): boolean {
-    return this.pages.length > 0 || this.overlays.some((o) => o.open);
+    return this.pages.length > 0 || this.overlays.some((o) => o.open) || this.backHandlers.length > 0;
   }
 
   private onHistoryBack(): void {

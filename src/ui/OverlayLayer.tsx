@@ -14,13 +14,7 @@ export interface OverlayLayerProps {
 
 export default function OverlayLayer({ navigator, snackBars, container }: OverlayLayerProps) {
   useSyncExternalStore(navigator.subscribe, navigator.getVersion, navigator.getVersion);
-  useEffect(
-    () =>
-      snackBars.listen((item) => {
-        toast(item.text, { id: item.id, duration: item.durationMs });
-      }),
-    [snackBars],
-  );
+  useSnackBarsOfTopPage(navigator, snackBars, container);
   return (
     <>
       {navigator.openOverlays.map((entry) =>
@@ -33,13 +27,85 @@ export default function OverlayLayer({ navigator, snackBars, container }: Overla
       <Toaster
         position="bottom-center"
         theme="dark"
-        offset={24}
-        mobileOffset={16}
         toastOptions={{ className: 'snack-bar' }}
-        containerAriaLabel="Notifications"
+        containerAriaLabel={notificationsLabel()}
       />
     </>
   );
+}
+
+/** The snack bar region's name in the document's language (the capture screen sets `lang` on <html>). */
+const regionNames: Readonly<Record<string, string>> = {
+  ru: 'Уведомления',
+  en: 'Notifications',
+  fr: 'Notifications',
+  de: 'Benachrichtigungen',
+  tr: 'Bildirimler',
+  zh: '通知',
+  es: 'Notificaciones',
+  pt: 'Notificações',
+  ko: '알림',
+  ja: '通知',
+  ar: 'الإشعارات',
+};
+
+function notificationsLabel(): string {
+  const tag = typeof document === 'undefined' ? '' : document.documentElement.lang.split('-')[0];
+  return regionNames[tag] ?? regionNames.en;
+}
+
+const topPageId = (navigator: Navigator): number | null => navigator.stack[navigator.stack.length - 1]?.id ?? null;
+
+/**
+ * Shows the snack bars above the top page's bottom controls, and clears them when the top page changes.
+ * A snack bar belongs to the page that is on top once the turn that showed it is over, so a message
+ * shown just before its screen replaces itself stays for the new page.
+ */
+function useSnackBarsOfTopPage(
+  navigator: Navigator,
+  snackBars: SnackBarQueue,
+  container: RefObject<HTMLElement | null>,
+) {
+  useEffect(() => {
+    const owners = new Map<number, number | null>();
+    const unlisten = snackBars.listen((item) => {
+      placeSnackBars(container.current);
+      toast(item.text, { id: item.id, duration: item.durationMs, onAutoClose: () => owners.delete(item.id) });
+      queueMicrotask(() => owners.set(item.id, topPageId(navigator)));
+    });
+    let top = topPageId(navigator);
+    const unsubscribe = navigator.subscribe(() => {
+      if (topPageId(navigator) === top) return;
+      top = topPageId(navigator);
+      queueMicrotask(() => {
+        const current = topPageId(navigator);
+        for (const [id, owner] of owners) {
+          if (owner === current) continue;
+          toast.dismiss(id);
+          owners.delete(id);
+        }
+        placeSnackBars(container.current);
+      });
+    });
+    return () => {
+      unlisten();
+      unsubscribe();
+    };
+  }, [navigator, snackBars, container]);
+}
+
+/** Puts the snack bars 8 px above the shown page's `[data-snack-anchor]` (its bottom controls), else near the bottom. */
+function placeSnackBars(column: HTMLElement | null): void {
+  if (!column) return;
+  const anchor = column.querySelector('.app-page:not([hidden]) [data-snack-anchor]');
+  let bottom = 16;
+  if (anchor) {
+    const box = column.getBoundingClientRect();
+    // The column may be scaled (a landscape window): offsets are in its own, unscaled pixels.
+    const scale = column.offsetHeight > 0 ? box.height / column.offsetHeight : 1;
+    bottom = Math.max(16, (box.bottom - anchor.getBoundingClientRect().top) / scale + 8);
+  }
+  column.style.setProperty('--snack-bottom', `${Math.round(bottom)}px`);
 }
 
 function SheetView({ entry, navigator, container }: EntryProps) {

@@ -1,0 +1,245 @@
+// Every screen at five window sizes, in Russian and German (and Arabic once, for the mirrored layout):
+// screenshots for a human eye, and checks that no control is cut by its box or the window, that the
+// record button is on the first screen, and that axe-core finds nothing serious.
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { localeCodes, uiTexts } from '../src/l10n';
+import { trackMedia } from './capture-helpers';
+import { accessibilityViolations, fixturesDir, screenshot, useStudioAndBrowser } from './harness';
+import { layoutFaults } from './layout-helpers';
+
+const env = useStudioAndBrowser();
+
+const sizes = [
+  [320, 568],
+  [360, 640],
+  [390, 844],
+  [430, 932],
+  [844, 390],
+] as const;
+
+/** The size at which axe-core also checks each screen (it does not depend on the size). */
+const axeSize = '390x844';
+const clipUrl = '/fixture/clip.mp4';
+const longAddress = 'anastasia.konstantinopolskaya.music@example.com';
+
+let track: { lyrics: string; audioUrl: string };
+
+beforeAll(async () => {
+  // A real finished song (sung from given lyrics, so no upload is needed).
+  const form = new FormData();
+  for (const [k, v] of Object.entries({
+    genre: 'AI Surprise',
+    lang: 'RU',
+    voice: 'auto',
+    video_filter: 'Cyber Neon',
+    device_id: 'dev_e2e_fit',
+    existing_lyrics: 'Дедлайн горит, а я пью кофе\nВся жизнь моя — сплошной прикол\nКот снова стырил всю сосиску',
+  }))
+    form.append(k, v);
+  const res = await fetch(`${env.studio.url}/api/generate-hit`, { method: 'POST', body: form });
+  expect(res.status).toBe(200);
+  const answer = (await res.json()) as { lyrics: string; audio_url: string };
+  track = { lyrics: answer.lyrics, audioUrl: answer.audio_url };
+});
+
+async function openIn(lang: string): Promise<Page> {
+  const { page, pageErrors } = await env.open(undefined, { initScript: trackMedia });
+  await page.route(`**${clipUrl}`, (route) =>
+    route.fulfill({ status: 200, contentType: 'video/mp4', path: `${fixturesDir}/gallery-clip.mp4` }),
+  );
+  await page.waitForSelector('.record-button');
+  if (lang !== 'RU') {
+    await page.locator('.rs-locale').click();
+    await page
+      .locator('.sheet')
+      .getByRole('button', { name: uiTexts[lang as 'DE'].name })
+      .click();
+    await page.locator('.sheet').waitFor({ state: 'detached' });
+  }
+  expect(pageErrors).toEqual([]);
+  return page;
+}
+
+/** Lets sheets and pages settle (vaul slides in over 500 ms). */
+const settle = (page: Page) => page.waitForTimeout(650);
+
+async function push(page: Page, route: 'playerRoute' | 'collectionRoute' | 'lipSyncRoute', props: unknown) {
+  await page.evaluate(
+    ([route, props]) => {
+      const h = (window as any).__humlet;
+      void h.navigator.push(route === 'collectionRoute' ? h.routes[route](props) : h.routes[route](props));
+    },
+    [route, props] as const,
+  );
+}
+
+async function back(page: Page): Promise<void> {
+  await page.goBack();
+  await page.locator('.app-page[data-page="home"]:not([hidden])').waitFor();
+}
+
+/** Checks the shown screen and takes its picture; answers the faults found. */
+async function look(page: Page, name: string, size: string, withAxe = size === axeSize): Promise<string[]> {
+  await screenshot(page, `fit-${name}`);
+  const faults = (await layoutFaults(page)).map((f) => `${name}: ${f}`);
+  if (withAxe) {
+    const serious = await accessibilityViolations(page);
+    faults.push(...serious.map((v) => `${name}: axe ${v}`));
+  }
+  return faults;
+}
+
+describe.each(['RU', 'DE'])('%s', (lang) => {
+  it('every screen fits at every size', async () => {
+    const page = await openIn(lang);
+    const faults: string[] = [];
+    for (const [w, h] of sizes) {
+      const size = `${w}x${h}`;
+      await page.setViewportSize({ width: w, height: h });
+      await page.waitForTimeout(100);
+      const at = (screen: string) => `${lang}-${size}-${screen}`;
+
+      faults.push(...(await look(page, at('capture'), size)));
+
+      await page.locator('.rs-mode').nth(1).click();
+      await page.locator('.rs-preview').waitFor({ timeout: 10_000 });
+      faults.push(...(await look(page, at('capture-video'), size)));
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('.rs-side').first().click();
+      await (await chooser).setFiles(`${fixturesDir}/gallery-clip.mp4`);
+      await page.locator('.dialog .gallery-prompt').waitFor();
+      await settle(page);
+      faults.push(...(await look(page, at('gallery-prompt'), size)));
+      await page.locator('.gallery-prompt-cancel').click();
+      await page.locator('.dialog').waitFor({ state: 'detached' });
+      await page.locator('.rs-mode').first().click();
+
+      await page.locator('.rs-vault').click();
+      await page.locator('.sheet .auth-sheet').waitFor();
+      await settle(page);
+      faults.push(...(await look(page, at('signin'), size)));
+      await page.goBack();
+      await page.locator('.sheet').waitFor({ state: 'detached' });
+
+      await page.evaluate(
+        ([address, t]) => {
+          const s = (window as any).__humlet.session;
+          s.userName = address;
+          s.savedTracks.length = 0;
+          s.savedTracks.push(
+            {
+              genre: 'Synthwave',
+              hasVideo: true,
+              lang: 'RU',
+              title: `[${t.lyrics}]`,
+              lyrics: t.lyrics,
+              audioUrl: t.audioUrl,
+            },
+            { genre: 'AI Surprise', hasVideo: false, lang: 'RU', title: '[Я пою, Ты поёшь]', audioUrl: t.audioUrl },
+          );
+        },
+        [longAddress, track] as const,
+      );
+      await push(page, 'collectionRoute', lang);
+      await page.locator('[data-page="collection"] .collection-card').first().waitFor();
+      faults.push(...(await look(page, at('vault'), size)));
+      await back(page);
+
+      await push(page, 'playerRoute', { genre: 'AI Surprise', isVideo: false, lang, alreadySaved: false, ...track });
+      const player = page.locator('[data-page="player"]:not([hidden])');
+      await player.locator('.player-play').waitFor();
+      await page.waitForFunction(() => (window as any).__media.some((m: HTMLMediaElement) => !m.paused));
+      await player.locator('.player-play').click();
+      await page.waitForFunction(() => (window as any).__media.every((m: HTMLMediaElement) => m.paused));
+      faults.push(...(await look(page, at('player-paused'), size)));
+      await back(page);
+
+      await push(page, 'lipSyncRoute', {
+        demoId: '1',
+        demoTitle: 'Ночной драйв — длинное название демо-хита',
+        demoAudioUrl: `${env.studio.url}/media/none.mp3`,
+        demoLyrics: 'Ночной драйв огни неона',
+        lang,
+      });
+      await page.locator('[data-page="lipsync"] .ls-preview-video').waitFor({ timeout: 10_000 });
+      faults.push(...(await look(page, at('lipsync'), size)));
+      await back(page);
+    }
+    expect(faults).toEqual([]);
+  });
+});
+
+it('the player over a playing video keeps its texts readable, and snack bars sit above its controls', async () => {
+  const page = await openIn('RU');
+  await push(page, 'playerRoute', {
+    genre: 'AI Surprise',
+    isVideo: true,
+    lang: 'RU',
+    alreadySaved: false,
+    lyrics: track.lyrics,
+    videoUrl: `${env.studio.url}${clipUrl}`,
+    audioUrl: track.audioUrl,
+  });
+  await page.locator('[data-page="player"] .player-video video').waitFor({ timeout: 30_000 });
+  await page.waitForFunction(() =>
+    (window as any).__media.some((m: HTMLMediaElement) => m.tagName === 'VIDEO' && m.currentTime > 0.5),
+  );
+  expect(await accessibilityViolations(page)).toEqual([]);
+  await screenshot(page, 'fit-RU-player-video');
+
+  await page.evaluate(() => (window as any).__humlet.overlays.showSnackBar('Проверка места'));
+  const toast = page.locator('[data-sonner-toast]', { hasText: 'Проверка места' });
+  await toast.waitFor();
+  await page.waitForTimeout(500);
+  const toastBox = await toast.boundingBox();
+  const controls = await page.locator('[data-page="player"] .player-controls').boundingBox();
+  expect(toastBox && controls && toastBox.y + toastBox.height <= controls.y + 1).toBe(true);
+  await screenshot(page, 'fit-RU-player-snack');
+  // The message belongs to the player: it goes with it.
+  await back(page);
+  await toast.waitFor({ state: 'detached', timeout: 2000 });
+});
+
+it('Arabic mirrors the screens and keeps the hashtag reading #AISurpriseHit', async () => {
+  const page = await openIn('AR');
+  expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+  expect(await look(page, 'AR-390x844-capture', axeSize)).toEqual([]);
+  await push(page, 'playerRoute', { genre: 'AI Surprise', isVideo: false, lang: 'AR', alreadySaved: false, ...track });
+  const hashtag = page.locator('[data-page="player"] .player-hashtag');
+  await hashtag.waitFor({ timeout: 10_000 });
+  expect(await hashtag.evaluate((el) => [el.textContent, getComputedStyle(el).direction])).toEqual([
+    '#AISurpriseHit',
+    'ltr',
+  ]);
+  expect(await look(page, 'AR-390x844-player', axeSize)).toEqual([]);
+});
+
+it('labels show whole at 360 px in all twelve locales', async () => {
+  const page = await openIn('RU');
+  await page.setViewportSize({ width: 360, height: 640 });
+  const faults: string[] = [];
+  for (const code of localeCodes) {
+    await page.locator('.rs-locale').click();
+    await page.locator('.sheet').getByRole('button', { name: uiTexts[code].name }).click();
+    await page.locator('.sheet').waitFor({ state: 'detached' });
+    faults.push(...(await layoutFaults(page)).map((f) => `${code} capture: ${f}`));
+    await page.locator('.rs-vault').click();
+    await page.locator('.sheet .auth-sheet').waitFor();
+    await settle(page);
+    faults.push(...(await layoutFaults(page)).map((f) => `${code} sign-in: ${f}`));
+    await page.goBack();
+    await page.locator('.sheet').waitFor({ state: 'detached' });
+    await push(page, 'playerRoute', {
+      genre: 'AI Surprise',
+      isVideo: false,
+      lang: code,
+      alreadySaved: false,
+      ...track,
+    });
+    await page.locator('[data-page="player"]:not([hidden]) .player-play').waitFor();
+    faults.push(...(await layoutFaults(page)).map((f) => `${code} player: ${f}`));
+    await back(page);
+  }
+  expect(faults).toEqual([]);
+});

@@ -24,7 +24,9 @@ export function commandConnection(url: string): Redis {
 
 /** A connection for BullMQ's blocking readers, which wait for Redis to come back. */
 export function blockingConnection(url: string): Redis {
-  return new Redis(url, { maxRetriesPerRequest: null });
+  const r = new Redis(url, { maxRetriesPerRequest: null });
+  r.on('error', () => {}); // it reconnects by itself; requests see the outage as 503s
+  return r;
 }
 
 const unreachable = () => new HttpError(503, 'The render queue is unreachable; try again in a moment');
@@ -46,6 +48,7 @@ function decodeFailure(reason: string): HttpError {
  */
 export class QueueRunner implements JobRunner {
   private readonly commands: Redis;
+  private readonly connections: Redis[];
   private readonly queue: Queue;
   private readonly events: QueueEvents;
   private closing = false;
@@ -58,9 +61,10 @@ export class QueueRunner implements JobRunner {
   ) {
     this.commands = commandConnection(url);
     this.commands.on('error', () => {}); // reported per request as a 503
-    this.queue = new Queue(QUEUE_NAME, { connection: blockingConnection(url), prefix: PREFIX });
+    this.connections = [blockingConnection(url), blockingConnection(url)];
+    this.queue = new Queue(QUEUE_NAME, { connection: this.connections[0], prefix: PREFIX });
     this.queue.on('error', () => {});
-    this.events = new QueueEvents(QUEUE_NAME, { connection: blockingConnection(url), prefix: PREFIX });
+    this.events = new QueueEvents(QUEUE_NAME, { connection: this.connections[1], prefix: PREFIX });
     this.events.on('error', () => {});
   }
 
@@ -127,7 +131,7 @@ export class QueueRunner implements JobRunner {
     const grace = new Promise((r) => setTimeout(r, graceMs).unref());
     await Promise.race([Promise.allSettled([...this.pending]), grace]);
     await Promise.allSettled([this.events.close(), this.queue.close()]);
-    this.commands.disconnect();
+    for (const c of [this.commands, ...this.connections]) c.disconnect();
   }
 }
 

@@ -408,9 +408,8 @@ async function main() {
     `\nsongs: ${rows.length}, lengths ${min(all((r) => r.duration)).toFixed(1)}–${max(all((r) => r.duration)).toFixed(1)} s`,
   );
   console.log('per genre, 5-band profile (dB of total: <150, 150–500, 500–2k, 2–6k, >6 kHz):');
-  named.forEach((n, i) =>
-    console.log(`  ${n.padEnd(10)} ${profiles[i].map((v) => v.toFixed(1).padStart(6)).join('')}`),
-  );
+  for (const [i, n] of named.entries())
+    console.log(`  ${n.padEnd(10)} ${profiles[i].map((v) => v.toFixed(1).padStart(6)).join('')}`);
   if (process.env.BENCH_SAVE) writeFileSync(process.env.BENCH_SAVE, `${JSON.stringify(figures, null, 2)}\n`);
   const failed = Object.values(figures).filter((f) => !f.ok).length;
   console.log(failed ? `${failed} measure(s) miss their goal` : 'every measure meets its goal');

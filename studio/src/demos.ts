@@ -1,10 +1,8 @@
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { SR, stereo } from './audio/dsp.js';
-import { barSeconds, type ConcreteGenre, GENRES } from './audio/genres.js';
-import { master } from './audio/song.js';
-import { renderBeat, renderLead } from './audio/synth.js';
+import { type ConcreteGenre, GENRES } from './audio/genres.js';
+import { renderSong } from './audio/song.js';
 import type { Ffmpeg } from './ffmpeg.js';
 
 export interface DemoTrack {
@@ -17,7 +15,7 @@ export interface DemoTrack {
 }
 
 /** Demo hits the studio writes and plays itself. Bump the version to re-render cached files after a change. */
-const VERSION = 1;
+const VERSION = 2;
 
 export const DEMOS: DemoTrack[] = [
   {
@@ -65,21 +63,22 @@ export function findDemo(id: string): DemoTrack | undefined {
   return DEMOS.find((d) => String(d.id) === id.trim());
 }
 
-/** Synthesises a demo song (its genre's beat and a lead line) and writes it, mastered, to `out`. */
+/** Sings a demo's lyrics (spoken by the speech synthesiser, sung by the song engine like a remix) to `out`. */
 export async function renderDemoAudio(ff: Ffmpeg, d: DemoTrack, out: string, signal?: AbortSignal): Promise<void> {
-  const g = GENRES[d.genre];
-  const bar = barSeconds(g);
-  const bars = Math.min(Math.floor(29 / bar), Math.ceil(20 / bar) + 1);
-  const beat = renderBeat(g, bars);
-  const lead = renderLead(g, bars, 1, 62);
-  const n = Math.round((bars * bar + 0.8) * SR);
-  const mix = stereo(n);
-  for (let i = 0; i < n; i++) {
-    const fade = Math.min(1, (n - i) / (0.6 * SR));
-    mix.left[i] = (beat.left[i] + lead.left[i]) * fade;
-    mix.right[i] = (beat.right[i] + lead.right[i]) * fade;
-  }
-  await master(ff, mix, out, signal);
+  await renderSong(
+    ff,
+    {
+      genre: GENRES[d.genre],
+      voice: 'female',
+      maxVoiceSec: 25,
+      lyricLines: d.lyrics.split('\n').length,
+      lyrics: d.lyrics,
+      lang: 'US',
+      out,
+      signal,
+    },
+    path.dirname(out),
+  );
 }
 
 /** Renders demo songs on first use (with `render`, which writes one to a file) and keeps them in `<dataDir>/demos`. */

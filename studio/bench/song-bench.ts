@@ -281,6 +281,10 @@ async function main() {
     ),
   );
   for (const w of workers) await w.terminate();
+  const stageNames = [...new Set([...results.values()].flatMap((r) => Object.keys(r.result.stages)))];
+  console.log(
+    `median seconds per stage: ${stageNames.map((k) => `${k} ${median([...results.values()].map((r) => r.result.stages[k] ?? 0)).toFixed(2)}`).join(', ')}`,
+  );
   console.log(`rendered ${jobs.length} songs in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
   const rows: Row[] = [];

@@ -1,4 +1,7 @@
-import { rng, SR, type Stereo, stereo } from './dsp.js';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fromF32leStereo, rng, SR, type Stereo, stereo, toF32le } from './dsp.js';
 import { filterInPlace, foldLoop, highpass, peaking, reverb, shelf } from './effects.js';
 import { barSeconds, type Genre } from './genres.js';
 import { type ChannelSetup, GROUPS, type MidiEvent, renderMidi } from './instruments.js';
@@ -266,6 +269,30 @@ function compose(g: Genre, p: Palette, bars: number): MidiEvent[] {
 }
 
 const beatCache = new Map<string, Stereo>();
+/** Rendered beats are also kept on disk, shared by every render worker and kept across restarts. */
+const BEAT_VERSION = 1;
+const diskCache = path.join(os.tmpdir(), `humlet-beats-v${BEAT_VERSION}`);
+
+function readCached(key: string, length: number): Stereo | undefined {
+  try {
+    const s = fromF32leStereo(readFileSync(path.join(diskCache, `${key.replace(/\W/g, '_')}.f32`)));
+    return s.left.length === length ? s : undefined;
+  } catch {
+    return undefined; // not rendered yet
+  }
+}
+
+function writeCached(key: string, s: Stereo): void {
+  try {
+    mkdirSync(diskCache, { recursive: true });
+    const file = path.join(diskCache, `${key.replace(/\W/g, '_')}.f32`);
+    const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+    writeFileSync(tmp, toF32le(s));
+    renameSync(tmp, file);
+  } catch {
+    // A read-only or full temporary folder only costs the next render its time.
+  }
+}
 
 /**
  * The genre's beat for `bars` bars, exactly that long, with the sound past the last bar folded onto the
@@ -273,8 +300,13 @@ const beatCache = new Map<string, Stereo>();
  */
 export async function renderBeat(g: Genre, bars: number): Promise<Stereo> {
   const key = `${g.name}:${bars}`;
-  const hit = beatCache.get(key);
-  if (hit) return hit;
+  const bar = barSeconds(g);
+  const length = Math.round(bars * bar * SR);
+  const hit = beatCache.get(key) ?? readCached(key, length);
+  if (hit) {
+    beatCache.set(key, hit);
+    return hit;
+  }
   const p = PALETTES[g.name] ?? PALETTES.Rock;
   const setup: ChannelSetup[] = [
     { ch: CH.bass, program: p.bass.program, volume: p.bass.volume, pan: 0, reverb: 5, bendRange: 12 },
@@ -295,8 +327,6 @@ export async function renderBeat(g: Genre, bars: number): Promise<Stereo> {
     });
   if (p.extra && !p.extra.drums && p.extra.program !== undefined)
     setup.push({ ch: CH.extra, program: p.extra.program, volume: 90, pan: -0.45, reverb: p.reverb });
-  const bar = barSeconds(g);
-  const length = Math.round(bars * bar * SR);
   const { groups, room } = await renderMidi(setup, compose(g, p, bars), bars * bar + 2.5);
   const n = groups[0].left.length;
   const mix = stereo(n);
@@ -340,6 +370,7 @@ export async function renderBeat(g: Genre, bars: number): Promise<Stereo> {
   const beat = normalise(foldLoop(mix, length), p.level);
   if (beatCache.size > 24) beatCache.delete(beatCache.keys().next().value as string);
   beatCache.set(key, beat);
+  writeCached(key, beat);
   return beat;
 }
 

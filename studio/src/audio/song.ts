@@ -2,7 +2,18 @@ import { writeFile } from 'node:fs/promises';
 import { type Ffmpeg, FfmpegError, untrustedInput } from '../ffmpeg.js';
 import { chordAt, renderBeat, sections, stepTime } from './beat.js';
 import { fromF32leMono, integratedLoudness, limit, rms, SR, type Stereo, scale, stereo, toF32le } from './dsp.js';
-import { addPanned, compressorGain, filterInPlace, foldLoop, highpass, pingPong, reverb } from './effects.js';
+import {
+  addPanned,
+  type Biquad,
+  compressorGain,
+  filterInPlace,
+  foldLoop,
+  highpass,
+  peaking,
+  pingPong,
+  reverb,
+  shelf,
+} from './effects.js';
 import { barSeconds, type Genre } from './genres.js';
 import { speak } from './speech.js';
 import { type Analysis, analyse, gate, type Note, sing, vocalChain } from './voice.js';
@@ -327,6 +338,31 @@ const ROOM: Record<string, { size: number; send: number; delay: number }> = {
   Jazz: { size: 0.65, send: 0.25, delay: 0.1 },
 };
 
+/**
+ * Each genre's master tone over five bands (low shelf 150 Hz, bells at 350 Hz, 1.1 kHz and 3.5 kHz, high
+ * shelf 7 kHz), dB: what sets the genres apart in the whole mix, voice included.
+ */
+const TONES: Record<string, number[]> = {
+  Opera: [-5, 2, 1, 0, -3],
+  Phonk: [5, -3, 2, -3, -5],
+  'K-Pop': [-3, -2, 0, 4, 7],
+  Rock: [-1, -2, 4.5, 3, -2],
+  Trap: [5, -3, -3, 0, 4],
+  Synthwave: [-2, 3, -3, -1, 4],
+  Jazz: [0, 4, 3, -4, -8],
+};
+
+function genreTone(name: string): Biquad[] {
+  const t = TONES[name] ?? [0, 0, 0, 0, 0];
+  return [
+    shelf('low', 150, t[0]),
+    peaking(350, t[1], 1),
+    peaking(1100, t[2], 1),
+    peaking(3500, t[3], 1),
+    shelf('high', 7000, t[4]),
+  ];
+}
+
 /** Loudness of an encoded file as ffmpeg measures it (EBU R128 integrated, true peak). */
 export async function measure(
   ff: Ffmpeg,
@@ -375,7 +411,7 @@ async function encodeMp3(ff: Ffmpeg, s: Stereo, out: string, signal?: AbortSigna
  * gentle compressor. Both run over the last second and then the whole loop, so their state at the start
  * matches the end and the loop point does not click.
  */
-function busProcess(mix: Stereo): Stereo {
+function busProcess(mix: Stereo, tone: Biquad[]): Stereo {
   const n = mix.left.length;
   const pre = Math.min(n, SR);
   const ext = stereo(pre + n);
@@ -383,7 +419,7 @@ function busProcess(mix: Stereo): Stereo {
   ext.right.set(mix.right.subarray(n - pre), 0);
   ext.left.set(mix.left, pre);
   ext.right.set(mix.right, pre);
-  const hp = [highpass(25, 0.54), highpass(25, 1.31)];
+  const hp = [highpass(25, 0.54), highpass(25, 1.31), ...tone];
   filterInPlace(ext.left, hp);
   filterInPlace(ext.right, hp);
   const det = new Float32Array(ext.left.length);
@@ -417,8 +453,14 @@ function limitLoop(s: Stereo, ceiling: number): Stereo {
  * Masters a mix: high-pass and bus compression, then the target loudness under a true-peak ceiling, and
  * writes the MP3, checking the result. With `loop`, the mix is treated as one cycle of a loop.
  */
-export async function master(ff: Ffmpeg, mix: Stereo, out: string, signal?: AbortSignal): Promise<void> {
-  const bus = busProcess(mix);
+export async function master(
+  ff: Ffmpeg,
+  mix: Stereo,
+  out: string,
+  signal?: AbortSignal,
+  tone: Biquad[] = [],
+): Promise<void> {
+  const bus = busProcess(mix, tone);
   let ceilingDb = -2.2;
   // The quick in-process measurement reads about 0.3 LU lower than ffmpeg's on the encoded file.
   const target = TARGET_LUFS + 0.3;
@@ -561,7 +603,7 @@ export async function renderSong(ff: Ffmpeg, job: SongJob, workDir: string): Pro
   }
   const loop = foldLoop(mix, length);
   lap('mix');
-  await master(ff, loop, job.out, job.signal);
+  await master(ff, loop, job.out, job.signal, genreTone(g.name));
   lap('master');
   return { duration: length / SR, vocalSpans: spans, bpm: g.bpm, stages };
 }

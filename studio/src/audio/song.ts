@@ -348,7 +348,7 @@ const TONES: Record<string, number[]> = {
   'K-Pop': [-3, -2, 0, 4, 7],
   Rock: [-1, -2, 4.5, 3, -2],
   Trap: [5, -3, -3, 0, 4],
-  Synthwave: [-2, 3, -3, -1, 4],
+  Synthwave: [-3, 3.5, -3, -3, 5],
   Jazz: [0, 4, 3, -4, -8],
 };
 

@@ -8,8 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { fromF32leMono, fromF32leStereo, SR, type Stereo } from '../src/audio/dsp';
-import { barSeconds, GENRE_NAMES, genreFor } from '../src/audio/genres';
+import { barSeconds, GENRE_NAMES, type Genre, genreFor } from '../src/audio/genres';
 import { measure, type SongResult } from '../src/audio/song';
+import { analyse } from '../src/audio/voice';
 import { Ffmpeg, resolveFfmpeg } from '../src/ffmpeg';
 import type { BenchJob } from './song-worker';
 
@@ -188,6 +189,51 @@ function borderDips(stem: Float32Array, spans: [number, number][], bar: number):
   return out;
 }
 
+/**
+ * Where the sung voice lands: distance (ms) of each detected syllable onset from the nearest sixteenth of
+ * the beat (with its swing), and whether each voiced 10 ms frame is more than a semitone from every tone
+ * of its bar's chord.
+ */
+function tuningAndTiming(
+  stem: Float32Array,
+  spans: [number, number][],
+  g: Genre,
+): { onsetMs: number[]; off: boolean[] } {
+  const bar = barSeconds(g);
+  const step = bar / 16;
+  const inSpan = (t: number) => spans.some(([a, b]) => t >= a && t < b);
+  const onsetMs: number[] = [];
+  const off: boolean[] = [];
+  for (const [a, b] of spans) {
+    const from = Math.round(a * SR);
+    const piece = stem.slice(from, Math.round(b * SR));
+    const an = analyse(piece);
+    for (const o of an.onsets.slice(1)) {
+      const t = a + o / SR;
+      const k = Math.round(t / step);
+      let best = Number.POSITIVE_INFINITY;
+      for (const kk of [k - 1, k, k + 1]) {
+        const grid = kk * step + (((kk % 16) + 16) % 2 === 1 ? g.swing * step : 0);
+        best = Math.min(best, Math.abs(t - grid));
+      }
+      onsetMs.push(best * 1000);
+    }
+    an.f0.forEach((f, i) => {
+      const t = a + (i * 441 + 220) / SR;
+      if (f <= 0 || !inSpan(t)) return;
+      const m = 69 + 12 * Math.log2(f / 440);
+      const chord = g.progression[Math.floor(t / bar) % g.progression.length].map((o) => g.key + o);
+      let d = Number.POSITIVE_INFINITY;
+      for (const c of chord) {
+        const x = (((m - c) % 12) + 12) % 12;
+        d = Math.min(d, x, 12 - x);
+      }
+      off.push(d > 1);
+    });
+  }
+  return { onsetMs, off };
+}
+
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? s[Math.floor(s.length / 2)] : Number.NaN;
@@ -204,6 +250,8 @@ interface Row {
   loopBeats: number;
   renderRatio: number;
   dips: number[];
+  onsetMs: number[];
+  off: boolean[];
   profile: number[];
   duration: number;
 }
@@ -311,10 +359,12 @@ async function main() {
     const rem = dur - Math.floor(dur / bar + 1e-9) * bar;
     const loopBeats = Math.min(rem, bar - rem) / beat;
     let dips: number[] = [];
+    let placed: { onsetMs: number[]; off: boolean[] } = { onsetMs: [], off: [] };
     const stemFile = (j.job as { stemOut?: string }).stemOut;
     if (stemFile && existsSync(stemFile) && r.result.vocalSpans.length > 0) {
       const stem = fromF32leMono(readFileSync(stemFile));
       dips = borderDips(stem, r.result.vocalSpans, bar);
+      placed = tuningAndTiming(stem, r.result.vocalSpans, g);
     }
     rows.push({
       take: j.take.name,
@@ -327,6 +377,8 @@ async function main() {
       loopBeats,
       renderRatio: r.seconds / r.result.duration,
       dips,
+      onsetMs: placed.onsetMs,
+      off: placed.off,
       profile: bandProfile(mono),
       duration: dur,
     });
@@ -380,6 +432,16 @@ async function main() {
       const d = median(rows.flatMap((r) => r.dips));
       return { value: `median ${d.toFixed(1)} dB (${rows.flatMap((r) => r.dips).length} borders)`, ok: d <= 4 };
     })(),
+    offPitch: (() => {
+      const all = rows.flatMap((r) => r.off);
+      const share = (100 * all.filter(Boolean).length) / Math.max(1, all.length);
+      return { value: `${share.toFixed(0)} % of ${all.length} frames`, ok: share <= 10 };
+    })(),
+    onsets: (() => {
+      const all = rows.flatMap((r) => r.onsetMs);
+      const m = median(all);
+      return { value: `median ${m.toFixed(0)} ms (${all.length} onsets)`, ok: m <= 10 };
+    })(),
     genres: { value: `min ${minDist.toFixed(1)} dB (${minPair})`, ok: minDist >= 3 },
     renderTime: (() => {
       const v = median(all((r) => r.renderRatio));
@@ -394,6 +456,8 @@ async function main() {
     side: ['side / mid', '≥ −20 dB'],
     loop: ['loop error, every song', '≤ 0.05 beat'],
     dip: ['sung voice dip at half-bar borders', '≤ 4 dB'],
+    offPitch: ['sung frames > 1 semitone off the chord*', '≤ 10 %'],
+    onsets: ['syllable onsets from the nearest 16th*', '≤ 10 ms'],
     genres: ['closest two genres, 5-band RMS', '≥ 3 dB'],
     renderTime: [`render time / song length, ${AT_ONCE} at once`, '≤ 0.25×'],
   };
@@ -408,6 +472,9 @@ async function main() {
   console.log(`\n${'measure'.padEnd(w0)}${'goal'.padEnd(w1)}${'before'.padEnd(w2)}after`);
   for (const k of Object.keys(goals))
     console.log(`${goals[k][0].padEnd(w0)}${goals[k][1].padEnd(w1)}${cell(before[k]).padEnd(w2)}${cell(figures[k])}`);
+  console.log(
+    "* extra measures, not among the issue's figures (a random pitch is off ~50 % of the time, a random onset about 31 ms on average at 120 bpm)",
+  );
   console.log(
     `\nsongs: ${rows.length}, lengths ${min(all((r) => r.duration)).toFixed(1)}–${max(all((r) => r.duration)).toFixed(1)} s`,
   );

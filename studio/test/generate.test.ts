@@ -66,21 +66,25 @@ describe('POST /api/generate-hit', () => {
   it.each([
     ['webm-vp8', 'Ocean Synth'],
     ['mp4-h264', 'VHS Phonk'],
-  ] as const)('turns a clip (%s) into a 720×1280 H.264 video with the %s look', async (kind, look) => {
-    const file = await makeMedia(env.work, `c-${kind}`, kind, 3);
-    const res = await generate(
-      { ...base, genre: 'Synthwave', video_filter: look },
-      { name: 'clip.mp4', bytes: readFileSync(file) },
-    );
-    expect(res.status).toBe(200);
-    const song = await inspect(await download(String(res.body.audio_url), env.work, `clip-song-${kind}.mp3`));
-    expectSong(song);
-    const video = await inspect(await download(String(res.body.video_url), env.work, `clip-${kind}.mp4`));
-    expect(video.video).toMatchObject({ codec: 'h264', pixFmt: 'yuv420p', width: 720, height: 1280, fps: 30 });
-    expect(video.audio?.codec).toBe('aac');
-    expect(video.faststart).toBe(true);
-    expect(Math.abs(video.duration - song.duration)).toBeLessThan(0.5);
-  });
+  ] as const)(
+    'turns a clip (%s) into a 720×1280 H.264 video with the %s look',
+    async (kind, look) => {
+      const file = await makeMedia(env.work, `c-${kind}`, kind, 3);
+      const res = await generate(
+        { ...base, genre: 'Synthwave', video_filter: look },
+        { name: 'clip.mp4', bytes: readFileSync(file) },
+      );
+      expect(res.status).toBe(200);
+      const song = await inspect(await download(String(res.body.audio_url), env.work, `clip-song-${kind}.mp3`));
+      expectSong(song);
+      const video = await inspect(await download(String(res.body.video_url), env.work, `clip-${kind}.mp4`));
+      expect(video.video).toMatchObject({ codec: 'h264', pixFmt: 'yuv420p', width: 720, height: 1280, fps: 30 });
+      expect(video.audio?.codec).toBe('aac');
+      expect(video.faststart).toBe(true);
+      expect(Math.abs(video.duration - song.duration)).toBeLessThan(0.5);
+    },
+    90_000,
+  ); // a Synthwave song is eight whole bars (19 s), and the video follows it
 
   it('sings existing lyrics again in a new genre without any media', async () => {
     const lyrics = 'Первая строка\nSecond line\nТретья строка\nFourth';

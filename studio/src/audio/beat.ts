@@ -268,6 +268,7 @@ function compose(g: Genre, p: Palette, bars: number): MidiEvent[] {
   return ev;
 }
 
+/** The last few beats in memory (about 9 MB each); the rest are read back from disk. */
 const beatCache = new Map<string, Stereo>();
 /** Rendered beats are also kept on disk, shared by every render worker and kept across restarts. */
 const BEAT_VERSION = 1;
@@ -368,7 +369,7 @@ export async function renderBeat(g: Genre, bars: number): Promise<Stereo> {
   filterInPlace(mix.left, chain);
   filterInPlace(mix.right, chain);
   const beat = normalise(foldLoop(mix, length), p.level);
-  if (beatCache.size > 24) beatCache.delete(beatCache.keys().next().value as string);
+  if (beatCache.size >= 4) beatCache.delete(beatCache.keys().next().value as string);
   beatCache.set(key, beat);
   writeCached(key, beat);
   return beat;

@@ -7,8 +7,9 @@ import { makeMedia } from '../../test/helpers';
 import { Ffmpeg, resolveFfmpeg } from '../ffmpeg';
 import { renderBeat } from './beat';
 import { fromF32leMono, SR } from './dsp';
+import { filterInPlace } from './effects';
 import { barSeconds, GENRES, genreFor } from './genres';
-import { measure, planBars, renderSong } from './song';
+import { genreTone, measure, planBars, renderSong } from './song';
 
 const work = mkdtempSync(path.join(tmpdir(), 'studio-song-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -60,7 +61,11 @@ describe.each(builds)('a song rendered with the ffmpeg from %s', (_name, ff) => 
     // The file is a whole number of bars, encoder delay and padding included, so the loop comes back on the beat.
     expect(Math.abs(song.length - bars * barSeconds(g) * SR)).toBeLessThanOrEqual(2);
     const beatStereo = await renderBeat(g, bars);
-    const beat = beatStereo.left.map((l, i) => (l + beatStereo.right[i]) / 2);
+    // The beat as the master's tone shapes it; only bus compression and limiting are left to explain.
+    const beat = filterInPlace(
+      beatStereo.left.map((l, i) => (l + beatStereo.right[i]) / 2),
+      genreTone(g.name),
+    );
     const [start, end] = result.vocalSpans[0];
     // The start of the intro carries the echoes of the turnaround (the end folds into the start).
     const intro = unexplained(song, beat, Math.round(1.2 * SR), Math.round((start - 0.05) * SR));

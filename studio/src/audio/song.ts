@@ -352,7 +352,7 @@ const TONES: Record<string, number[]> = {
   Jazz: [0, 4, 3, -4, -8],
 };
 
-function genreTone(name: string): Biquad[] {
+export function genreTone(name: string): Biquad[] {
   const t = TONES[name] ?? [0, 0, 0, 0, 0];
   return [
     shelf('low', 150, t[0]),

@@ -386,7 +386,8 @@ async function main() {
       mkdirSync(keep, { recursive: true });
       writeFileSync(path.join(keep, path.basename(j.job.out)), readFileSync(j.job.out));
     }
-    if (keep && j.take.name === 'lyrics-only' && j.genre === 'Opera') {
+    const extra = ['lyrics-only:Opera', 'en-noisy:Rock', 'ru-quiet:Jazz', 'ru-5:K-Pop'];
+    if (keep && extra.includes(`${j.take.name}:${j.genre}`)) {
       writeFileSync(path.join(keep, path.basename(j.job.out)), readFileSync(j.job.out));
     }
   }
@@ -412,7 +413,7 @@ async function main() {
   const max = (xs: number[]) => Math.max(...xs);
   const min = (xs: number[]) => Math.min(...xs);
   const lufs = all((r) => r.lufs);
-  const figures: Record<string, { value: string; ok: boolean }> = {
+  const figures: Record<string, { value: string; ok: boolean; info?: boolean }> = {
     loudness: {
       value: `${min(lufs).toFixed(1)} … ${max(lufs).toFixed(1)} LUFS`,
       ok: lufs.every((v) => Math.abs(v + 14) <= 1),
@@ -435,12 +436,12 @@ async function main() {
     offPitch: (() => {
       const all = rows.flatMap((r) => r.off);
       const share = (100 * all.filter(Boolean).length) / Math.max(1, all.length);
-      return { value: `${share.toFixed(0)} % of ${all.length} frames`, ok: share <= 10 };
+      return { value: `${share.toFixed(0)} % of ${all.length} frames`, ok: share <= 10, info: true };
     })(),
     onsets: (() => {
       const all = rows.flatMap((r) => r.onsetMs);
       const m = median(all);
-      return { value: `median ${m.toFixed(0)} ms (${all.length} onsets)`, ok: m <= 10 };
+      return { value: `median ${m.toFixed(0)} ms (${all.length} onsets)`, ok: m <= 10, info: true };
     })(),
     genres: { value: `min ${minDist.toFixed(1)} dB (${minPair})`, ok: minDist >= 3 },
     renderTime: (() => {
@@ -456,8 +457,8 @@ async function main() {
     side: ['side / mid', '≥ −20 dB'],
     loop: ['loop error, every song', '≤ 0.05 beat'],
     dip: ['sung voice dip at half-bar borders', '≤ 4 dB'],
-    offPitch: ['sung frames > 1 semitone off the chord*', '≤ 10 %'],
-    onsets: ['syllable onsets from the nearest 16th*', '≤ 10 ms'],
+    offPitch: ['sung frames > 1 semitone off the chord*', '(info)'],
+    onsets: ['syllable onsets from the nearest 16th*', '(info)'],
     genres: ['closest two genres, 5-band RMS', '≥ 3 dB'],
     renderTime: [`render time / song length, ${AT_ONCE} at once`, '≤ 0.25×'],
   };
@@ -465,15 +466,16 @@ async function main() {
   const before: Record<string, { value: string; ok: boolean }> = existsSync(beforeFile)
     ? JSON.parse(readFileSync(beforeFile, 'utf8'))
     : {};
-  const cell = (f?: { value: string; ok: boolean }) => (f ? `${f.value} ${f.ok ? '✓' : '✗'}` : '—');
-  const w0 = 38;
+  const cell = (f?: { value: string; ok: boolean; info?: boolean }) =>
+    f ? `${f.value}${f.info ? '' : f.ok ? ' ✓' : ' ✗'}` : '—';
+  const w0 = 42;
   const w1 = 14;
   const w2 = 38;
   console.log(`\n${'measure'.padEnd(w0)}${'goal'.padEnd(w1)}${'before'.padEnd(w2)}after`);
   for (const k of Object.keys(goals))
     console.log(`${goals[k][0].padEnd(w0)}${goals[k][1].padEnd(w1)}${cell(before[k]).padEnd(w2)}${cell(figures[k])}`);
   console.log(
-    "* extra measures, not among the issue's figures (a random pitch is off ~50 % of the time, a random onset about 31 ms on average at 120 bpm)",
+    '* extra measures without a goal, detected on the dry vocal in 10 ms frames: a random pitch is off about half the time, a random onset 31 ms from the grid on average at 120 bpm',
   );
   console.log(
     `\nsongs: ${rows.length}, lengths ${min(all((r) => r.duration)).toFixed(1)}–${max(all((r) => r.duration)).toFixed(1)} s`,
@@ -482,7 +484,7 @@ async function main() {
   for (const [i, n] of named.entries())
     console.log(`  ${n.padEnd(10)} ${profiles[i].map((v) => v.toFixed(1).padStart(6)).join('')}`);
   if (process.env.BENCH_SAVE) writeFileSync(process.env.BENCH_SAVE, `${JSON.stringify(figures, null, 2)}\n`);
-  const failed = Object.values(figures).filter((f) => !f.ok).length;
+  const failed = Object.values(figures).filter((f) => !f.ok && !f.info).length;
   console.log(failed ? `${failed} measure(s) miss their goal` : 'every measure meets its goal');
 }
 

@@ -178,6 +178,23 @@ function chordToneNear(g: Genre, bar: number, centre: number, index: number): nu
   return tones[Math.max(0, Math.min(tones.length - 1, base + index))];
 }
 
+/** The tone nearest `midi` whose pitch class is in the chords of both bars (`midi` itself when none is). */
+function commonTone(g: Genre, a: number, b: number, midi: number): number {
+  const pc = (n: number) => ((n % 12) + 12) % 12;
+  const next = new Set(chordAt(g, b).map(pc));
+  let best = midi;
+  let dist = Number.POSITIVE_INFINITY;
+  for (const n of chordAt(g, a))
+    for (let o = -24; o <= 24; o += 12) {
+      const m = n + o;
+      if (next.has(pc(m)) && Math.abs(m - midi) < dist) {
+        dist = Math.abs(m - midi);
+        best = m;
+      }
+    }
+  return dist <= 7 ? best : midi;
+}
+
 /**
  * The phrase as notes: each syllable starts on a sixteenth (time-stretched to last until the next), held a
  * little longer than spoken, on a chord tone of its bar. Starts at global step `fromStep`, never past `toStep`.
@@ -203,7 +220,10 @@ function phraseNotes(
     const end = Math.min(toStep, k + slots[i]);
     const bar = Math.floor(k / 16);
     const last = i === syl.length - 1;
-    const midi = last ? chordToneNear(g, bar, centre, 0) : chordToneNear(g, bar, centre, contour[i % contour.length]);
+    let midi = last ? chordToneNear(g, bar, centre, 0) : chordToneNear(g, bar, centre, contour[i % contour.length]);
+    // A note held over the bar line takes a tone the next chord shares, so it stays in the harmony.
+    const endBar = Math.floor((end - 1) / 16);
+    if (endBar !== bar) midi = commonTone(g, bar, endBar, midi);
     notes.push({ srcStart: s.start, srcEnd: s.end, at: at(k), length: at(end) - at(k), midi });
     k = end;
   });
@@ -310,7 +330,7 @@ function arrangeVoice(
       [0],
     );
     if (!n.length) continue;
-    n[0].midi += s >= turnFrom + 12 ? 2 : 0;
+    if (s >= turnFrom + 12) n[0].midi = chordToneNear(g, Math.floor(s / 16), shape.centre, 1); // the last chops step up
     n[0].length = Math.round(n[0].length * 0.7);
     const v = fadeEdges(sing(hook.x, hook.a, n, shape.formant));
     place(dry, v, n[0].at, 0.8);

@@ -63,6 +63,19 @@ describe('POST /api/generate-hit', () => {
     expectSong(await inspect(await download(String(res.body.audio_url), env.work, `song-${kind}.mp3`)));
   });
 
+  it('makes the words recognised in the take ("spoken_text") the hook of the lyrics, in the request\'s language', async () => {
+    const file = await makeMedia(env.work, 'v-spoken', 'webm-opus', 2);
+    const res = await generate(
+      { ...base, genre: 'Trap', lang: 'DE', spoken_text: '  Sommer\r\n Regen ' },
+      { name: 'voice.m4a', bytes: readFileSync(file) },
+    );
+    expect(res.status).toBe(200);
+    const lines = String(res.body.lyrics).split('\n');
+    expect(lines.filter((l) => l.includes('Sommer Regen'))).toHaveLength(2);
+    expect(lines.at(-1)).toBe('Sag es noch mal: Sommer Regen');
+    expectSong(await inspect(await download(String(res.body.audio_url), env.work, 'spoken.mp3')));
+  });
+
   it.each([
     ['webm-vp8', 'Ocean Synth'],
     ['mp4-h264', 'VHS Phonk'],

@@ -252,6 +252,7 @@ interface Row {
   dips: number[];
   onsetMs: number[];
   off: boolean[];
+  limited?: number;
   profile: number[];
   duration: number;
 }
@@ -379,6 +380,7 @@ async function main() {
       dips,
       onsetMs: placed.onsetMs,
       off: placed.off,
+      limited: (r.result as { limitedShare?: number }).limitedShare,
       profile: bandProfile(mono),
       duration: dur,
     });
@@ -443,6 +445,15 @@ async function main() {
       const m = median(all);
       return { value: `median ${m.toFixed(0)} ms (${all.length} onsets)`, ok: m <= 10, info: true };
     })(),
+    limiter: (() => {
+      const xs = rows.map((r) => r.limited).filter((v): v is number => typeof v === 'number');
+      if (xs.length === 0) return { value: 'not reported', ok: true, info: true };
+      return {
+        value: `median ${(100 * median(xs)).toFixed(1)} %, max ${(100 * Math.max(...xs)).toFixed(1)} %`,
+        ok: true,
+        info: true,
+      };
+    })(),
     genres: { value: `min ${minDist.toFixed(1)} dB (${minPair})`, ok: minDist >= 3 },
     renderTime: (() => {
       const v = median(all((r) => r.renderRatio));
@@ -459,6 +470,7 @@ async function main() {
     dip: ['sung voice dip at half-bar borders', '≤ 4 dB'],
     offPitch: ['sung frames > 1 semitone off the chord*', '(info)'],
     onsets: ['syllable onsets from the nearest 16th*', '(info)'],
+    limiter: ['sung 10 ms blocks limited > 3 dB*', '(info)'],
     genres: ['closest two genres, 5-band RMS', '≥ 3 dB'],
     renderTime: [`render time / song length, ${AT_ONCE} at once`, '≤ 0.25×'],
   };
@@ -475,7 +487,7 @@ async function main() {
   for (const k of Object.keys(goals))
     console.log(`${goals[k][0].padEnd(w0)}${goals[k][1].padEnd(w1)}${cell(before[k]).padEnd(w2)}${cell(figures[k])}`);
   console.log(
-    '* extra measures without a goal, detected on the dry vocal in 10 ms frames: a random pitch is off about half the time, a random onset 31 ms from the grid on average at 120 bpm',
+    '* extra measures without a goal (pitch and onsets detected on the dry vocal in 10 ms frames; the limiter as the engine reports it): a random pitch is off about half the time, a random onset 31 ms from the grid on average at 120 bpm',
   );
   console.log(
     `\nsongs: ${rows.length}, lengths ${min(all((r) => r.duration)).toFixed(1)}–${max(all((r) => r.duration)).toFixed(1)} s`,

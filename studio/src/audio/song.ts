@@ -51,6 +51,8 @@ export interface SongResult {
   bpm: number;
   /** Seconds spent per stage, for the benchmark. */
   stages: Record<string, number>;
+  /** Share of the sung 10 ms blocks that the limiter turned down by more than 3 dB. */
+  limitedShare: number;
 }
 
 /** Decodes the first audio stream to mono 44.1 kHz float, at most `maxSec` seconds. */
@@ -479,16 +481,18 @@ export async function master(
   out: string,
   signal?: AbortSignal,
   tone: Biquad[] = [],
-): Promise<void> {
+): Promise<Float32Array> {
   const bus = busProcess(mix, tone);
   let ceilingDb = -2.2;
   // The quick in-process measurement reads about 0.3 LU lower than ffmpeg's on the encoded file.
   const target = TARGET_LUFS + 0.3;
   let gainDb = target - integratedLoudness(bus);
   let mastered = bus;
+  let input = bus;
   for (let attempt = 0; attempt < 4; attempt++) {
     for (let k = 0; k < 2; k++) {
-      mastered = limitLoop(scale(bus, 10 ** (gainDb / 20)), 10 ** (ceilingDb / 20));
+      input = scale(bus, 10 ** (gainDb / 20));
+      mastered = limitLoop(input, 10 ** (ceilingDb / 20));
       const err = target - integratedLoudness(mastered);
       if (Math.abs(err) < 0.3) break;
       gainDb += err;
@@ -497,10 +501,27 @@ export async function master(
     const m = await measure(ff, out, signal);
     const loudOk = Math.abs(m.lufs - TARGET_LUFS) <= 0.6;
     const peakOk = m.truePeak <= -1.1;
-    if (loudOk && peakOk) return;
+    if (loudOk && peakOk) break;
     if (!peakOk) ceilingDb -= m.truePeak + 1.3;
     if (!loudOk) gainDb += TARGET_LUFS - m.lufs;
   }
+  return limiterReduction(input, mastered);
+}
+
+/** How far the limiter turned each 10 ms block down (dB, block peak before against after). */
+function limiterReduction(before: Stereo, after: Stereo): Float32Array {
+  const B = Math.round(0.01 * SR);
+  const out = new Float32Array(Math.floor(before.left.length / B));
+  for (let b = 0; b < out.length; b++) {
+    let pi = 0;
+    let po = 0;
+    for (let i = b * B; i < (b + 1) * B; i++) {
+      pi = Math.max(pi, Math.abs(before.left[i]), Math.abs(before.right[i]));
+      po = Math.max(po, Math.abs(after.left[i]), Math.abs(after.right[i]));
+    }
+    out[b] = pi > 1e-6 ? 20 * Math.log10(pi / Math.max(1e-9, po)) : 0;
+  }
+  return out;
 }
 
 /** Lyric lines to sing: section marks such as "[Chorus]" left out. */
@@ -623,9 +644,16 @@ export async function renderSong(ff: Ffmpeg, job: SongJob, workDir: string): Pro
   }
   const loop = foldLoop(mix, length);
   lap('mix');
-  await master(ff, loop, job.out, job.signal, genreTone(g.name));
+  const reduction = await master(ff, loop, job.out, job.signal, genreTone(g.name));
   lap('master');
-  return { duration: length / SR, vocalSpans: spans, bpm: g.bpm, stages };
+  let sung = 0;
+  let limited = 0;
+  for (const [a, b] of spans)
+    for (let k = Math.floor(a * 100); k < Math.min(reduction.length, Math.ceil(b * 100)); k++) {
+      sung++;
+      if (reduction[k] > 3) limited++;
+    }
+  return { duration: length / SR, vocalSpans: spans, bpm: g.bpm, stages, limitedShare: sung ? limited / sung : 0 };
 }
 
 function foldMono(x: Float32Array, length: number): Float32Array {

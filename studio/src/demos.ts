@@ -1,5 +1,6 @@
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { rename, stat, unlink } from 'node:fs/promises';
+import { copyFile, mkdir, rename, stat, unlink } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { type ConcreteGenre, GENRES } from './audio/genres.js';
 import { renderSong } from './audio/song.js';
@@ -54,6 +55,20 @@ export const DEMOS: DemoTrack[] = [
     lyrics: '[Verse]\nStill in the studio\n[Chorus]\nComing soon',
   },
 ];
+
+const sharedDir = path.join(os.tmpdir(), `humlet-demos-v${VERSION}`);
+
+/** Copies a finished demo into the machine-wide cache; a failure only means the next studio renders it again. */
+async function keepShared(file: string, shared: string): Promise<void> {
+  try {
+    await mkdir(sharedDir, { recursive: true });
+    const part = `${shared}.${process.pid}.${Date.now()}.part`;
+    await copyFile(file, part);
+    await rename(part, shared);
+  } catch {
+    // a read-only or full temporary folder
+  }
+}
 
 export function demoAudioName(d: DemoTrack): string {
   return `demo-${d.id}.mp3`;
@@ -123,8 +138,17 @@ export class DemoLibrary {
     );
     if (done) return name;
     const tmp = `${file}.${process.pid}.part.mp3`;
+    // A demo depends on nothing but the engine, so a copy rendered by another studio on this machine is used.
+    const shared = path.join(sharedDir, name);
     try {
-      await this.renderTo(d, tmp);
+      const reused = await copyFile(shared, tmp).then(
+        () => true,
+        () => false,
+      );
+      if (!reused) {
+        await this.renderTo(d, tmp);
+        await keepShared(tmp, shared);
+      }
       await rename(tmp, file);
     } catch (e) {
       await unlink(tmp).catch(() => {});

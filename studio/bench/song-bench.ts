@@ -56,8 +56,8 @@ async function makeTake(t: Take): Promise<string | undefined> {
   // A phone take: half a second of room before and after, Opus in WebM as browsers record it.
   const filter =
     t.kind === 'noisy'
-      ? '[0:a]aresample=48000,adelay=500|500,apad=pad_dur=0.6[v];anoisesrc=c=pink:a=0.03:r=48000:d=30[n];[v][n]amix=inputs=2:duration=first:dropout_transition=0,volume=2[o]'
-      : `[0:a]aresample=48000,adelay=500|500,apad=pad_dur=0.6,volume=${t.kind === 'quiet' ? '0.05' : '1'}[o]`;
+      ? '[0:a]aresample=48000,adelay=500|500,apad=pad_len=28800[v];anoisesrc=c=pink:a=0.03:r=48000:d=30[n];[v][n]amix=inputs=2:duration=first:dropout_transition=0,volume=2[o]'
+      : `[0:a]aresample=48000,adelay=500|500,apad=pad_len=28800,volume=${t.kind === 'quiet' ? '0.05' : '1'}[o]`;
   await ff.run(['-i', wav, '-filter_complex', filter, '-map', '[o]', '-c:a', 'libopus', '-b:a', '64k', '-y', out]);
   return out;
 }

@@ -307,6 +307,44 @@ describe('recording', () => {
     ]);
   });
 
+  it("hands on the words that on-device recognition heard during the take, in the locale's language", async () => {
+    const speech = ctx.platform.speech;
+    speech.isAvailable = true;
+    speech.words = '  summer  rain ';
+    const s = await mounted();
+    await s.startRecord();
+    await flushPromises();
+    await s.finishRecord();
+    expect(speech.calls).toEqual(['available ru-RU', 'start ru-RU', 'finish']);
+    expect(pushed[0].props).toMatchObject({
+      spokenText: 'summer rain',
+      mediaPath: '/temporary/humlet_1700000000000.m4a',
+    });
+  });
+
+  it.each([
+    ['recognition is not on the device', false, 0],
+    ['the recognizer answers too late', true, 5000],
+  ])('sends the take without words when %s, at most a second after it ends', async (_case, available, delay) => {
+    const speech = ctx.platform.speech;
+    speech.isAvailable = available;
+    speech.words = 'late words';
+    speech.finishDelayMs = delay;
+    const s = await mounted();
+    await s.startRecord();
+    expect(s.isRecording).toBe(true); // recording never waits for the recognizer
+    await flushPromises();
+    let done = false;
+    void s.finishRecord().then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(done).toBe(true);
+    expect(pushed).toHaveLength(1);
+    expect(pushed[0].props).not.toHaveProperty('spokenText');
+    expect(speech.calls.includes('start ru-RU')).toBe(available);
+  });
+
   it('video: records on the camera and hands the clip on; the return reopens the camera', async () => {
     const s = await mounted();
     await s.switchMode(true);

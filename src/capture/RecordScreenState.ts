@@ -3,7 +3,7 @@
 import { collectionRoute } from '../collection';
 import { LangData, type LocaleCode } from '../l10n';
 import { openDemoHitsSheet } from '../lipsync';
-import type { AudioRecorder, CameraController, CameraDescription } from '../platform/types';
+import type { AudioRecorder, CameraController, CameraDescription, SpeechSession } from '../platform/types';
 import { type GenerationScreenProps, generationRoute } from '../player/routes';
 import { SavedLocale } from '../session/savedLocale';
 import { describeError } from '../session/service';
@@ -22,6 +22,25 @@ import { captureTextsFor } from './captureTexts';
 import { galleryPromptDialog } from './GalleryPromptDialog';
 import { languagePickerSheet } from './LanguagePickerSheet';
 import { ScrollController } from './ScrollController';
+
+/** How long the upload may wait for the recognizer's last words after a take. */
+const speechWaitMs = 1000;
+
+/** Regional language tags for speech recognition, per locale code. */
+const speechLanguageTags: Record<string, string> = {
+  RU: 'ru-RU',
+  US: 'en-US',
+  UK: 'en-GB',
+  FR: 'fr-FR',
+  DE: 'de-DE',
+  TR: 'tr-TR',
+  ZH: 'zh-CN',
+  ES: 'es-ES',
+  PT: 'pt-PT',
+  KO: 'ko-KR',
+  JA: 'ja-JP',
+  AR: 'ar-SA',
+};
 
 export type RecordScreenProps = {};
 
@@ -99,6 +118,8 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
   private releaseBack: (() => void) | null = null;
   /** The user picked a language in this run, so a late read of the stored one must not undo it. */
   private langPicked = false;
+  /** The speech recognizer listening to the running take, when it runs on this device. */
+  private speechSession: Promise<SpeechSession | null> | null = null;
 
   constructor(props: RecordScreenProps, context: ScreenContext, options: RecordScreenOptions = {}) {
     super(props, context);
@@ -157,6 +178,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
     this.scrollCtrl.dispose();
     void this._disposeCamera();
     void this._disposeAudioRecorder();
+    this._stopListening();
   }
 
   /** One 30 ms step of the example strip: +1 px, back to the start at the end. */
@@ -355,6 +377,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
       this.recordTimerCtrl.forward({ from: 0 });
       // The system back during the take stops and discards it instead of leaving the app.
       this.releaseBack = this.navigator.interceptBack(() => void this._discardRecording(true));
+      this._listen();
     } catch (e) {
       const text = describeError(e);
       this.platform.log.log(logPrefixes.start + text);
@@ -394,6 +417,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
         this.platform.log.log(logPrefixes.stop + describeError(e));
         path = null;
       }
+      const spokenText = await this._heardWords();
       if (!this.mounted) return;
       this.setState(() => {
         this.isRecording = false;
@@ -406,6 +430,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
           voice: this.selectedVoice,
           videoFilter: this.currentTheme.name,
           mediaPath: path,
+          ...(spokenText ? { spokenText } : {}),
         });
       } else {
         this.overlays.showSnackBar(this.texts.notSaved, 4000);
@@ -413,6 +438,40 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
     } finally {
       this.deviceBusy = null;
     }
+  }
+
+  /**
+   * Listens along with the take where speech recognition runs on the device; the recording never waits
+   * for it.
+   */
+  private _listen(): void {
+    const tag = speechLanguageTags[this.lang] ?? speechLanguageTags.RU;
+    const speech = this.platform.speech;
+    this.speechSession = speech.available(tag).then(
+      (ok) => (ok && this.isRecording ? speech.start(tag) : null),
+      () => null,
+    );
+  }
+
+  /** Drops what the recognizer heard in a take that is not sent. */
+  private _stopListening(): void {
+    void this.speechSession?.then((session) => session?.cancel());
+    this.speechSession = null;
+  }
+
+  /** The words heard during the take; the upload waits for them at most `speechWaitMs`. */
+  private async _heardWords(): Promise<string | undefined> {
+    const pending = this.speechSession;
+    this.speechSession = null;
+    if (!pending) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<string>((resolve) => {
+      timer = setTimeout(() => resolve(''), speechWaitMs);
+    });
+    const heard = pending.then((session) => (session ? session.finish(speechWaitMs) : ''));
+    const words = await Promise.race([heard, late]);
+    clearTimeout(timer);
+    return words.replace(/\s+/g, ' ').trim() || undefined;
   }
 
   /** Record button: a tap stops a running take, else starts one. */
@@ -453,6 +512,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
 
   /** Stops whatever the current device records and deletes the file it answers. Never fails. */
   private async _stopAndDelete(): Promise<void> {
+    this._stopListening();
     let path: string | null = null;
     try {
       if (this.isVideoMode) {

@@ -105,6 +105,28 @@ export interface AudioRecorderFactory {
   create(): AudioRecorder;
 }
 
+/** One listening session of the speech recognizer, started with a take. */
+export interface SpeechSession {
+  /**
+   * Stops listening and answers the words heard so far ("" when none), within `timeoutMs` at the latest.
+   * Never throws.
+   */
+  finish(timeoutMs: number): Promise<string>;
+  /** Stops listening and drops what was heard. Never throws. */
+  cancel(): void;
+}
+
+/**
+ * Speech recognition that runs on the device only: the sound never goes to a third party. Where the
+ * browser cannot promise that for a language, it is not available.
+ */
+export interface SpeechRecognizer {
+  /** Whether on-device recognition is ready for the language tag (e.g. "ru-RU"). Never asks, never throws. */
+  available(languageTag: string): Promise<boolean>;
+  /** Starts listening in that language; a failure only means no words. Never throws. */
+  start(languageTag: string): SpeechSession;
+}
+
 export type LensDirection = 'front' | 'back' | 'external' | 'unknown';
 
 export interface CameraDescription {
@@ -238,6 +260,7 @@ export interface Platform {
   http: HttpClient;
   log: DebugLog;
   audioRecorders: AudioRecorderFactory;
+  speech: SpeechRecognizer;
   camera: CameraService;
   mediaPicker: MediaPicker;
   audioPlayers: AudioPlayerFactory;

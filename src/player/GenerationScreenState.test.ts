@@ -122,6 +122,34 @@ describe('_sendMediaToServer', () => {
     expect(names).not.toContain('existing_lyrics');
   });
 
+  it('sends the words heard in the take as "spoken_text" after the text fields and before the media', async () => {
+    ctx.platform.files.put(voicePath, 'V');
+    ctx.platform.http.on('POST', endpoint, httpResponse(200, {}));
+    const { state } = open(props({ promptText: 'beach', spokenText: '  summer   rain ' }));
+    await state.sending;
+    const parts = await multipartParts(ctx.platform.http.requests[0]);
+    expect(parts.map((p) => p.name)).toEqual([
+      'genre',
+      'lang',
+      'voice',
+      'video_filter',
+      'device_id',
+      'prompt_text',
+      'spoken_text',
+      'media',
+    ]);
+    expect(parts[6].value).toBe('summer   rain');
+
+    ctx = createFakeContext();
+    UserSession.resetForTests(ctx.platform);
+    ctx.platform.files.put(voicePath, 'V');
+    ctx.platform.http.on('POST', endpoint, httpResponse(200, {}));
+    const blank = open(props({ spokenText: '  ' }));
+    await blank.state.sending;
+    const names = (await multipartParts(ctx.platform.http.requests[0])).map((p) => p.name);
+    expect(names).not.toContain('spoken_text');
+  });
+
   it('with neither a file nor lyrics sends nothing and opens the player with nothing', async () => {
     const { state } = open(props({ existingLyrics: ' \n ' }));
     await state.sending;

@@ -50,7 +50,7 @@ export class GenerationScreenState extends ScreenState<GenerationScreenProps> {
   };
 
   async _sendMediaToServer(): Promise<void> {
-    const { genre, isVideo, lang, voice, videoFilter, mediaPath, existingLyrics, promptText } = this.props;
+    const { genre, isVideo, lang, voice, videoFilter, mediaPath, existingLyrics, promptText, spokenText } = this.props;
     const { files, log } = this.platform;
     const hasFile = mediaPath !== undefined && mediaPath !== '' && (await files.exists(mediaPath).catch(() => false));
     const hasLyrics = existingLyrics !== undefined && existingLyrics.trim() !== '';
@@ -69,6 +69,8 @@ export class GenerationScreenState extends ScreenState<GenerationScreenProps> {
         if (hasLyrics) fields.push(['existing_lyrics', existingLyrics.trim()]);
         const prompt = promptText?.trim();
         if (prompt) fields.push(['prompt_text', prompt]);
+        const spoken = spokenText?.trim();
+        if (spoken) fields.push(['spoken_text', spoken]);
         const file = hasFile
           ? { field: 'media', path: mediaPath as string, fileName: isVideo ? 'clip.mp4' : 'voice.m4a' }
           : null;

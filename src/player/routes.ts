@@ -13,6 +13,8 @@ export interface GenerationScreenProps {
   mediaPath?: string;
   existingLyrics?: string;
   promptText?: string;
+  /** Words recognised on the device during the take, sent so the studio can make them the hook. */
+  spokenText?: string;
 }
 
 export interface PlayerScreenProps {

@@ -30,6 +30,8 @@ import type {
   ShareSheet,
   SignInProvider,
   SignInProviderName,
+  SpeechRecognizer,
+  SpeechSession,
   UrlLauncher,
   VideoPlayer,
   VideoPlayerFactory,
@@ -551,6 +553,32 @@ export class FakeAudioRecorders implements AudioRecorderFactory {
   }
 }
 
+/** Speech recognition scripted by the test: availability, the words heard, and how long `finish` takes. */
+export class FakeSpeechRecognizer implements SpeechRecognizer {
+  isAvailable = false;
+  words = '';
+  /** Milliseconds `finish` waits before answering; past the caller's time-out it answers "". */
+  finishDelayMs = 0;
+  readonly calls: string[] = [];
+  async available(languageTag: string): Promise<boolean> {
+    this.calls.push(`available ${languageTag}`);
+    return this.isAvailable;
+  }
+  start(languageTag: string): SpeechSession {
+    this.calls.push(`start ${languageTag}`);
+    return {
+      finish: (timeoutMs) =>
+        new Promise((resolve) => {
+          this.calls.push('finish');
+          if (this.finishDelayMs > timeoutMs) setTimeout(() => resolve(''), timeoutMs);
+          else if (this.finishDelayMs > 0) setTimeout(() => resolve(this.words), this.finishDelayMs);
+          else resolve(this.words);
+        }),
+      cancel: () => this.calls.push('cancel'),
+    };
+  }
+}
+
 export class FakeCameraController implements CameraController {
   readonly calls: string[] = [];
   isInitialized = false;
@@ -693,6 +721,7 @@ export interface FakePlatform extends Platform {
   http: ScriptedHttpClient;
   log: MemoryLog;
   audioRecorders: FakeAudioRecorders;
+  speech: FakeSpeechRecognizer;
   camera: FakeCamera;
   mediaPicker: FakeMediaPicker;
   audioPlayers: FakeAudioPlayers;
@@ -718,6 +747,7 @@ export function createFakePlatform(options: { clock?: FakeClock } = {}): FakePla
     http: new ScriptedHttpClient(),
     log: new MemoryLog(),
     audioRecorders: new FakeAudioRecorders(fs),
+    speech: new FakeSpeechRecognizer(),
     camera: new FakeCamera(fs),
     mediaPicker: new FakeMediaPicker(),
     audioPlayers: new FakeAudioPlayers(),

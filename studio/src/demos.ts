@@ -1,10 +1,9 @@
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { rename, stat, unlink } from 'node:fs/promises';
+import { copyFile, mkdir, rename, stat, unlink } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
-import { SR, stereo } from './audio/dsp.js';
-import { barSeconds, type ConcreteGenre, GENRES } from './audio/genres.js';
-import { master } from './audio/song.js';
-import { renderBeat, renderLead } from './audio/synth.js';
+import { type ConcreteGenre, GENRES } from './audio/genres.js';
+import { renderSong } from './audio/song.js';
 import type { Ffmpeg } from './ffmpeg.js';
 
 export interface DemoTrack {
@@ -17,7 +16,7 @@ export interface DemoTrack {
 }
 
 /** Demo hits the studio writes and plays itself. Bump the version to re-render cached files after a change. */
-const VERSION = 1;
+const VERSION = 2;
 
 export const DEMOS: DemoTrack[] = [
   {
@@ -57,6 +56,20 @@ export const DEMOS: DemoTrack[] = [
   },
 ];
 
+const sharedDir = path.join(os.tmpdir(), `humlet-demos-v${VERSION}`);
+
+/** Copies a finished demo into the machine-wide cache; a failure only means the next studio renders it again. */
+async function keepShared(file: string, shared: string): Promise<void> {
+  try {
+    await mkdir(sharedDir, { recursive: true });
+    const part = `${shared}.${process.pid}.${Date.now()}.part`;
+    await copyFile(file, part);
+    await rename(part, shared);
+  } catch {
+    // a read-only or full temporary folder
+  }
+}
+
 export function demoAudioName(d: DemoTrack): string {
   return `demo-${d.id}.mp3`;
 }
@@ -65,21 +78,22 @@ export function findDemo(id: string): DemoTrack | undefined {
   return DEMOS.find((d) => String(d.id) === id.trim());
 }
 
-/** Synthesises a demo song (its genre's beat and a lead line) and writes it, mastered, to `out`. */
+/** Sings a demo's lyrics (spoken by the speech synthesiser, sung by the song engine like a remix) to `out`. */
 export async function renderDemoAudio(ff: Ffmpeg, d: DemoTrack, out: string, signal?: AbortSignal): Promise<void> {
-  const g = GENRES[d.genre];
-  const bar = barSeconds(g);
-  const bars = Math.min(Math.floor(29 / bar), Math.ceil(20 / bar) + 1);
-  const beat = renderBeat(g, bars);
-  const lead = renderLead(g, bars, 1, 62);
-  const n = Math.round((bars * bar + 0.8) * SR);
-  const mix = stereo(n);
-  for (let i = 0; i < n; i++) {
-    const fade = Math.min(1, (n - i) / (0.6 * SR));
-    mix.left[i] = (beat.left[i] + lead.left[i]) * fade;
-    mix.right[i] = (beat.right[i] + lead.right[i]) * fade;
-  }
-  await master(ff, mix, out, signal);
+  await renderSong(
+    ff,
+    {
+      genre: GENRES[d.genre],
+      voice: 'female',
+      maxVoiceSec: 25,
+      lyricLines: d.lyrics.split('\n').length,
+      lyrics: d.lyrics,
+      lang: 'US',
+      out,
+      signal,
+    },
+    path.dirname(out),
+  );
 }
 
 /** Renders demo songs on first use (with `render`, which writes one to a file) and keeps them in `<dataDir>/demos`. */
@@ -124,8 +138,17 @@ export class DemoLibrary {
     );
     if (done) return name;
     const tmp = `${file}.${process.pid}.part.mp3`;
+    // A demo depends on nothing but the engine, so a copy rendered by another studio on this machine is used.
+    const shared = path.join(sharedDir, name);
     try {
-      await this.renderTo(d, tmp);
+      const reused = await copyFile(shared, tmp).then(
+        () => true,
+        () => false,
+      );
+      if (!reused) {
+        await this.renderTo(d, tmp);
+        await keepShared(tmp, shared);
+      }
       await rename(tmp, file);
     } catch (e) {
       await unlink(tmp).catch(() => {});

@@ -30,4 +30,17 @@ describe('writeLyrics', () => {
     expect(text).not.toMatch(/\[|\{/);
     expect(text.split('\n').every((l) => l.length < 120)).toBe(true);
   });
+
+  it.each(LOCALES)('makes the words said in the take the hook in %s, cleaned like a prompt', (lang) => {
+    for (const seed of [0, 7, 23]) {
+      const plain = writeLyrics(lang, 'Rock', 'Sunny Beach', seed).split('\n');
+      const lines = writeLyrics(lang, 'Rock', 'Sunny Beach', seed, 'summer {rain} [Chorus]\nagain').split('\n');
+      expect(lines.length).toBe(plain.length);
+      expect(lines.filter((l) => l.toLowerCase().includes('summer rain chorus again')).length).toBe(2);
+      expect(lines.every((l) => l.trim() && !/[{}[\]]/.test(l))).toBe(true);
+      // The hook's answer line is in the request's language, like the rest.
+      expect(lines.at(-1)).not.toBe(plain.at(-1));
+    }
+    expect(writeLyrics(lang, 'Rock', undefined, 3, '   ')).toBe(writeLyrics(lang, 'Rock', undefined, 3));
+  });
 });

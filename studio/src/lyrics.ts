@@ -6,11 +6,14 @@ interface LanguagePack {
   lines: string[];
   genre: Record<ConcreteGenre, [string, string]>;
   capitalise: boolean;
+  /** The hook's answer line around the words said in the take: {s}. */
+  hook: string;
 }
 
 const EN: LanguagePack = {
   topic: 'this night',
   capitalise: true,
+  hook: 'Say it again: {s}',
   lines: [
     '{t} is all I need tonight',
     'I feel it in the {w}',
@@ -38,6 +41,7 @@ const PACKS: Record<string, LanguagePack> = {
   RU: {
     topic: 'эта ночь',
     capitalise: true,
+    hook: 'Повтори ещё раз: {s}',
     lines: [
       '{t} — вот что мне нужно',
       'Слышу: {w} зовёт меня',
@@ -61,6 +65,7 @@ const PACKS: Record<string, LanguagePack> = {
   FR: {
     topic: 'cette nuit',
     capitalise: true,
+    hook: 'Redis-le encore : {s}',
     lines: [
       "{t}, c'est tout ce qu'il me faut",
       'Je le sens : {w}',
@@ -84,6 +89,7 @@ const PACKS: Record<string, LanguagePack> = {
   DE: {
     topic: 'diese Nacht',
     capitalise: true,
+    hook: 'Sag es noch mal: {s}',
     lines: [
       '{t} – mehr brauch ich nicht',
       'Ich spür es: {w}',
@@ -107,6 +113,7 @@ const PACKS: Record<string, LanguagePack> = {
   TR: {
     topic: 'bu gece',
     capitalise: true,
+    hook: 'Bir daha söyle: {s}',
     lines: [
       '{t} – tek ihtiyacım bu',
       'Hissediyorum: {w}',
@@ -130,6 +137,7 @@ const PACKS: Record<string, LanguagePack> = {
   ES: {
     topic: 'esta noche',
     capitalise: true,
+    hook: 'Dilo otra vez: {s}',
     lines: [
       '{t} es todo lo que quiero',
       'Lo siento: {w}',
@@ -153,6 +161,7 @@ const PACKS: Record<string, LanguagePack> = {
   PT: {
     topic: 'esta noite',
     capitalise: true,
+    hook: 'Diga outra vez: {s}',
     lines: [
       '{t} é tudo que eu quero',
       'Eu sinto: {w}',
@@ -176,6 +185,7 @@ const PACKS: Record<string, LanguagePack> = {
   ZH: {
     topic: '今夜',
     capitalise: false,
+    hook: '再说一遍：{s}',
     lines: [
       '{t}，就是我想要的',
       '我感受到了：{w}',
@@ -199,6 +209,7 @@ const PACKS: Record<string, LanguagePack> = {
   KO: {
     topic: '오늘 밤',
     capitalise: false,
+    hook: '다시 한 번: {s}',
     lines: [
       '{t}, 내가 원하는 전부',
       '느껴져: {w}',
@@ -222,6 +233,7 @@ const PACKS: Record<string, LanguagePack> = {
   JA: {
     topic: '今夜',
     capitalise: false,
+    hook: 'もう一度：{s}',
     lines: [
       '{t}、それだけでいい',
       '感じるよ：{w}',
@@ -245,6 +257,7 @@ const PACKS: Record<string, LanguagePack> = {
   AR: {
     topic: 'هذه الليلة',
     capitalise: false,
+    hook: 'قلها مرة أخرى: {s}',
     lines: [
       '{t} هي كل ما أحتاج',
       'أشعر بها: {w}',
@@ -285,13 +298,15 @@ export function cleanTopic(prompt: string | undefined): string | undefined {
 /**
  * Four to eight lines in the language of `lang` (English for an unknown code), for the genre, about the
  * prompt when one is given. `seed` chooses the length and where in the set of lines the song starts.
+ * With `spoken` (the words recognised in the take), those words are the hook: sung as a line of their own
+ * in the middle and answered in the last line, as the song sings them.
  */
 export function writeLyrics(
   lang: string,
   genre: ConcreteGenre,
   prompt: string | undefined,
   seed: number,
-  _spoken?: string,
+  spoken?: string,
 ): string {
   const pack = PACKS[lang.toUpperCase()] ?? EN;
   const topic = cleanTopic(prompt) ?? pack.topic;
@@ -304,6 +319,12 @@ export function writeLyrics(
     let line = template.replace('{t}', topic).replace('{w}', w).replace('{x}', x);
     if (pack.capitalise) line = line.charAt(0).toLocaleUpperCase(lang.toLowerCase()) + line.slice(1);
     out.push(line);
+  }
+  const words = cleanTopic(spoken);
+  if (words) {
+    const said = pack.capitalise ? words.charAt(0).toLocaleUpperCase(lang.toLowerCase()) + words.slice(1) : words;
+    out.splice(Math.ceil(out.length / 2) - 1, 1, said);
+    out[out.length - 1] = pack.hook.replace('{s}', words);
   }
   return out.join('\n');
 }

@@ -63,24 +63,41 @@ describe('POST /api/generate-hit', () => {
     expectSong(await inspect(await download(String(res.body.audio_url), env.work, `song-${kind}.mp3`)));
   });
 
+  it('makes the words recognised in the take ("spoken_text") the hook of the lyrics, in the request\'s language', async () => {
+    const file = await makeMedia(env.work, 'v-spoken', 'webm-opus', 2);
+    const res = await generate(
+      { ...base, genre: 'Trap', lang: 'DE', spoken_text: '  Sommer\r\n Regen ' },
+      { name: 'voice.m4a', bytes: readFileSync(file) },
+    );
+    expect(res.status).toBe(200);
+    const lines = String(res.body.lyrics).split('\n');
+    expect(lines.filter((l) => l.includes('Sommer Regen'))).toHaveLength(2);
+    expect(lines.at(-1)).toBe('Sag es noch mal: Sommer Regen');
+    expectSong(await inspect(await download(String(res.body.audio_url), env.work, 'spoken.mp3')));
+  });
+
   it.each([
     ['webm-vp8', 'Ocean Synth'],
     ['mp4-h264', 'VHS Phonk'],
-  ] as const)('turns a clip (%s) into a 720×1280 H.264 video with the %s look', async (kind, look) => {
-    const file = await makeMedia(env.work, `c-${kind}`, kind, 3);
-    const res = await generate(
-      { ...base, genre: 'Synthwave', video_filter: look },
-      { name: 'clip.mp4', bytes: readFileSync(file) },
-    );
-    expect(res.status).toBe(200);
-    const song = await inspect(await download(String(res.body.audio_url), env.work, `clip-song-${kind}.mp3`));
-    expectSong(song);
-    const video = await inspect(await download(String(res.body.video_url), env.work, `clip-${kind}.mp4`));
-    expect(video.video).toMatchObject({ codec: 'h264', pixFmt: 'yuv420p', width: 720, height: 1280, fps: 30 });
-    expect(video.audio?.codec).toBe('aac');
-    expect(video.faststart).toBe(true);
-    expect(Math.abs(video.duration - song.duration)).toBeLessThan(0.5);
-  });
+  ] as const)(
+    'turns a clip (%s) into a 720×1280 H.264 video with the %s look',
+    async (kind, look) => {
+      const file = await makeMedia(env.work, `c-${kind}`, kind, 3);
+      const res = await generate(
+        { ...base, genre: 'Synthwave', video_filter: look },
+        { name: 'clip.mp4', bytes: readFileSync(file) },
+      );
+      expect(res.status).toBe(200);
+      const song = await inspect(await download(String(res.body.audio_url), env.work, `clip-song-${kind}.mp3`));
+      expectSong(song);
+      const video = await inspect(await download(String(res.body.video_url), env.work, `clip-${kind}.mp4`));
+      expect(video.video).toMatchObject({ codec: 'h264', pixFmt: 'yuv420p', width: 720, height: 1280, fps: 30 });
+      expect(video.audio?.codec).toBe('aac');
+      expect(video.faststart).toBe(true);
+      expect(Math.abs(video.duration - song.duration)).toBeLessThan(0.5);
+    },
+    90_000,
+  ); // a Synthwave song is eight whole bars (19 s), and the video follows it
 
   it('sings existing lyrics again in a new genre without any media', async () => {
     const lyrics = 'Первая строка\nSecond line\nТретья строка\nFourth';

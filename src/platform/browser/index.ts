@@ -14,6 +14,7 @@ import { FetchHttpClient } from './http';
 import { browserAudioPlayers, browserVideoPlayers } from './media';
 import { OpfsFileSystem } from './opfs';
 import { browserSignIn } from './signIn';
+import { browserSpeechRecognizer } from './speech';
 
 export function createBrowserPlatform(): Platform {
   const fs = new OpfsFileSystem();
@@ -22,6 +23,7 @@ export function createBrowserPlatform(): Platform {
     ...base,
     http: new FetchHttpClient(),
     audioRecorders: browserAudioRecorders(base),
+    speech: browserSpeechRecognizer(),
     camera: browserCamera(base),
     mediaPicker: browserMediaPicker(base),
     audioPlayers: browserAudioPlayers(base),

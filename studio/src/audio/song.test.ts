@@ -5,10 +5,11 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeMedia } from '../../test/helpers';
 import { Ffmpeg, resolveFfmpeg } from '../ffmpeg';
+import { renderBeat } from './beat';
 import { fromF32leMono, SR } from './dsp';
+import { filterInPlace } from './effects';
 import { barSeconds, GENRES, genreFor } from './genres';
-import { measure, planSong, renderSong } from './song';
-import { renderBeat } from './synth';
+import { genreTone, measure, planBars, renderSong } from './song';
 
 const work = mkdtempSync(path.join(tmpdir(), 'studio-song-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -45,7 +46,7 @@ function unexplained(out: Float32Array, beat: Float32Array, from: number, to: nu
 }
 
 describe.each(builds)('a song rendered with the ffmpeg from %s', (_name, ff) => {
-  it('carries the voice over the beat where it sings, and only the beat in the intro', async () => {
+  it('carries the voice over the beat where it sings, only the beat in the intro, and loops on the bar', async () => {
     const voice = await makeMedia(work, `voice-${_name.length}.webm`, 'webm-opus', 2.5);
     const g = GENRES.Rock;
     const out = path.join(work, `rock-${_name.length}.mp3`);
@@ -55,13 +56,24 @@ describe.each(builds)('a song rendered with the ffmpeg from %s', (_name, ff) => 
       work,
     );
     const song = await decodeMono(ff, out);
-    const beatStereo = renderBeat(g, planSong(g, 2.6).bars);
-    const beat = beatStereo.left.map((l, i) => (l + beatStereo.right[i]) / 2);
+    const bars = Math.round(result.duration / barSeconds(g));
+    expect([8, 16]).toContain(bars);
+    // The file is a whole number of bars, encoder delay and padding included, so the loop comes back on the beat.
+    expect(Math.abs(song.length - bars * barSeconds(g) * SR)).toBeLessThanOrEqual(2);
+    const beatStereo = await renderBeat(g, bars);
+    // The beat as the master's tone shapes it; only bus compression and limiting are left to explain.
+    const beat = filterInPlace(
+      beatStereo.left.map((l, i) => (l + beatStereo.right[i]) / 2),
+      genreTone(g.name),
+    );
     const [start, end] = result.vocalSpans[0];
-    const intro = unexplained(song, beat, Math.round(0.05 * SR), Math.round((start - 0.05) * SR));
+    // The start of the intro carries the echoes of the turnaround (the end folds into the start).
+    const intro = unexplained(song, beat, Math.round(1.2 * SR), Math.round((start - 0.05) * SR));
     const sung = unexplained(song, beat, Math.round((start + 0.3) * SR), Math.round(end * SR));
-    expect(intro).toBeLessThan(0.05);
-    expect(sung).toBeGreaterThan(0.15);
+    // Bus compression and the echoes leave a little of the intro unexplained; where the voice sings, most is.
+    expect(intro).toBeLessThan(0.2);
+    expect(sung).toBeGreaterThan(0.5);
+    expect(sung).toBeGreaterThan(intro * 4);
     const m = await measure(ff, out);
     expect(Math.abs(m.lufs + 14)).toBeLessThanOrEqual(1);
     expect(m.truePeak).toBeLessThanOrEqual(-1);
@@ -70,14 +82,13 @@ describe.each(builds)('a song rendered with the ffmpeg from %s', (_name, ff) => 
 
 describe('song plan', () => {
   it.each(Object.values(GENRES).map((g) => [g.name, g] as const))(
-    'keeps a %s song between 12 and 30 s for any take',
+    'gives a %s song 8 or 16 whole bars between 12 and 30 s for any take',
     (_n, g) => {
       for (const take of [0.5, 3, 8, 14, 25]) {
-        const plan = planSong(g, take);
-        const seconds = plan.bars * barSeconds(g) + 0.8;
-        expect(seconds).toBeGreaterThanOrEqual(12);
-        expect(seconds).toBeLessThanOrEqual(30);
-        expect(plan.repeats * plan.phraseBars + 2).toBeLessThanOrEqual(plan.bars);
+        const bars = planBars(g, take);
+        expect([8, 16]).toContain(bars);
+        expect(bars * barSeconds(g)).toBeGreaterThanOrEqual(12);
+        expect(bars * barSeconds(g)).toBeLessThanOrEqual(30);
       }
     },
   );

@@ -69,7 +69,9 @@ describe('audio recording', () => {
     await page.waitForTimeout(1500);
     await lift();
     await page.waitForTimeout(500);
-    expect(await pageStack(page)).toEqual(['generation']);
+    // One page over the capture screen: the waiting screen, or the player if the song was already done.
+    expect(await pageStack(page)).toHaveLength(1);
+    expect(['generation', 'player']).toContain((await pageStack(page))[0]);
     expect(await snackBars(page)).toEqual([]);
     expect(await recordButton(page).getAttribute('class')).toBe('record-button');
   });

@@ -58,8 +58,12 @@ export interface HttpRequest {
   body?: Blob | string;
   /** Limit for the whole exchange, from sending to the last byte of the answer. */
   timeoutMs?: number;
-  /** Limit until the answer's headers have arrived; the body is then read without a limit. */
+  /** Limit until the answer's headers have arrived. */
   headersTimeoutMs?: number;
+  /** Limit for reading the body, counted from the headers' arrival. */
+  bodyTimeoutMs?: number;
+  /** Cancels the exchange (its connection is let go at once); the call then rejects with an AbortError. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -72,6 +76,14 @@ export interface HttpResponse {
 export interface HttpClient {
   /** Resolves with any status; rejects on a network failure or a time-out. */
   send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Whether the device has a network at all. */
+export interface NetworkStatus {
+  /** False only when the device is known to be offline (true may still mean no route to the service). */
+  readonly online: boolean;
+  /** Called whenever the device goes online or offline; answers a remove function. */
+  onChange(listener: () => void): () => void;
 }
 
 export interface DebugLog {
@@ -236,6 +248,7 @@ export interface Platform {
   clock: Clock;
   random: SecureRandom;
   http: HttpClient;
+  network: NetworkStatus;
   log: DebugLog;
   audioRecorders: AudioRecorderFactory;
   camera: CameraService;

@@ -1,11 +1,25 @@
 // The player: the song (or clip) in a loop, its lyrics highlighted line by line, and the actions.
-import { Bookmark, BoxingGlove, CircleArrowDown, CirclePlay, LoaderCircle, RefreshCw, Share2, X } from 'lucide-react';
+import {
+  Bookmark,
+  BoxingGlove,
+  CircleAlert,
+  CircleArrowDown,
+  CirclePlay,
+  CloudOff,
+  LoaderCircle,
+  MicOff,
+  RefreshCw,
+  Share2,
+  X,
+} from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import type { VideoPlayer } from '../platform/types';
 import { useScreenState } from '../ui';
 import { exportTextsFor } from './exportTexts';
+import { type FailureAction, FailurePanel } from './FailurePanel';
+import { failureTextsFor } from './failureTexts';
 import { PlayerScreenState } from './PlayerScreenState';
-import type { PlayerScreenProps } from './routes';
+import type { PlayerFailure, PlayerScreenProps } from './routes';
 import { playerLabelsFor } from './texts';
 import './player.css';
 
@@ -18,9 +32,15 @@ export function PlayerScreen(props: PlayerScreenProps) {
   const showVideo = state.hasPlayableVideo && state.isVideoReady && state.videoController !== undefined;
   const downloadLabel = state.hasPlayableVideo ? exportTextsFor(props.lang).saveVideo : t.downloadMp3;
   const longLyrics = lines.length > 8 || lines.some((l) => l.length > 60);
+  const failure = state.failure;
+  const noSong = failure !== undefined;
 
   return (
-    <main className="player" data-video-ready={state.isVideoReady ? 'true' : 'false'}>
+    <main
+      className="player"
+      data-video-ready={state.isVideoReady ? 'true' : 'false'}
+      data-failed={noSong ? 'true' : 'false'}
+    >
       {showVideo && state.videoController ? (
         <VideoLayer controller={state.videoController} />
       ) : (
@@ -29,7 +49,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
       <div className="player-center" aria-hidden="true">
         {state.isCaching ? (
           <LoaderCircle className="player-spinner" size={48} />
-        ) : props.isVideo && !state.isVideoReady ? (
+        ) : props.isVideo && !state.isVideoReady && !noSong ? (
           <CirclePlay className="player-faint-play" size={110} strokeWidth={1} />
         ) : null}
       </div>
@@ -49,17 +69,29 @@ export function PlayerScreen(props: PlayerScreenProps) {
         </header>
 
         <div className="player-flex" />
-        <ol className={longLyrics ? 'player-lyrics player-lyrics-long' : 'player-lyrics'}>
-          {lines.map((line, i) => (
-            <li
-              key={i}
-              className={i === state.currentLine ? 'lyric-box lyric-current' : 'lyric-box'}
-              aria-current={i === state.currentLine ? 'true' : undefined}
-            >
-              {line}
-            </li>
-          ))}
-        </ol>
+        {failure !== undefined && <FailureMessage state={state} failure={failure} lang={props.lang} />}
+        {noSong ? (
+          // What stands in place of the lyrics is shown as it came, quietly, and never highlighted.
+          <ol className="player-lyrics player-lyrics-failed">
+            {lines.map((line, i) => (
+              <li key={i} className={lyricBoxClass(line, false)}>
+                {shownText(line)}
+              </li>
+            ))}
+          </ol>
+        ) : (
+          <ol className={longLyrics ? 'player-lyrics player-lyrics-long' : 'player-lyrics'}>
+            {lines.map((line, i) => (
+              <li
+                key={i}
+                className={lyricBoxClass(line, i === state.currentLine)}
+                aria-current={i === state.currentLine ? 'true' : undefined}
+              >
+                {shownText(line)}
+              </li>
+            ))}
+          </ol>
+        )}
         <div className="player-flex" />
 
         <div className="player-controls" data-snack-anchor>
@@ -67,6 +99,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
             type="button"
             className="player-play"
             aria-label={state.isPlaying ? labels.pause : labels.play}
+            disabled={noSong}
             onClick={state.togglePlayPause}
           >
             <PlayPauseDisc playing={state.isPlaying} />
@@ -78,6 +111,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
             max={1}
             step={0.001}
             value={state.progress}
+            disabled={noSong}
             aria-label={labels.progress}
             aria-valuetext={`${Math.round(state.progress * 100)} %`}
             style={{ '--progress': `${state.progress * 100}%` } as React.CSSProperties}
@@ -88,6 +122,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
             className="player-icon-btn"
             title={downloadLabel}
             aria-label={downloadLabel}
+            disabled={noSong}
             onClick={() => void state._saveMediaToDevice()}
           >
             <CircleArrowDown size={28} aria-hidden />
@@ -97,13 +132,14 @@ export function PlayerScreen(props: PlayerScreenProps) {
             className={state.isSaved ? 'player-icon-btn player-bookmark-saved' : 'player-icon-btn player-bookmark'}
             aria-label={state.isSaved ? labels.saved : labels.save}
             aria-pressed={state.isSaved}
+            disabled={noSong}
             onClick={() => state.onBookmark(lines)}
           >
             <Bookmark size={28} fill={state.isSaved ? '#ccff00' : 'none'} aria-hidden />
           </button>
         </div>
 
-        <button type="button" className="player-share" onClick={() => void state._shareMediaFile()}>
+        <button type="button" className="player-share" disabled={noSong} onClick={() => void state._shareMediaFile()}>
           <Share2 size={18} aria-hidden />
           <span>{t.shareBtn}</span>
         </button>
@@ -121,6 +157,54 @@ export function PlayerScreen(props: PlayerScreenProps) {
       </div>
     </main>
   );
+}
+
+/**
+ * A run of this many characters without a space is broken anywhere by the cheap rule. Breaking at any
+ * point by the careful rule makes the browser measure every possible break, which for one huge word
+ * freezes the page for seconds; ordinary lines keep the careful rule, which breaks words only when needed.
+ */
+const longRun = /\S{48}/;
+
+/**
+ * At most this many characters of one line are drawn (far more than a phone screen holds): laying out
+ * a line costs time in proportion to its length, and a runaway answer must not freeze the page.
+ */
+export const shownLineLength = 1000;
+
+function shownText(line: string): string {
+  if (line.length <= shownLineLength) return line;
+  // Never cut between the two halves of a surrogate pair.
+  const end = /[\uD800-\uDBFF]/.test(line[shownLineLength - 1]) ? shownLineLength - 1 : shownLineLength;
+  return `${line.slice(0, end)}…`;
+}
+
+function lyricBoxClass(line: string, current: boolean): string {
+  const base = longRun.test(line) ? 'lyric-box lyric-unbroken' : 'lyric-box';
+  return current ? `${base} lyric-current` : base;
+}
+
+const failureIcons: Record<PlayerFailure, typeof CircleAlert> = {
+  network: CloudOff,
+  status: CircleAlert,
+  noSong: CircleAlert,
+  noInput: MicOff,
+};
+
+/** What went wrong and the ways on: send the same take again, or record a new one. */
+function FailureMessage({ state, failure, lang }: { state: PlayerScreenState; failure: PlayerFailure; lang: string }) {
+  const f = failureTextsFor(lang);
+  const Icon = failureIcons[failure];
+  const [title, hint] =
+    failure === 'network'
+      ? [f.networkTitle, f.networkHint]
+      : failure === 'noInput'
+        ? [f.noInputTitle, f.noInputHint]
+        : [f.failedTitle, f.failedHint];
+  const actions: FailureAction[] = [];
+  if (state.canRetry) actions.push({ label: f.tryAgain, onPress: state.retry, primary: true });
+  actions.push({ label: f.recordAgain, onPress: state.recordAgain, primary: !state.canRetry });
+  return <FailurePanel icon={<Icon size={40} />} title={title} hint={hint} actions={actions} />;
 }
 
 /** A lime disc with a dark pause sign or play triangle. */

@@ -2,23 +2,35 @@
 // road, streaming when the fetch fails), move the lyric highlight and the hashtag on timers, and
 // release everything when the screen closes.
 import type { AudioPlayer, VideoPlayer } from '../platform/types';
-import { getMediaBytes } from '../session/service';
+import { answerHeadersTimeoutMs, getMediaBytes } from '../session/service';
+import { serviceAddressOf } from '../session/urls';
 import { ScreenState } from '../ui';
 import type { ChallengeHost } from './challenge';
 import { type ChallengeTexts, handleBattle } from './challenge';
 import { saveMediaToDevice, shareMediaFile } from './exportActions';
+import { failureTextsFor } from './failureTexts';
 import { showRemixPicker } from './remix';
-import type { PlayerScreenProps } from './routes';
+import { generationRoute, type PlayerFailure, type PlayerScreenProps } from './routes';
+import { holdTake, type TakeHold } from './takes';
 import { displayLyricsOf, hashtagOf, textsFor, titleTextOf } from './texts';
 import { handleSave, type VaultHost } from './vault';
 
 export const lyricPeriodMs = 2000;
 export const hashtagPeriodMs = 3000;
-/** How far the slider moves per lyric tick when there is nothing to play. */
-export const idleProgressStep = 0.15;
 
 export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements VaultHost, ChallengeHost {
-  isPlaying = true;
+  /** Only web addresses are played or fetched; anything else reads as absent. */
+  readonly audioUrl: string | undefined = serviceAddressOf(this.props.audioUrl);
+  readonly videoUrl: string | undefined = serviceAddressOf(this.props.videoUrl);
+  /**
+   * Why there is no song, or undefined when there is one to play. The error state shows it: no
+   * highlight, a still slider, the playing controls disabled, and the ways on.
+   */
+  readonly failure: PlayerFailure | undefined =
+    this.props.failure ?? (this.hasPlayableVideo || this.audioUrl ? undefined : 'noSong');
+  isPlaying = this.failure === undefined;
+  /** The song would not load or play; said once, and the play button shows "play". */
+  mediaFailed = false;
   showHashtag = false;
   isSaved = false;
   isCaching = false;
@@ -33,11 +45,19 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
   /** Settles when the fetch and the player start are over (for tests). */
   loading: Promise<void> | null = null;
   private disposed = false;
+  /** Cancels the screen's downloads when it closes, so none of them holds a connection on. */
+  private readonly exchanges = new AbortController();
+  private readonly take: TakeHold | undefined = this.props.take;
   private stopAudioPositions: (() => void) | undefined;
   private stopVideoListener: (() => void) | undefined;
 
   get hasPlayableVideo(): boolean {
-    return this.props.isVideo && !!this.props.videoUrl;
+    return this.props.isVideo && !!this.videoUrl;
+  }
+
+  /** Whether the screen has a song at all; without one the playing controls are disabled. */
+  get hasSong(): boolean {
+    return this.failure === undefined;
   }
 
   get displayLyrics(): string[] {
@@ -68,6 +88,8 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
 
   override dispose(): void {
     this.disposed = true;
+    this.exchanges.abort();
+    this.take?.release();
     this.stopAudioPositions?.();
     this.stopVideoListener?.();
     void this.audioPlayer.release();
@@ -79,18 +101,29 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
   }
 
   private lyricTick(): void {
-    if (!this.isPlaying || !this.mounted) return;
+    // An error's text is not sung: nothing moves without a song.
+    if (!this.isPlaying || !this.mounted || !this.hasSong) return;
+    // With a song the slider follows the player only; the tick moves the highlight alone.
     this.setState(() => {
       const count = this.displayLyrics.length;
       if (count > 0) this.currentLine = (this.currentLine + 1) % count;
-      if (this.hasPlayableVideo) return;
-      if (!this.props.audioUrl) this.progress = (this.progress + idleProgressStep) % 1.0;
     });
   }
 
   async _cacheAndPlay(): Promise<void> {
-    if (this.hasPlayableVideo) await this.playVideo(this.props.videoUrl as string);
-    else if (this.props.audioUrl) await this.playAudio(this.props.audioUrl);
+    if (this.hasPlayableVideo) await this.playVideo(this.videoUrl as string);
+    else if (this.audioUrl) await this.playAudio(this.audioUrl);
+  }
+
+  /** The song could not be loaded or started: the play button shows "play", and the user is told once. */
+  private onMediaFailed(): void {
+    if (!this.mounted) return;
+    const first = !this.mediaFailed;
+    this.setState(() => {
+      this.mediaFailed = true;
+      this.isPlaying = false;
+    });
+    if (first) this.overlays.showSnackBar(failureTextsFor(this.props.lang).mediaFailed);
   }
 
   private async fetchIntoCache(url: string, extension: string): Promise<string | null> {
@@ -130,6 +163,7 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
       this.platform.log.log(`Ошибка воспроизведения видео: ${errorText(e)}`);
       this.stopVideoListener?.();
       if (player) void player.release().catch(() => {});
+      this.onMediaFailed();
     }
   }
 
@@ -156,6 +190,7 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
       if (!started && this.mounted) this.setState(() => (this.isPlaying = false));
     } catch (e) {
       this.platform.log.log(`Ошибка воспроизведения аудио: ${errorText(e)}`);
+      if (!this.disposed) this.onMediaFailed();
     }
   }
 
@@ -201,17 +236,22 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
     try {
       const dir = await this.platform.dirs.temporaryDir();
       const path = `${dir}/humlet_hit_${this.platform.clock.now()}.${extension}`;
-      const body = await getMediaBytes(this.platform, url);
+      const body = await getMediaBytes(this.platform, url, {
+        headersTimeoutMs: answerHeadersTimeoutMs,
+        signal: this.exchanges.signal,
+      });
       if (!body || body.length === 0) return null;
       await this.platform.files.writeBytes(path, body);
       return path;
     } catch (e) {
-      this.platform.log.log(`Ошибка кэширования: ${errorText(e)}`);
+      // A download cancelled because the screen closed is not worth a line.
+      if (!this.disposed) this.platform.log.log(`Ошибка кэширования: ${errorText(e)}`);
       return null;
     }
   }
 
   togglePlayPause = (): void => {
+    if (!this.hasSong) return;
     this.setState(() => (this.isPlaying = !this.isPlaying));
     const play = this.isPlaying;
     const player: Pick<AudioPlayer, 'play' | 'pause'> =
@@ -231,6 +271,7 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
 
   /** The slider shows the dragged value until the next progress update. */
   setProgress = (value: number): void => {
+    if (!this.hasSong) return;
     this.setState(() => (this.progress = clamp01(value)));
   };
 
@@ -239,11 +280,36 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
     else this.navigator.pop();
   };
 
+  /** Whether "Try again" can resend: the waiting screen's inputs are known and there is something to send. */
+  get canRetry(): boolean {
+    return this.props.retry !== undefined && this.failure !== 'noInput';
+  }
+
+  /** "Try again": a new waiting screen in this one's place sends the same take with the same choices. */
+  retry = (): void => {
+    const inputs = this.props.retry;
+    if (!inputs || !this.mounted) return;
+    void this.navigator.pushReplacement(generationRoute({ ...inputs, take: this.holdTakeForNext() }));
+  };
+
+  /** "Record again": back to the capture screen, whatever lies between. */
+  recordAgain = (): void => {
+    while (this.navigator.canPop) this.navigator.pop();
+  };
+
+  /** A hold on the take for the screen that replaces this one, made before this screen lets its own go. */
+  private holdTakeForNext(): TakeHold | undefined {
+    const path = this.props.localMediaPath;
+    return path ? holdTake(this.platform.files, path) : undefined;
+  }
+
   get titleText(): string {
     return titleTextOf(this.displayLyrics);
   }
 
   onBookmark = (lines: readonly string[] = this.displayLyrics): void => {
+    // An error is not a track worth keeping.
+    if (!this.hasSong) return;
     const { genre, isVideo, lang } = this.props;
     handleSave(this, genre, isVideo, lang, titleTextOf(lines), this.texts.savedMsg);
   };
@@ -260,13 +326,20 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
   };
 
   onRemix = (): void => {
-    const { genre, isVideo, lang, lyrics, localMediaPath } = this.props;
-    void showRemixPicker(this, this.texts.pickRemix, genre, isVideo, lang, lyrics, localMediaPath);
+    const { genre, isVideo, lang, localMediaPath } = this.props;
+    void showRemixPicker(this, this.texts.pickRemix, genre, isVideo, lang, this.remixLyrics, localMediaPath, () =>
+      this.holdTakeForNext(),
+    );
   };
 
-  _shareMediaFile = (): Promise<void> => shareMediaFile(this);
+  /** The lyrics a remix sings again: never the text of an error that stands in their place. */
+  get remixLyrics(): string | undefined {
+    return this.failure === 'network' ? undefined : this.props.lyrics;
+  }
 
-  _saveMediaToDevice = (): Promise<void> => saveMediaToDevice(this);
+  _shareMediaFile = (): Promise<void> => (this.hasSong ? shareMediaFile(this) : Promise.resolve());
+
+  _saveMediaToDevice = (): Promise<void> => (this.hasSong ? saveMediaToDevice(this) : Promise.resolve());
 }
 
 function clamp01(v: number): number {

@@ -24,6 +24,7 @@ import type {
   HttpRequest,
   HttpResponse,
   MediaPicker,
+  NetworkStatus,
   OrientationControl,
   Platform,
   SecureRandom,
@@ -310,12 +311,48 @@ export class ScriptedHttpClient implements HttpClient {
     if (route.once) this.routes.splice(i, 1);
     const answer = route.respond(request);
     if (answer instanceof Error) throw answer;
-    return answer;
+    const signal = request.signal;
+    if (!signal) return answer;
+    // Like fetch: a cancel rejects the call at once, whether or not the answer is still to come.
+    if (signal.aborted) throw namedError('AbortError', 'the exchange was cancelled');
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const onAbort = () => reject(namedError('AbortError', 'the exchange was cancelled'));
+      signal.addEventListener('abort', onAbort, { once: true });
+      Promise.resolve(answer).then(
+        (r) => {
+          signal.removeEventListener('abort', onAbort);
+          resolve(r);
+        },
+        (e: unknown) => {
+          signal.removeEventListener('abort', onAbort);
+          reject(e);
+        },
+      );
+    });
+  }
+
+  /** The requests that were cancelled by their caller. */
+  get cancelled(): HttpRequest[] {
+    return this.requests.filter((r) => r.signal?.aborted);
   }
 
   /** The requests whose URL ends with (or equals) the given text. */
   requestsTo(url: string): HttpRequest[] {
     return this.requests.filter((r) => r.url === url || r.url.endsWith(url));
+  }
+}
+
+/** Online until told otherwise; `set` tells the listeners, as the browser's online/offline events do. */
+export class FakeNetwork implements NetworkStatus {
+  online = true;
+  private listeners = new Set<() => void>();
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(online: boolean): void {
+    this.online = online;
+    for (const l of [...this.listeners]) l();
   }
 }
 
@@ -691,6 +728,7 @@ export interface FakePlatform extends Platform {
   clock: FakeClock;
   random: FakeRandom;
   http: ScriptedHttpClient;
+  network: FakeNetwork;
   log: MemoryLog;
   audioRecorders: FakeAudioRecorders;
   camera: FakeCamera;
@@ -716,6 +754,7 @@ export function createFakePlatform(options: { clock?: FakeClock } = {}): FakePla
     clock,
     random: new FakeRandom(),
     http: new ScriptedHttpClient(),
+    network: new FakeNetwork(),
     log: new MemoryLog(),
     audioRecorders: new FakeAudioRecorders(fs),
     camera: new FakeCamera(fs),

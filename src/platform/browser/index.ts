@@ -3,6 +3,7 @@ import type { Platform } from '../types';
 import {
   browserClipboard,
   browserClock,
+  browserNetwork,
   browserOrientation,
   browserUrlLauncher,
   consoleDebugLog,
@@ -21,6 +22,7 @@ export function createBrowserPlatform(): Platform {
   return {
     ...base,
     http: new FetchHttpClient(),
+    network: browserNetwork,
     audioRecorders: browserAudioRecorders(base),
     camera: browserCamera(base),
     mediaPicker: browserMediaPicker(base),

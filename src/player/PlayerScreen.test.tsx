@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { options } from 'preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { uiTexts } from '../l10n';
 import { createFakeContext, flushPromises, httpResponse } from '../testing/fakePlatform';
@@ -118,5 +119,38 @@ describe('PlayerScreen', () => {
     expect(short.className).not.toContain('lyric-unbroken');
     expect(long.className).toContain('lyric-unbroken');
     expect(long.textContent).toBe(`${'x'.repeat(1000)}…`);
+  });
+
+  it('a lyric tick re-renders only the two rows whose look changes; the hashtag flip none', async () => {
+    vi.useFakeTimers();
+    const lyrics = Array.from({ length: 500 }, (_, i) => `line ${i}`).join('\n');
+    show({ lyrics, audioUrl: 'http://s/a.mp3' });
+    await act(flushPromises);
+    const rendered: string[] = [];
+    const before = options.diffed;
+    options.diffed = (vnode) => {
+      const type = vnode.type as { name?: string };
+      if (typeof vnode.type === 'function' && type.name === 'LyricRow') {
+        rendered.push((vnode.props as unknown as { text: string }).text);
+      }
+      before?.(vnode);
+    };
+    try {
+      await act(async () => {
+        vi.advanceTimersByTime(2000);
+        await flushPromises();
+      });
+      expect(rendered.sort()).toEqual(['line 0', 'line 1']);
+      expect(document.body.querySelector('.lyric-current')?.textContent).toBe('line 1');
+      rendered.length = 0;
+      await act(async () => {
+        vi.advanceTimersByTime(1000);
+        await flushPromises();
+      });
+      expect(screen.getByText('#AISurpriseHit')).not.toBeNull();
+      expect(rendered).toEqual([]);
+    } finally {
+      options.diffed = before;
+    }
   });
 });

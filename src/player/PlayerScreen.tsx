@@ -12,7 +12,7 @@ import {
   Share2,
   X,
 } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { VideoPlayer } from '../platform/types';
 import { useScreenState } from '../ui';
 import { exportTextsFor } from './exportTexts';
@@ -21,6 +21,8 @@ import { failureTextsFor } from './failureTexts';
 import { PlayerScreenState } from './PlayerScreenState';
 import type { PlayerFailure, PlayerScreenProps } from './routes';
 import { playerLabelsFor } from './texts';
+import type { Watched } from './watched';
+import { WatchedIndex } from './watched';
 import './player.css';
 
 export function PlayerScreen(props: PlayerScreenProps) {
@@ -60,37 +62,20 @@ export function PlayerScreen(props: PlayerScreenProps) {
           <button type="button" className="player-icon-btn" aria-label={labels.close} onClick={state.close}>
             <X size={28} aria-hidden />
           </button>
-          {/* Isolated left to right, so an Arabic page still reads "#AISurpriseHit". */}
-          {state.showHashtag && (
-            <bdi className="player-hashtag" dir="ltr">
-              {state.hashtag}
-            </bdi>
-          )}
+          <Hashtag shown={state.hashtagShown} text={state.hashtag} />
         </header>
 
         <div className="player-flex" />
         {failure !== undefined && <FailureMessage state={state} failure={failure} lang={props.lang} />}
         {noSong ? (
           // What stands in place of the lyrics is shown as it came, quietly, and never highlighted.
-          <ol className="player-lyrics player-lyrics-failed">
-            {lines.map((line, i) => (
-              <li key={i} className={lyricBoxClass(line, false)}>
-                {shownText(line)}
-              </li>
-            ))}
-          </ol>
+          <LyricList lines={lines} className="player-lyrics player-lyrics-failed" />
         ) : (
-          <ol className={longLyrics ? 'player-lyrics player-lyrics-long' : 'player-lyrics'}>
-            {lines.map((line, i) => (
-              <li
-                key={i}
-                className={lyricBoxClass(line, i === state.currentLine)}
-                aria-current={i === state.currentLine ? 'true' : undefined}
-              >
-                {shownText(line)}
-              </li>
-            ))}
-          </ol>
+          <LyricList
+            lines={lines}
+            highlighted={state.highlighted}
+            className={longLyrics ? 'player-lyrics player-lyrics-long' : 'player-lyrics'}
+          />
         )}
         <div className="player-flex" />
 
@@ -104,18 +89,11 @@ export function PlayerScreen(props: PlayerScreenProps) {
           >
             <PlayPauseDisc playing={state.isPlaying} />
           </button>
-          <input
-            className="player-slider"
-            type="range"
-            min={0}
-            max={1}
-            step={0.001}
-            value={state.progress}
+          <ProgressSlider
+            position={state.position}
             disabled={noSong}
-            aria-label={labels.progress}
-            aria-valuetext={`${Math.round(state.progress * 100)} %`}
-            style={{ '--progress': `${state.progress * 100}%` } as React.CSSProperties}
-            onInput={(e) => state.setProgress(Number((e.target as HTMLInputElement).value))}
+            label={labels.progress}
+            onDrag={state.setProgress}
           />
           <button
             type="button"
@@ -156,6 +134,90 @@ export function PlayerScreen(props: PlayerScreenProps) {
         </div>
       </div>
     </main>
+  );
+}
+
+/**
+ * The lyric lines. The list itself is drawn once; each row watches the highlight and redraws only
+ * when it gains or loses it, so a tick redraws two rows whatever the number of lines. Without
+ * `highlighted` nothing is ever highlighted.
+ */
+const LyricList = memo(function LyricList({
+  lines,
+  highlighted,
+  className,
+}: {
+  lines: readonly string[];
+  highlighted?: WatchedIndex;
+  className: string;
+}) {
+  return (
+    <ol className={className}>
+      {lines.map((line, i) => (
+        <LyricRow key={i} text={line} index={i} highlighted={highlighted} />
+      ))}
+    </ol>
+  );
+});
+
+const noHighlight = new WatchedIndex(-1);
+
+const LyricRow = memo(function LyricRow({
+  text,
+  index,
+  highlighted = noHighlight,
+}: {
+  text: string;
+  index: number;
+  highlighted?: WatchedIndex;
+}) {
+  const subscribe = useCallback((l: () => void) => highlighted.subscribeAt(index, l), [highlighted, index]);
+  const current = useSyncExternalStore(subscribe, () => highlighted.value === index);
+  return (
+    <li className={lyricBoxClass(text, current)} aria-current={current ? 'true' : undefined}>
+      {shownText(text)}
+    </li>
+  );
+});
+
+/** The hashtag in the header, shown for 3 s and hidden for 3 s. */
+function Hashtag({ shown, text }: { shown: Watched<boolean>; text: string }) {
+  const visible = useSyncExternalStore(shown.subscribe, shown.getSnapshot);
+  // Isolated left to right, so an Arabic page still reads "#AISurpriseHit".
+  return visible ? (
+    <bdi className="player-hashtag" dir="ltr">
+      {text}
+    </bdi>
+  ) : null;
+}
+
+/** The slider: it follows the player's progress events by itself, without redrawing the screen. */
+function ProgressSlider({
+  position,
+  disabled,
+  label,
+  onDrag,
+}: {
+  position: Watched<number>;
+  disabled: boolean;
+  label: string;
+  onDrag: (value: number) => void;
+}) {
+  const progress = useSyncExternalStore(position.subscribe, position.getSnapshot);
+  return (
+    <input
+      className="player-slider"
+      type="range"
+      min={0}
+      max={1}
+      step={0.001}
+      value={progress}
+      disabled={disabled}
+      aria-label={label}
+      aria-valuetext={`${Math.round(progress * 100)} %`}
+      style={{ '--progress': `${progress * 100}%` } as React.CSSProperties}
+      onInput={(e) => onDrag(Number((e.target as HTMLInputElement).value))}
+    />
   );
 }
 

@@ -2,7 +2,7 @@
 // road, streaming when the fetch fails), move the lyric highlight and the hashtag on timers, and
 // release everything when the screen closes.
 import type { AudioPlayer, VideoPlayer } from '../platform/types';
-import { answerHeadersTimeoutMs, getMediaBytes } from '../session/service';
+import { answerHeadersTimeoutMs, downloadMedia } from '../session/service';
 import { serviceAddressOf } from '../session/urls';
 import { ScreenState } from '../ui';
 import type { ChallengeHost } from './challenge';
@@ -14,9 +14,12 @@ import { generationRoute, type PlayerFailure, type PlayerScreenProps } from './r
 import { holdTake, type TakeHold } from './takes';
 import { displayLyricsOf, hashtagOf, textsFor, titleTextOf } from './texts';
 import { handleSave, type VaultHost } from './vault';
+import { Watched, WatchedIndex } from './watched';
 
 export const lyricPeriodMs = 2000;
 export const hashtagPeriodMs = 3000;
+/** A download that delivers no byte for this long is given up; playback then streams. */
+export const downloadIdleTimeoutMs = 60_000;
 
 export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements VaultHost, ChallengeHost {
   /** Only web addresses are played or fetched; anything else reads as absent. */
@@ -31,12 +34,15 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
   isPlaying = this.failure === undefined;
   /** The song would not load or play; said once, and the play button shows "play". */
   mediaFailed = false;
-  showHashtag = false;
+  /** The header's hashtag, flipped every 3 s; only the hashtag watches it. */
+  readonly hashtagShown = new Watched(false);
   isSaved = false;
   isCaching = false;
   cachedFilePath: string | undefined;
-  progress = 0;
-  currentLine = 0;
+  /** The slider's value; only the slider watches it. */
+  readonly position = new Watched(0);
+  /** The highlighted lyric line; each row watches whether it is the one. */
+  readonly highlighted = new WatchedIndex(0);
   lyricTimer: ReturnType<typeof setInterval> | undefined;
   hashtagTimer: ReturnType<typeof setInterval> | undefined;
   readonly audioPlayer: AudioPlayer = this.platform.audioPlayers.create();
@@ -45,11 +51,24 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
   /** Settles when the fetch and the player start are over (for tests). */
   loading: Promise<void> | null = null;
   private disposed = false;
+  private lyricLines: string[] | undefined;
   /** Cancels the screen's downloads when it closes, so none of them holds a connection on. */
   private readonly exchanges = new AbortController();
   private readonly take: TakeHold | undefined = this.props.take;
   private stopAudioPositions: (() => void) | undefined;
   private stopVideoListener: (() => void) | undefined;
+
+  get showHashtag(): boolean {
+    return this.hashtagShown.value;
+  }
+
+  get progress(): number {
+    return this.position.value;
+  }
+
+  get currentLine(): number {
+    return this.highlighted.value;
+  }
 
   get hasPlayableVideo(): boolean {
     return this.props.isVideo && !!this.videoUrl;
@@ -60,8 +79,10 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
     return this.failure === undefined;
   }
 
+  /** The lines shown; worked out once, since the inputs they come from are fixed for the screen's life. */
   get displayLyrics(): string[] {
-    return displayLyricsOf(this.props.lyrics, this.props.lang);
+    this.lyricLines ??= displayLyricsOf(this.props.lyrics, this.props.lang);
+    return this.lyricLines;
   }
 
   get hashtag(): string {
@@ -80,9 +101,7 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
     this.lyricTimer = setInterval(() => this.lyricTick(), lyricPeriodMs);
     this.hashtagTimer = setInterval(() => {
       if (!this.mounted) return;
-      this.setState(() => {
-        this.showHashtag = !this.showHashtag;
-      });
+      this.hashtagShown.set(!this.hashtagShown.value);
     }, hashtagPeriodMs);
   }
 
@@ -103,11 +122,10 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
   private lyricTick(): void {
     // An error's text is not sung: nothing moves without a song.
     if (!this.isPlaying || !this.mounted || !this.hasSong) return;
-    // With a song the slider follows the player only; the tick moves the highlight alone.
-    this.setState(() => {
-      const count = this.displayLyrics.length;
-      if (count > 0) this.currentLine = (this.currentLine + 1) % count;
-    });
+    // With a song the slider follows the player only; the tick moves the highlight alone, which
+    // redraws the row that loses it and the row that gets it.
+    const count = this.displayLyrics.length;
+    if (count > 0) this.highlighted.set((this.currentLine + 1) % count);
   }
 
   async _cacheAndPlay(): Promise<void> {
@@ -220,7 +238,7 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
     const duration = Math.trunc(player.durationMs);
     if (!this.mounted || !(duration > 0)) return;
     const position = Math.trunc(player.positionMs);
-    this.setState(() => (this.progress = clamp01(position / duration)));
+    this.position.set(clamp01(position / duration));
   }
 
   private onAudioPosition(positionMs: number): void {
@@ -228,21 +246,23 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
     if (!this.mounted || d === null) return;
     const duration = Math.trunc(d);
     if (!(duration > 0)) return;
-    this.setState(() => (this.progress = clamp01(Math.trunc(positionMs) / duration)));
+    this.position.set(clamp01(Math.trunc(positionMs) / duration));
   }
 
-  /** Fetches a URL into a new cache file; answers its path, or null (non-200, empty body, failure). */
+  /**
+   * Fetches a URL into a new cache file, streaming it to disk as it arrives; answers its path, or null
+   * (non-200, empty body, failure). Closing the screen cancels it.
+   */
   async _downloadToCache(url: string, extension: string): Promise<string | null> {
     try {
       const dir = await this.platform.dirs.temporaryDir();
       const path = `${dir}/humlet_hit_${this.platform.clock.now()}.${extension}`;
-      const body = await getMediaBytes(this.platform, url, {
+      const written = await downloadMedia(this.platform, url, path, {
         headersTimeoutMs: answerHeadersTimeoutMs,
+        idleTimeoutMs: downloadIdleTimeoutMs,
         signal: this.exchanges.signal,
       });
-      if (!body || body.length === 0) return null;
-      await this.platform.files.writeBytes(path, body);
-      return path;
+      return written ? path : null;
     } catch (e) {
       // A download cancelled because the screen closed is not worth a line.
       if (!this.disposed) this.platform.log.log(`Ошибка кэширования: ${errorText(e)}`);
@@ -272,7 +292,7 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
   /** The slider shows the dragged value until the next progress update. */
   setProgress = (value: number): void => {
     if (!this.hasSong) return;
-    this.setState(() => (this.progress = clamp01(value)));
+    if (this.mounted) this.position.set(clamp01(value));
   };
 
   close = (): void => {

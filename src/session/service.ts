@@ -162,14 +162,23 @@ function offline(): ServiceOutcome {
   return { kind: 'failed', reason: 'offline', error: 'the device is offline' };
 }
 
-/** GET of a full address for media bytes; null for a non-200 status. Throws on a network failure. */
-export async function getMediaBytes(
-  platform: Pick<Platform, 'http'>,
+/**
+ * Downloads a full address into the file at `path`, streaming. Answers true when the file holds a
+ * non-empty 200 body; any other status, or an empty body, answers false and leaves no file. Rejects on
+ * a network failure, a time-out or a cancel (leaving no file either).
+ */
+export async function downloadMedia(
+  platform: Pick<Platform, 'http' | 'files'>,
   url: string,
-  options: Pick<CallOptions, 'headersTimeoutMs' | 'signal'> = {},
-): Promise<Uint8Array | null> {
-  const res = await platform.http.send({ method: 'GET', url: new URL(url).href, ...options });
-  return res.status === 200 ? res.body : null;
+  path: string,
+  options: Pick<CallOptions, 'headersTimeoutMs' | 'signal'> & { idleTimeoutMs?: number } = {},
+): Promise<boolean> {
+  const res = await platform.http.download({ method: 'GET', url: new URL(url).href, ...options }, () =>
+    platform.files.openWritableStream(path),
+  );
+  if (res.status === 200 && res.bytes > 0) return true;
+  if (res.status === 200) await platform.files.delete(path).catch(() => {});
+  return false;
 }
 
 export function lastSegment(path: string): string {

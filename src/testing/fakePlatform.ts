@@ -15,6 +15,7 @@ import type {
   Clipboard,
   Clock,
   DebugLog,
+  DownloadResult,
   Downloads,
   FileEntry,
   FileSystem,
@@ -185,6 +186,15 @@ export class MemoryFileSystem implements FileSystem, AppDirectories {
     };
   }
 
+  async openWritableStream(path: string): Promise<WritableStream<Uint8Array>> {
+    const writer = await this.openWriter(path);
+    return new WritableStream<Uint8Array>({
+      write: (chunk) => writer.write(chunk),
+      close: () => writer.close(),
+      abort: () => writer.abort(),
+    });
+  }
+
   async copy(from: string, to: string): Promise<void> {
     this.check('copy', from);
     const data = this.read(from);
@@ -329,6 +339,25 @@ export class ScriptedHttpClient implements HttpClient {
         },
       );
     });
+  }
+
+  /** Answers like `send`, then writes a 200 body into the target in chunks of `chunkBytes`. */
+  chunkBytes = 64 * 1024;
+  async download(request: HttpRequest, open: () => Promise<WritableStream<Uint8Array>>): Promise<DownloadResult> {
+    const res = await this.send(request);
+    if (res.status !== 200) return { status: res.status, headers: res.headers, bytes: 0 };
+    const writer = (await open()).getWriter();
+    try {
+      for (let at = 0; at < res.body.length; at += this.chunkBytes) {
+        if (request.signal?.aborted) throw namedError('AbortError', 'the exchange was cancelled');
+        await writer.write(res.body.subarray(at, at + this.chunkBytes));
+      }
+      await writer.close();
+    } catch (e) {
+      await writer.abort(e).catch(() => {});
+      throw e;
+    }
+    return { status: 200, headers: res.headers, bytes: res.body.length };
   }
 
   /** The requests that were cancelled by their caller. */

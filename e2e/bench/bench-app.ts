@@ -115,10 +115,7 @@ try {
   console.log(`  all: ${latencies.map((l) => l.toFixed(0)).join(', ')}`);
   if (pageErrors.length > 0) console.log(`Page errors: ${pageErrors.join('; ')}`);
 
-  const player = await openPhonePage(browser, studio.url);
-  await player.page.waitForFunction(() => '__humlet' in window);
-  await player.page.waitForTimeout(3000);
-  await benchPlayer(player.page, studio.url);
+  await benchPlayer(browser, studio.url);
 } finally {
   await browser.close();
   await studio.close();

@@ -1,9 +1,10 @@
 // The player's cost in real Chromium on the built app served by the studio: the memory the page grows
 // by while the player caches a 30 MB video (JS heap plus array-buffer backing stores, sampled over the
 // whole download), and the longest main-thread task around the lyric ticks with 500 lyric lines.
-import { createServer } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { openPhonePage } from '../harness';
 
 const videoBytes = 30 * 1024 * 1024;
 const lyricLines = 500;
@@ -18,20 +19,31 @@ async function heapNow(cdp: CDPSession): Promise<number> {
   return u.usedSize + (u.backingStorageSize ?? 0);
 }
 
-/** A server for one video of `videoBytes` pseudo-random bytes, sent in 64 KB writes, readable from any origin. */
-async function videoServer(): Promise<{ url: string; close(): Promise<void> }> {
+const videoPath = '/bench/video.mp4';
+
+/**
+ * The studio, with one more file: a video of `videoBytes` pseudo-random bytes at `videoPath`, sent in
+ * 64 KB writes. Everything else goes through to the studio, so the page and the video share an origin
+ * (the page's security policy lets it fetch only from there).
+ */
+async function studioWithVideo(studioUrl: string): Promise<{ url: string; close(): Promise<void> }> {
+  const upstream = new URL(studioUrl);
   const chunk = Buffer.alloc(64 * 1024);
   for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 2654435761) >>> 24;
   const server = createServer((req, res) => {
-    res.writeHead(200, {
-      'content-type': 'video/mp4',
-      'content-length': String(videoBytes),
-      'access-control-allow-origin': '*',
-    });
-    if (req.method === 'HEAD') {
-      res.end();
+    if (req.url !== videoPath) {
+      const forward = httpRequest(
+        { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers: req.headers },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      forward.on('error', () => res.destroy());
+      req.pipe(forward);
       return;
     }
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(videoBytes) });
     let sent = 0;
     const pump = () => {
       while (sent < videoBytes) {
@@ -48,8 +60,12 @@ async function videoServer(): Promise<{ url: string; close(): Promise<void> }> {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/bench.mp4`,
-    close: () => new Promise((r) => server.close(() => r())),
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
   };
 }
 
@@ -70,7 +86,7 @@ async function popAll(page: Page): Promise<void> {
 
 /** Growth of heap + array buffers over the download of the video into the player's cache. */
 export async function cacheGrowth(page: Page): Promise<{ growthMb: number; ratio: number; ms: number }> {
-  const video = await videoServer();
+  const videoUrl = new URL(videoPath, page.url()).href;
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('HeapProfiler.collectGarbage');
@@ -84,7 +100,7 @@ export async function cacheGrowth(page: Page): Promise<{ growthMb: number; ratio
       }
     })();
     const t0 = Date.now();
-    await pushPlayer(page, { genre: 'Rock', isVideo: true, lang: 'US', alreadySaved: false, videoUrl: video.url });
+    await pushPlayer(page, { genre: 'Rock', isVideo: true, lang: 'US', alreadySaved: false, videoUrl });
     await page.locator('[data-page="player"] .player-spinner').waitFor({ timeout: 10_000 });
     await page.locator('[data-page="player"] .player-spinner').waitFor({ state: 'detached', timeout: 120_000 });
     const ms = Date.now() - t0;
@@ -95,7 +111,6 @@ export async function cacheGrowth(page: Page): Promise<{ growthMb: number; ratio
     return { growthMb: growth / 2 ** 20, ratio: growth / videoBytes, ms };
   } finally {
     await cdp.detach().catch(() => {});
-    await video.close();
   }
 }
 
@@ -190,8 +205,21 @@ export async function studioSong(studioUrl: string): Promise<string> {
 }
 
 /** Runs both measures on a fresh page and prints them against their goals. */
-export async function benchPlayer(page: Page, studioUrl: string): Promise<void> {
-  const audioUrl = await studioSong(studioUrl);
+export async function benchPlayer(browser: Browser, studioUrl: string): Promise<void> {
+  const site = await studioWithVideo(studioUrl);
+  try {
+    const { page } = await openPhonePage(browser, site.url);
+    await page.waitForFunction(() => '__humlet' in window);
+    // Let start-up settle: the idle prefetch of the other screens' chunks.
+    await page.waitForTimeout(3000);
+    await measure(page, await studioSong(site.url));
+    await page.context().close();
+  } finally {
+    await site.close();
+  }
+}
+
+async function measure(page: Page, audioUrl: string): Promise<void> {
   const runs = [];
   for (let i = 0; i < 3; i++) runs.push(await cacheGrowth(page));
   console.log(`Player caching a ${videoBytes / 2 ** 20} MB video, ${runs.length} runs:`);

@@ -80,12 +80,21 @@ export function useFaultProxy(target: () => string): FaultProxy {
         res.writeHead(fault.status, fault.headers ?? {}).end(fault.body);
         return;
       }
-      // Through to the studio, with the client's Host, so the addresses it answers lead back here.
+      // Through to the studio. Its answers name its own origin in the addresses they carry; those are
+      // turned into this proxy's, so the app's fetches come back here too.
       const forward = httpRequest(
         { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers: req.headers },
         (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
+          if (!/json/.test(String(answer.headers['content-type']))) {
+            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(res);
+            return;
+          }
+          void readBody(answer).then((b) => {
+            const text = b.toString('utf8').split(upstream.origin).join(url);
+            const headers = { ...answer.headers, 'content-length': String(Buffer.byteLength(text)) };
+            res.writeHead(answer.statusCode ?? 502, headers).end(text);
+          });
         },
       );
       forward.on('error', () => res.destroy());

@@ -1,6 +1,6 @@
 // The player's cost in real Chromium on the built app served by the studio: the memory the page grows
 // by while the player caches a 30 MB video (JS heap plus array-buffer backing stores, sampled over the
-// whole download), and the longest main-thread task around the lyric ticks with 500 lyric lines.
+// whole download), and the main-thread tasks of the lyric ticks with 500 lyric lines.
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -28,15 +28,31 @@ const videoPath = '/bench/video.mp4';
  */
 async function studioWithVideo(studioUrl: string): Promise<{ url: string; close(): Promise<void> }> {
   const upstream = new URL(studioUrl);
+  let origin = '';
   const chunk = Buffer.alloc(64 * 1024);
   for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 2654435761) >>> 24;
   const server = createServer((req, res) => {
     if (req.url !== videoPath) {
+      // The studio's answers name its own origin; the page must fetch from this one.
       const forward = httpRequest(
         { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers: req.headers },
         (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
+          if (!/json/.test(String(answer.headers['content-type']))) {
+            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(res);
+            return;
+          }
+          const chunks: Buffer[] = [];
+          answer.on('data', (c: Buffer) => chunks.push(c));
+          answer.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8').split(upstream.origin).join(origin);
+            res
+              .writeHead(answer.statusCode ?? 502, {
+                ...answer.headers,
+                'content-length': String(Buffer.byteLength(text)),
+              })
+              .end(text);
+          });
         },
       );
       forward.on('error', () => res.destroy());
@@ -59,8 +75,9 @@ async function studioWithVideo(studioUrl: string): Promise<{ url: string; close(
     pump();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    url: origin,
     close: () =>
       new Promise((r) => {
         server.closeAllConnections();
@@ -124,14 +141,27 @@ interface TraceEvent {
   args?: { data?: { frame?: string; timerId?: number } };
 }
 
-/** The longest task that ran one of the player's timers (lyric tick, hashtag flip) over 9 s with 500 lyric lines. */
-export async function lyricTickTasks(
-  page: Page,
-  audioUrl: string,
-): Promise<{ longestMs: number; ticks: number; longestAnyMs: number }> {
+interface TickFigures {
+  /** The longest task that ran the lyric tick, and how many ticks there were. */
+  lyricMs: number;
+  lyricTicks: number;
+  /** The longest task that ran the hashtag flip. */
+  hashtagMs: number;
+  /** The median task of both timers. */
+  medianMs: number;
+  /** The longest task of any kind within 50 ms after one of them (the frame: style, layout, paint). */
+  frameMs: number;
+}
+
+/** The tasks that ran the player's timers (lyric tick, hashtag flip) over 9 s with 500 lyric lines. */
+export async function lyricTickTasks(page: Page, audioUrl: string): Promise<TickFigures> {
   const lyrics = Array.from({ length: lyricLines }, (_, i) => `Line ${i + 1}: la la la, the night is young`).join('\n');
   await pushPlayer(page, { genre: 'Rock', isVideo: false, lang: 'US', alreadySaved: false, lyrics, audioUrl });
   await page.waitForFunction(() => document.querySelectorAll('[data-page="player"] .lyric-box').length > 0);
+  // The ticks move the highlight only while the song plays.
+  await page.waitForFunction(
+    () => document.querySelector('[data-page="player"] .player-play')?.getAttribute('aria-label') === 'Pause',
+  );
   // Let the song start and the first layout settle.
   await page.waitForTimeout(2500);
   const browser = page.context().browser();
@@ -139,52 +169,57 @@ export async function lyricTickTasks(
   // A phone's pace: the CPU slowed four times.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await browser.startTracing(page, {
-    categories: ['devtools.timeline', 'toplevel', 'disabled-by-default-devtools.timeline'],
-  });
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel'] });
   await page.waitForTimeout(9000);
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   await popAll(page);
+
   const events = trace.traceEvents;
   // The renderer's main thread is where the timers fire.
   const fires = events.filter((e) => e.name === 'TimerFire');
-  const main = fires[0] ? { pid: fires[0].pid, tid: fires[0].tid } : null;
-  if (!main) return { longestMs: 0, ticks: 0, longestAnyMs: 0 };
+  const main = fires[0];
+  if (!main) return { lyricMs: 0, lyricTicks: 0, hashtagMs: 0, medianMs: 0, frameMs: 0 };
+  const onMain = (e: TraceEvent) => e.pid === main.pid && e.tid === main.tid;
   const tasks = events.filter(
-    (e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === main.pid && e.tid === main.tid && e.dur !== undefined,
+    (e) =>
+      (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
+      e.ph === 'X' &&
+      e.dur !== undefined &&
+      onMain(e),
   );
-  // The player's timers are the ones that fire every 2 s (lyrics) and 3 s (hashtag); others (the
-  // capture screen's strip under the player) are left out.
+  // The player's timers are told apart by their period (2 s, 3 s); others, such as the capture
+  // screen's strip under the player, are left out.
   const byTimer = new Map<number, TraceEvent[]>();
-  for (const f of fires) {
-    if (f.pid !== main.pid || f.tid !== main.tid) continue;
+  for (const f of fires.filter(onMain)) {
     const id = f.args?.data?.timerId ?? -1;
     byTimer.set(id, [...(byTimer.get(id) ?? []), f]);
   }
-  const playerFires = [...byTimer.values()].flatMap((list) => {
-    if (list.length < 2) return [];
+  const periodOf = (list: TraceEvent[]) => {
     const gaps = list.slice(1).map((f, i) => (f.ts - list[i].ts) / 1000);
-    const gap = gaps.sort((a, b) => a - b)[Math.floor(gaps.length / 2)];
-    return gap >= 1900 && gap <= 3100 ? list : [];
-  });
-  let longest = 0;
-  let ticks = 0;
-  for (const fire of playerFires) {
-    const task = tasks.find((t) => t.ts <= fire.ts && fire.ts <= t.ts + (t.dur ?? 0));
-    if (!task) continue;
-    ticks++;
-    longest = Math.max(longest, (task.dur ?? 0) / 1000);
-  }
-  // Each tick's frame: the longest task of any kind within 50 ms after a tick (style, layout, paint).
-  let longestAny = 0;
-  for (const fire of playerFires) {
+    return gaps.sort((a, b) => a - b)[Math.floor(gaps.length / 2)] ?? 0;
+  };
+  const firesEvery = (ms: number) => [...byTimer.values()].filter((l) => Math.abs(periodOf(l) - ms) < 100).flat();
+  const lyricFires = firesEvery(2000);
+  const hashtagFires = firesEvery(3000);
+  const taskMs = (fire: TraceEvent) =>
+    (tasks.find((t) => t.ts <= fire.ts && fire.ts <= t.ts + (t.dur ?? 0))?.dur ?? 0) / 1000;
+  const longest = (list: TraceEvent[]) => Math.max(0, ...list.map(taskMs));
+  const all = [...lyricFires, ...hashtagFires].map(taskMs).sort((a, b) => a - b);
+  let frameMs = 0;
+  for (const fire of [...lyricFires, ...hashtagFires]) {
     for (const t of tasks) {
-      if (t.ts >= fire.ts - 1000 && t.ts <= fire.ts + 50_000) longestAny = Math.max(longestAny, (t.dur ?? 0) / 1000);
+      if (t.ts >= fire.ts - 1000 && t.ts <= fire.ts + 50_000) frameMs = Math.max(frameMs, (t.dur ?? 0) / 1000);
     }
   }
-  return { longestMs: longest, ticks, longestAnyMs: longestAny };
+  return {
+    lyricMs: longest(lyricFires),
+    lyricTicks: lyricFires.length,
+    hashtagMs: longest(hashtagFires),
+    medianMs: all[Math.floor(all.length / 2)] ?? 0,
+    frameMs,
+  };
 }
 
 /** A finished song on the studio, sung from given lyrics (no upload needed). */
@@ -235,7 +270,9 @@ async function measure(page: Page, audioUrl: string): Promise<void> {
   );
   for (const t of ticks) {
     console.log(
-      `  longest tick task ${t.longestMs.toFixed(2)} ms over ${t.ticks} ticks (goal ≤ 4 ms); longest task within 50 ms of a tick ${t.longestAnyMs.toFixed(2)} ms`,
+      `  longest lyric-tick task ${t.lyricMs.toFixed(2)} ms over ${t.lyricTicks} ticks (goal ≤ 4 ms); ` +
+        `hashtag flip ${t.hashtagMs.toFixed(2)} ms; median of both ${t.medianMs.toFixed(2)} ms; ` +
+        `longest task within 50 ms after them ${t.frameMs.toFixed(2)} ms`,
     );
   }
 }

@@ -201,7 +201,8 @@ describe('a voice take', () => {
     const b = await mediaTime(page);
     expect(b.t).toBeGreaterThan(a.t);
     expect(b.loop).toBe(true);
-    expect(await opfsHas(page, voicePath)).toBe(false);
+    // The take stays while the player is open (a remix sings it again) and goes when it closes.
+    expect(await opfsHas(page, voicePath)).toBe(true);
 
     // Near the end it wraps round to the start and keeps playing.
     await page.evaluate(() => {
@@ -256,6 +257,7 @@ describe('a voice take', () => {
     expect(await page.evaluate(() => (window as unknown as { __humlet: Hook }).__humlet.navigator.stack.length)).toBe(
       0,
     );
+    await expect.poll(() => opfsHas(page, voicePath)).toBe(false);
   });
 });
 

@@ -3,6 +3,7 @@
 // from a tap on the record button to the recorder's "start" event. Run `npm run build` first.
 import type { Page } from 'playwright-core';
 import { fixturesDir, launchBrowser, openPhonePage, startServer } from '../harness';
+import { benchPlayer } from './bench-player';
 
 const idleMs = 10_000;
 const taps = 10;
@@ -113,6 +114,8 @@ try {
   );
   console.log(`  all: ${latencies.map((l) => l.toFixed(0)).join(', ')}`);
   if (pageErrors.length > 0) console.log(`Page errors: ${pageErrors.join('; ')}`);
+
+  await benchPlayer(browser, studio.url);
 } finally {
   await browser.close();
   await studio.close();

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { collectionRoute } from '../collection';
 import { lipSyncRoute } from '../lipsync';
 import { createBrowserPlatform } from '../platform/browser';
+import { cleanTemporaryFiles } from '../player/cacheCleanup';
 import { generationRoute, playerRoute } from '../player/routes';
 import { SavedLocale } from '../session/savedLocale';
 import { UserSession } from '../session/UserSession';
@@ -13,6 +14,7 @@ import { prefetchLazyScreens } from './lazyScreens';
 import './theme.css';
 
 export async function main(): Promise<void> {
+  const startedAt = Date.now();
   const platform = createBrowserPlatform();
   // The language picked in an earlier run is read before the first frame, so the screen opens in it.
   // Storage that does not answer soon must not hold the first frame back: the screen then switches
@@ -41,6 +43,8 @@ export async function main(): Promise<void> {
   idle(() => {
     prefetchOverlays();
     prefetchLazyScreens();
+    // Old cache files and the takes of earlier runs; off the first paint, once per start.
+    void cleanTemporaryFiles(platform, startedAt);
     if ('serviceWorker' in window.navigator && import.meta.env.PROD) {
       window.navigator.serviceWorker.register('/sw.js').catch(() => {});
     }

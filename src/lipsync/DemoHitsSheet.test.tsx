@@ -1,11 +1,16 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResponse } from '../platform/types';
 import { serviceBaseUrl } from '../session/settings';
 import { createFakeContext, deferred, flushPromises, httpResponse } from '../testing/fakePlatform';
 import { openDemoHitsSheet } from '.';
+
+vi.mock('lucide-react', () => {
+  const icon = () => <svg aria-hidden="true" />;
+  return { CloudOff: icon, WifiOff: icon };
+});
 
 afterEach(cleanup);
 
@@ -16,7 +21,7 @@ const list = {
   ],
 };
 
-function openWith(...answers: Array<Promise<HttpResponse> | HttpResponse>) {
+function openWith(...answers: Array<Promise<HttpResponse> | HttpResponse | Error>) {
   const ctx = createFakeContext();
   for (const a of answers.reverse()) ctx.platform.http.on('GET', '/api/demo-tracks', a, { once: true });
   return ctx;
@@ -73,14 +78,30 @@ describe('the demo hits sheet', () => {
     expect(screen.queryAllByRole('button')).toHaveLength(0);
   });
 
-  it('keeps the spinner when no answer comes at all', async () => {
-    const ctx = openWith(Promise.reject(new TypeError('Failed to fetch')));
+  it.each([
+    ['no answer comes', false, 'Couldn’t reach the studio'],
+    ['the device is offline', true, 'No connection'],
+  ])('says so when %s, and "Try again" asks again', async (_name, offline, title) => {
+    const listed = httpResponse(200, JSON.stringify(list));
+    // Offline, nothing is sent, so the first request is the one "Try again" makes.
+    const ctx = offline ? openWith(listed) : openWith(new TypeError('Failed to fetch'), listed);
+    ctx.platform.network.set(!offline);
     openDemoHitsSheet(ctx, 'US');
     const [sheet] = ctx.overlays.open;
-    const view = render(sheet.render(sheet.close) as ReactElement);
-    await screen.findByText((_, el) => el?.classList.contains('dh-wait') ?? false);
+    render(sheet.render(sheet.close) as ReactElement);
+    await screen.findByText(title);
+    expect(screen.queryByText('Night Drive')).toBeNull();
+    ctx.platform.network.set(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await screen.findByText('Night Drive');
+  });
+
+  it('closing the sheet cancels a request still under way', async () => {
+    const ctx = openWith(new Promise<HttpResponse>(() => {}));
+    openDemoHitsSheet(ctx, 'US');
+    const [sheet] = ctx.overlays.open;
+    sheet.close();
     await flushPromises();
-    expect(view.container.querySelector('.dh-wait')).not.toBeNull();
-    expect(screen.queryByRole('heading')).toBeNull();
+    expect(ctx.platform.http.cancelled).toHaveLength(1);
   });
 });

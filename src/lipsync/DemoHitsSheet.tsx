@@ -1,43 +1,70 @@
 // The content of the demo hits sheet: the heading, then a spinner until the list has come, then
-// the rows (or a line saying there are none yet).
+// the rows (or a line saying there are none yet). With no answer at all it says so and offers "Try again".
+import { CloudOff, WifiOff } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { ScreenContext } from '../ui';
-import type { DemoTrackRow } from './demoTracks';
+import type { DemoTrackRow, DemoTracksResult } from './demoTracks';
 import { lipSyncTextsFor } from './lipsyncTexts';
+import { demoOfflineTextsFor } from './offlineTexts';
 import { lipSyncRoute } from './routes';
 import { Spinner } from './Spinner';
 import './lipsync.css';
 
 export interface DemoHitsSheetProps {
   context: ScreenContext;
-  /** The request started when the sheet opened; null means no answer came at all. */
-  rows: Promise<DemoTrackRow[] | null>;
+  /** The request started when the sheet opened. */
+  rows: Promise<DemoTracksResult>;
+  /** Asks again, for "Try again" after no answer came. */
+  reload: () => Promise<DemoTracksResult>;
   texts: { demoSection: string; demoBtn: string };
   /** The locale of the screen below, handed on to the lip-sync page. */
   lang?: string;
   close: () => void;
 }
 
-export function DemoHitsSheet({ context, rows, texts, lang = 'RU', close }: DemoHitsSheetProps) {
-  const [tracks, setTracks] = useState<DemoTrackRow[] | null>(null);
+export function DemoHitsSheet({ context, rows, reload, texts, lang = 'RU', close }: DemoHitsSheetProps) {
+  const [request, setRequest] = useState(rows);
+  const [result, setResult] = useState<Exclude<DemoTracksResult, 'cancelled'> | null>(null);
   useEffect(() => {
     let shown = true;
-    void rows.then((r) => {
-      // A sheet closed before the answer simply drops it; no answer at all keeps the spinner.
-      if (shown && r) setTracks(r);
+    void request.then((r) => {
+      // A sheet closed before the answer simply drops it.
+      if (shown && r !== 'cancelled') setResult(r);
     });
     return () => {
       shown = false;
     };
-  }, [rows]);
+  }, [request]);
 
-  if (tracks === null) {
+  if (result === null) {
     return (
       <div className="dh-wait" aria-busy="true">
         <Spinner />
       </div>
     );
   }
+
+  if (result === 'offline' || result === 'unreachable') {
+    const t = demoOfflineTextsFor(lang);
+    const again = () => {
+      setResult(null);
+      setRequest(reload());
+    };
+    return (
+      <div className="dh-sheet">
+        <h2 className="dh-heading">{texts.demoSection}</h2>
+        <div className="dh-offline" role="alert">
+          {result === 'offline' ? <WifiOff size={32} aria-hidden /> : <CloudOff size={32} aria-hidden />}
+          <p className="dh-offline-title">{result === 'offline' ? t.offlineTitle : t.unreachableTitle}</p>
+          <p className="dh-offline-hint">{t.hint}</p>
+          <button type="button" className="dh-btn dh-retry" onClick={again}>
+            {t.tryAgain}
+          </button>
+        </div>
+      </div>
+    );
+  }
+  const tracks = result;
 
   const pick = (row: DemoTrackRow) => {
     if (!row.ready) return;

@@ -179,6 +179,7 @@ describe('a take', () => {
     const [request] = ctx.platform.http.requestsTo('/api/render-demo');
     expect(request.url).toBe(`${serviceBaseUrl()}/api/render-demo`);
     expect(request.headersTimeoutMs).toBe(60_000);
+    expect(request.bodyTimeoutMs).toBe(60_000);
     expect(request.timeoutMs).toBeUndefined();
     const parts = await multipartParts(request);
     expect(parts.map((p) => [p.name, p.fileName, p.fileName ? '' : p.value])).toEqual([
@@ -220,6 +221,8 @@ describe('a take', () => {
     ['status 500', httpResponse(500, { video_url: '/media/clips/r1.mp4' })],
     ['a body that is not JSON', httpResponse(200, 'rendered!')],
     ['no video_url', httpResponse(200, { url: '/media/clips/r1.mp4' })],
+    ['a video_url that is a script', httpResponse(200, { video_url: 'javascript:alert(1)' })],
+    ['a video_url that is data', httpResponse(200, { video_url: 'data:video/mp4;base64,AAAA' })],
     ['a network failure', new TypeError('Failed to fetch')],
   ])('%s returns to idle silently with nothing opened', async (_, answer) => {
     ctx.platform.http.on('POST', '/api/render-demo', answer);
@@ -232,6 +235,15 @@ describe('a take', () => {
     expect(ctx.overlays.snackBars).toEqual([]);
     // The user may record again.
     await recording(state);
+  });
+
+  it('opens an absolute video_url as it is', async () => {
+    ctx.platform.http.on('POST', '/api/render-demo', httpResponse(200, { video_url: 'https://cdn.example/c/r1.mp4' }));
+    const state = await started();
+    await recording(state);
+    state.onRecordButton();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.platform.urlLauncher.launched).toEqual(['https://cdn.example/c/r1.mp4']);
   });
 
   it('works with empty lyrics', async () => {
@@ -253,6 +265,19 @@ describe('closing the page', () => {
     expect(player().released).toBe(true);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(ctx.platform.http.requestsTo('/api/render-demo')).toHaveLength(0);
+  });
+
+  it('during the render cancels the upload and opens nothing', async () => {
+    ctx.platform.http.on('POST', '/api/render-demo', () => new Promise(() => {}));
+    const state = await started();
+    await recording(state);
+    state.onRecordButton();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._isRendering).toBe(true);
+    unmountState(state);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.platform.http.cancelled).toHaveLength(1);
+    expect(ctx.platform.urlLauncher.launched).toEqual([]);
   });
 
   it('during the countdown starts no recording', async () => {

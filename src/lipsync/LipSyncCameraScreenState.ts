@@ -1,8 +1,8 @@
 // The lip-sync camera page's logic: cameras, the demo audio, the countdown, the 16-second clip and
 // its render. Every failure here is silent: the page simply stays (or returns to) idle.
 import type { CameraController, CameraDescription, VideoPlayer } from '../platform/types';
-import { parseJsonObject, ServiceClient, textOf } from '../session/service';
-import { serviceUrl } from '../session/settings';
+import { parseJsonObject, ServiceClient } from '../session/service';
+import { serviceAddressOf } from '../session/urls';
 import { ScreenState } from '../ui';
 import type { LipSyncCameraScreenProps } from './props';
 import { lyricWords } from './words';
@@ -20,6 +20,8 @@ export const countdownStepMs = 1000;
 export const clipTickMs = 100;
 export const clipLengthMs = 16_000;
 export const renderHeadersTimeoutMs = 60_000;
+/** The answer's body after its headers has a limit of its own: a stalled body must not hold the screen. */
+export const renderBodyTimeoutMs = 60_000;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const ignore = () => {};
@@ -42,6 +44,8 @@ export class _LipSyncCameraScreenState extends ScreenState<LipSyncCameraScreenPr
   private clipElapsedMs = 0;
   /** True while a camera is being opened; a switch tap then waits for it instead of opening a second one. */
   private cameraStarting = false;
+  /** Cancels the render upload when the page closes, so it does not hold a connection to the service. */
+  private readonly exchanges = new AbortController();
 
   /** The lyrics as words, worked out afresh at every build. */
   get _words(): string[] {
@@ -240,12 +244,12 @@ export class _LipSyncCameraScreenState extends ScreenState<LipSyncCameraScreenPr
           ['video_filter', this._selectedFilter],
         ],
         { field: 'video', path },
-        { headersTimeoutMs: renderHeadersTimeoutMs },
+        { headersTimeoutMs: renderHeadersTimeoutMs, bodyTimeoutMs: renderBodyTimeoutMs, signal: this.exchanges.signal },
       );
-      if (outcome.kind === 'ok') {
-        const videoUrl = textOf(parseJsonObject(outcome.text).video_url);
-        if (videoUrl !== undefined) {
-          const url = serviceUrl(videoUrl);
+      if (outcome.kind === 'ok' && this.mounted) {
+        // Only a web address is opened: a path on the service origin, or an absolute address as it is.
+        const url = serviceAddressOf(parseJsonObject(outcome.text).video_url);
+        if (url !== undefined) {
           // Phone browsers block a pop-up that comes long after the tap: keep the clip for a tap of its own.
           const opened = await this.platform.urlLauncher.launch(url);
           if (!opened && this.mounted) this._readyClipUrl = url;
@@ -287,6 +291,7 @@ export class _LipSyncCameraScreenState extends ScreenState<LipSyncCameraScreenPr
 
   override dispose(): void {
     this.cancelClipTimer();
+    this.exchanges.abort();
     const camera = this._camera;
     const player = this._demoPlayer;
     this._camera = null;

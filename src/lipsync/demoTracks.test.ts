@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { serviceBaseUrl } from '../session/settings';
-import { httpResponse, ScriptedHttpClient } from '../testing/fakePlatform';
+import { FakeNetwork, httpResponse, ScriptedHttpClient } from '../testing/fakePlatform';
 import { loadDemoTracks, parseDemoTracks } from './demoTracks';
 
 const track = (over: Record<string, unknown> = {}) => ({
@@ -75,7 +75,7 @@ describe('parseDemoTracks', () => {
     }
   });
 
-  it('builds the selection: id as text, the audio path joined to the origin exactly, lyrics or empty', () => {
+  it('builds the selection: id as text, the audio path taken on the service origin, lyrics or empty', () => {
     const rows = parseDemoTracks(
       ok({
         tracks: [
@@ -89,15 +89,17 @@ describe('parseDemoTracks', () => {
     const base = serviceBaseUrl();
     expect(rows.map((r) => r.selection)).toEqual([
       { demoId: '12', demoTitle: 'Neon Night', demoAudioUrl: `${base}/media/demo/neon.mp3`, demoLyrics: '' },
-      { demoId: 'abc', demoTitle: 'Neon Night', demoAudioUrl: `${base}media/x.mp3`, demoLyrics: '' },
-      {
-        demoId: '3',
-        demoTitle: 'Neon Night',
-        demoAudioUrl: `${base}https://cdn.example/y.mp3`,
-        demoLyrics: '[Verse] la la',
-      },
+      { demoId: 'abc', demoTitle: 'Neon Night', demoAudioUrl: `${base}/media/x.mp3`, demoLyrics: '' },
+      { demoId: '3', demoTitle: 'Neon Night', demoAudioUrl: 'https://cdn.example/y.mp3', demoLyrics: '[Verse] la la' },
     ]);
   });
+
+  it.each(['data:audio/mpeg;base64,AAAA', 'javascript:alert(1)', 'blob:http://x/1', 42])(
+    'leaves out a track whose audio address is %s',
+    (audioUrl) => {
+      expect(parseDemoTracks(ok({ tracks: [track({ audio_url: audioUrl })] }), 'US')).toEqual([]);
+    },
+  );
 
   it('leaves out elements that are not objects or lack a title, an id or an audio path', () => {
     const rows = parseDemoTracks(
@@ -122,15 +124,27 @@ describe('parseDemoTracks', () => {
 });
 
 describe('loadDemoTracks', () => {
-  it('asks with a plain GET on every call, and answers null when no answer came', async () => {
+  it('asks with a plain GET on every call, and says why when no answer came', async () => {
+    const network = new FakeNetwork();
     const http = new ScriptedHttpClient()
       .on('GET', '/api/demo-tracks', new TypeError('Failed to fetch'))
       .on('GET', '/api/demo-tracks', ok({ tracks: [track()] }), { once: true });
-    expect(await loadDemoTracks(http, 'US')).toHaveLength(1);
-    expect(await loadDemoTracks(http, 'US')).toBeNull();
-    expect(http.requests).toEqual([
-      { method: 'GET', url: `${serviceBaseUrl()}/api/demo-tracks` },
-      { method: 'GET', url: `${serviceBaseUrl()}/api/demo-tracks` },
+    expect(await loadDemoTracks({ http, network }, 'US')).toHaveLength(1);
+    expect(await loadDemoTracks({ http, network }, 'US')).toBe('unreachable');
+    expect(http.requests.map((r) => [r.method, r.url, r.body])).toEqual([
+      ['GET', `${serviceBaseUrl()}/api/demo-tracks`, undefined],
+      ['GET', `${serviceBaseUrl()}/api/demo-tracks`, undefined],
     ]);
+    network.set(false);
+    expect(await loadDemoTracks({ http, network }, 'US')).toBe('offline');
+    expect(http.requests).toHaveLength(2);
+  });
+
+  it('is cancelled by its signal', async () => {
+    const http = new ScriptedHttpClient().on('GET', '/api/demo-tracks', () => new Promise(() => {}));
+    const exchange = new AbortController();
+    const result = loadDemoTracks({ http, network: new FakeNetwork() }, 'US', exchange.signal);
+    exchange.abort();
+    expect(await result).toBe('cancelled');
   });
 });

@@ -1,7 +1,8 @@
 // Reading the studio's list of demo hits into the rows of the sheet.
-import type { HttpClient, HttpResponse } from '../platform/types';
+import type { HttpResponse, Platform } from '../platform/types';
 import { textOf } from '../session/service';
 import { serviceUrl } from '../session/settings';
+import { serviceAddressOf } from '../session/urls';
 import type { LipSyncCameraScreenProps } from './props';
 
 export interface DemoTrackRow {
@@ -13,16 +14,25 @@ export interface DemoTrackRow {
   selection: LipSyncCameraScreenProps;
 }
 
+/** The rows, or why no answer came: the device is offline (nothing was sent), or the service was not reached. */
+export type DemoTracksResult = DemoTrackRow[] | 'offline' | 'unreachable' | 'cancelled';
+
 /**
- * Fetches the list afresh (nothing is cached between openings). Answers null when no answer came at
- * all (no network), which the sheet shows as a lasting spinner; every answer that came gives rows.
+ * Fetches the list afresh (nothing is cached between openings). Every answer that came gives rows;
+ * no answer at all says why, so the sheet can say so rather than spin. `signal` cancels the request.
  */
-export async function loadDemoTracks(http: HttpClient, lang: string): Promise<DemoTrackRow[] | null> {
+export async function loadDemoTracks(
+  platform: Pick<Platform, 'http' | 'network'>,
+  lang: string,
+  signal?: AbortSignal,
+): Promise<DemoTracksResult> {
+  if (!platform.network.online) return 'offline';
   let response: HttpResponse;
   try {
-    response = await http.send({ method: 'GET', url: serviceUrl('/api/demo-tracks') });
+    response = await platform.http.send({ method: 'GET', url: serviceUrl('/api/demo-tracks'), signal });
   } catch {
-    return null;
+    if (signal?.aborted) return 'cancelled';
+    return platform.network.online ? 'unreachable' : 'offline';
   }
   return parseDemoTracks(response, lang);
 }
@@ -54,18 +64,18 @@ function toRow(item: unknown, lang: string): DemoTrackRow | null {
   if (!isObject(item)) return null;
   const title = item[lang === 'RU' ? 'title_ru' : 'title_en'];
   const id = item.id;
-  const audioUrl = item.audio_url;
+  // A path on the service origin, or a web address kept as it is; anything else is never fetched.
+  const audioUrl = serviceAddressOf(item.audio_url);
   if (typeof title !== 'string') return null;
   if (typeof id !== 'string' && typeof id !== 'number') return null;
-  if (typeof audioUrl !== 'string') return null;
+  if (audioUrl === undefined) return null;
   return {
     title,
     ready: item.ready === true,
     selection: {
       demoId: String(id),
       demoTitle: title,
-      // Plain concatenation: the path is joined to the origin exactly as it came.
-      demoAudioUrl: serviceUrl(audioUrl),
+      demoAudioUrl: audioUrl,
       demoLyrics: typeof item.lyrics === 'string' ? item.lyrics : (textOf(item.lyrics) ?? ''),
     },
   };

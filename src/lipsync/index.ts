@@ -12,23 +12,31 @@ const loadSheet = () => import('./DemoHitsSheet');
 registerLazyScreen(loadSheet);
 const DemoHitsSheet = lazy(loadSheet);
 
-/** Shows the demo hits sheet over the given screen and returns at once. Every opening asks the studio afresh. */
+/**
+ * Shows the demo hits sheet over the given screen and returns at once. Every opening asks the studio
+ * afresh; closing the sheet cancels a request still under way.
+ */
 export function openDemoHitsSheet(context: ScreenContext, lang: string): void {
   const texts = LangData.extraUiTexts(lang);
-  const rows = loadDemoTracks(context.platform.http, lang);
-  void context.overlays.showSheet(
-    (close) =>
-      createElement(
-        Suspense,
-        { fallback: createElement('div', { style: { height: 220 } }) },
-        createElement(DemoHitsSheet, {
-          context,
-          rows,
-          texts: { demoSection: texts.demoSection, demoBtn: texts.demoBtn },
-          lang,
-          close: () => close(),
-        }),
-      ),
-    { label: texts.demoSection },
-  );
+  const exchange = new AbortController();
+  const load = () => loadDemoTracks(context.platform, lang, exchange.signal);
+  const rows = load();
+  void context.overlays
+    .showSheet(
+      (close) =>
+        createElement(
+          Suspense,
+          { fallback: createElement('div', { style: { height: 220 } }) },
+          createElement(DemoHitsSheet, {
+            context,
+            rows,
+            reload: load,
+            lang,
+            texts: { demoSection: texts.demoSection, demoBtn: texts.demoBtn },
+            close: () => close(),
+          }),
+        ),
+      { label: texts.demoSection },
+    )
+    .then(() => exchange.abort());
 }

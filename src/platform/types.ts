@@ -28,6 +28,11 @@ export interface FileSystem {
   writeBytes(path: string, data: Uint8Array | Blob): Promise<void>;
   /** Opens the file for appending chunks (recorders write as they record). */
   openWriter(path: string): Promise<FileWriter>;
+  /**
+   * Opens the file as a stream to pipe into (downloads write as they arrive). The file holds the data
+   * once the stream is closed; aborting the stream leaves no file.
+   */
+  openWritableStream(path: string): Promise<WritableStream<Uint8Array>>;
   copy(from: string, to: string): Promise<void>;
   /** Deleting a missing file is not an error. */
   delete(path: string): Promise<void>;
@@ -58,8 +63,14 @@ export interface HttpRequest {
   body?: Blob | string;
   /** Limit for the whole exchange, from sending to the last byte of the answer. */
   timeoutMs?: number;
-  /** Limit until the answer's headers have arrived; the body is then read without a limit. */
+  /** Limit until the answer's headers have arrived. */
   headersTimeoutMs?: number;
+  /** Limit for reading the body, counted from the headers' arrival. */
+  bodyTimeoutMs?: number;
+  /** Limit on a pause in the body: no byte for this long ends the exchange (downloads only). */
+  idleTimeoutMs?: number;
+  /** Cancels the exchange (its connection is let go at once); the call then rejects with an AbortError. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -69,9 +80,30 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
+/** How a download ended: its status, and how many body bytes went into the target. */
+export interface DownloadResult {
+  status: number;
+  headers: Record<string, string>;
+  bytes: number;
+}
+
 export interface HttpClient {
   /** Resolves with any status; rejects on a network failure or a time-out. */
   send(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * A GET whose body streams into a target opened only for status 200, so that no more than a few
+   * chunks are ever held in memory. Any other status leaves the body unread and opens nothing. Rejects
+   * on a network failure, a time-out or a cancel; the target is then aborted.
+   */
+  download(request: HttpRequest, open: () => Promise<WritableStream<Uint8Array>>): Promise<DownloadResult>;
+}
+
+/** Whether the device has a network at all. */
+export interface NetworkStatus {
+  /** False only when the device is known to be offline (true may still mean no route to the service). */
+  readonly online: boolean;
+  /** Called whenever the device goes online or offline; answers a remove function. */
+  onChange(listener: () => void): () => void;
 }
 
 export interface DebugLog {
@@ -258,6 +290,7 @@ export interface Platform {
   clock: Clock;
   random: SecureRandom;
   http: HttpClient;
+  network: NetworkStatus;
   log: DebugLog;
   audioRecorders: AudioRecorderFactory;
   speech: SpeechRecognizer;

@@ -4,6 +4,7 @@ import {
   createFakeContext,
   deferred,
   type FakeScreenContext,
+  flushPromises,
   httpResponse,
   mountState,
   multipartParts,
@@ -12,6 +13,7 @@ import {
 import type { PageRoute } from '../ui';
 import { GenerationScreenState } from './GenerationScreenState';
 import type { GenerationScreenProps, PlayerScreenProps } from './routes';
+import { resetTakesForTests } from './takes';
 
 const voicePath = '/temporary/humlet_1700000000000.m4a';
 const endpoint = '/api/generate-hit';
@@ -19,6 +21,7 @@ const endpoint = '/api/generate-hit';
 let ctx: FakeScreenContext;
 
 beforeEach(() => {
+  resetTakesForTests();
   ctx = createFakeContext();
   UserSession.resetForTests(ctx.platform);
   UserSession.deviceId = 'dev_test';
@@ -61,18 +64,15 @@ function top(): PageRoute | undefined {
 }
 
 describe('_sendMediaToServer', () => {
-  it.each([
-    [200, { lyrics: 'a\nb', audio_url: 'http://s/a.mp3' }],
-    [500, 'boom'],
-  ])('sends a voice take with the fields in order and deletes it after status %i', async (status, body) => {
+  it('sends a voice take with the fields in order, waiting at most 240 s for the answer to start', async () => {
     ctx.platform.files.put(voicePath, 'VOICE');
-    ctx.platform.http.on('POST', endpoint, httpResponse(status, body));
+    ctx.platform.http.on('POST', endpoint, httpResponse(200, { lyrics: 'a\nb', audio_url: 'http://s/a.mp3' }));
     const { state } = open(props());
     await state.sending;
 
     const [request] = ctx.platform.http.requests;
     expect(request.timeoutMs).toBeUndefined();
-    expect(request.headersTimeoutMs).toBeUndefined();
+    expect(request.headersTimeoutMs).toBe(240_000);
     const parts = await multipartParts(request);
     expect(parts.map((p) => [p.name, p.value])).toEqual([
       ['genre', 'Phonk'],
@@ -84,8 +84,42 @@ describe('_sendMediaToServer', () => {
     ]);
     expect(parts[5].fileName).toBe('voice.m4a');
     expect(parts[5].headers.map((h) => h.toLowerCase())).toContain('content-type: application/octet-stream');
-    expect(ctx.platform.files.files.has(voicePath)).toBe(false);
     expect(playerProps(top()).localMediaPath).toBe(voicePath);
+  });
+
+  it('after a song keeps the voice take while the player holds it, and deletes it when that lets go', async () => {
+    ctx.platform.files.put(voicePath, 'VOICE');
+    ctx.platform.http.on('POST', endpoint, httpResponse(200, { audio_url: 'http://s/a.mp3' }));
+    const { state } = open(props());
+    await state.sending;
+    // The waiting screen is replaced: its own hold goes, the player's stays.
+    unmountState(state);
+    await flushPromises();
+    expect(ctx.platform.files.files.has(voicePath)).toBe(true);
+    const handed = playerProps(top());
+    expect(handed.failure).toBeUndefined();
+    handed.take?.release();
+    await flushPromises();
+    expect(ctx.platform.files.files.has(voicePath)).toBe(false);
+  });
+
+  it.each([
+    ['status 500', httpResponse(500, 'boom'), 'status'],
+    ['a 200 answer without a song', httpResponse(200, { lyrics: 'only words' }), 'noSong'],
+    ['a 200 answer with a song only for video', httpResponse(200, { video_url: 'http://s/v.mp4' }), 'noSong'],
+  ])('after %s keeps the take and tells the player why there is no song', async (_name, answer, failure) => {
+    ctx.platform.files.put(voicePath, 'VOICE');
+    ctx.platform.http.on('POST', endpoint, answer);
+    const { state } = open(props());
+    await state.sending;
+    unmountState(state);
+    const handed = playerProps(top());
+    handed.take?.release();
+    await flushPromises();
+    expect(handed.failure).toBe(failure);
+    // "Try again" needs the same inputs, without the hold that belonged to this screen.
+    expect(handed.retry).toEqual(props());
+    expect(ctx.platform.files.files.has(voicePath)).toBe(true);
   });
 
   it('names a camera clip "clip.mp4" whatever the file is called and keeps it on disk', async () => {
@@ -154,7 +188,7 @@ describe('_sendMediaToServer', () => {
     const { state } = open(props({ existingLyrics: ' \n ' }));
     await state.sending;
     expect(ctx.platform.http.requests).toHaveLength(0);
-    expect(playerProps(top())).toEqual({
+    expect(playerProps(top())).toMatchObject({
       genre: 'Phonk',
       isVideo: false,
       lang: 'US',
@@ -163,6 +197,7 @@ describe('_sendMediaToServer', () => {
       audioUrl: undefined,
       videoUrl: undefined,
       localMediaPath: voicePath,
+      failure: 'noInput',
     });
   });
 
@@ -174,6 +209,22 @@ describe('_sendMediaToServer', () => {
     ],
     ['missing keys', { other: 1 }, { lyrics: undefined, audioUrl: undefined, videoUrl: undefined }],
     ['Cyrillic without a charset', 'CYR', { lyrics: 'Привет, мир', audioUrl: 'http://s/a.mp3' }],
+    ['lyrics that are an object', { lyrics: { a: 1 }, audio_url: 'http://s/a.mp3' }, { lyrics: undefined }],
+    [
+      'paths, taken on the service origin',
+      { audio_url: '/media/a.mp3', video_url: 'media/v.mp4' },
+      { audioUrl: 'http://localhost/media/a.mp3', videoUrl: 'http://localhost/media/v.mp4' },
+    ],
+    [
+      'addresses that are not web addresses',
+      { audio_url: 'data:audio/mpeg;base64,AAAA', video_url: 'javascript:alert(1)' },
+      { audioUrl: undefined, videoUrl: undefined, failure: 'noSong' },
+    ],
+    [
+      'an absolute address elsewhere, kept as it is',
+      { audio_url: 'https://cdn.example/x/a.mp3?sig=1' },
+      { audioUrl: 'https://cdn.example/x/a.mp3?sig=1' },
+    ],
   ])('reads a 200 answer with %s', async (_name, body, expected) => {
     ctx.platform.files.put(voicePath, 'V');
     const answer =
@@ -214,22 +265,65 @@ describe('_sendMediaToServer', () => {
       audioUrl: undefined,
       videoUrl: undefined,
       localMediaPath: voicePath,
+      failure: 'network',
     });
     expect(ctx.platform.files.files.has(voicePath)).toBe(true);
   });
 
-  it('after the user left during the wait deletes the recording but opens no player', async () => {
+  it('cancels the upload when the user leaves during the wait, keeps the recording and opens no player', async () => {
     ctx.platform.files.put(voicePath, 'V');
     const answer = deferred<ReturnType<typeof httpResponse>>();
     ctx.platform.http.on('POST', endpoint, () => answer.promise);
     const { state, pushed } = open(props());
+    await flushPromises();
     ctx.navigator.pop();
     unmountState(state);
     await pushed;
-    answer.resolve(httpResponse(200, { audio_url: 'http://s/a.mp3' }));
     await state.sending;
+    expect(ctx.platform.http.cancelled).toHaveLength(1);
+    answer.resolve(httpResponse(200, { audio_url: 'http://s/a.mp3' }));
+    await flushPromises();
     expect(ctx.navigator.stack).toHaveLength(0);
-    expect(ctx.platform.files.files.has(voicePath)).toBe(false);
+    expect(ctx.platform.files.files.has(voicePath)).toBe(true);
+  });
+
+  it('offline sends nothing, says so and keeps the take; "Try again" once online sends it', async () => {
+    ctx.platform.files.put(voicePath, 'V');
+    ctx.platform.network.set(false);
+    const { state } = open(props());
+    await state.sending;
+    expect(ctx.platform.http.requests).toHaveLength(0);
+    expect(state.phase).toBe('offline');
+    expect(top()?.name).toBe('generation');
+
+    ctx.platform.network.set(true);
+    ctx.platform.http.on('POST', endpoint, httpResponse(200, { audio_url: 'http://s/a.mp3' }));
+    state.retry();
+    expect(state.phase).toBe('sending');
+    await state.sending;
+    expect(ctx.platform.http.requests).toHaveLength(1);
+    expect(playerProps(top())).toMatchObject({ audioUrl: 'http://s/a.mp3', localMediaPath: voicePath });
+  });
+
+  it('a failure because the network went away mid-upload also stays here as offline', async () => {
+    ctx.platform.files.put(voicePath, 'V');
+    ctx.platform.http.on('POST', endpoint, () => {
+      ctx.platform.network.set(false);
+      return new TypeError('Failed to fetch');
+    });
+    const { state } = open(props());
+    await state.sending;
+    expect(state.phase).toBe('offline');
+    expect(top()?.name).toBe('generation');
+    expect(ctx.platform.files.files.has(voicePath)).toBe(true);
+  });
+
+  it('the close button leaves for the screen below', async () => {
+    ctx.platform.http.on('POST', endpoint, () => new Promise(() => {}));
+    const { state, pushed } = open(props({ existingLyrics: 'la' }));
+    state.close();
+    await pushed;
+    expect(ctx.navigator.stack).toHaveLength(0);
   });
 
   it('settles the capture screen only when the final player is closed', async () => {

@@ -1,9 +1,12 @@
 // The waiting screen's logic: rotate the status texts, upload the input once, then hand the answer to
-// the player in this screen's place.
-import { describeError, parseJsonObject, ServiceClient, textOf } from '../session/service';
+// the player in this screen's place. Leaving the screen cancels the upload (a hung request would hold
+// one of the browser's few connections to the service); offline, nothing is sent and the take is kept.
+import { answerHeadersTimeoutMs, describeError, parseJsonObject, ServiceClient, textOf } from '../session/service';
 import { UserSession } from '../session/UserSession';
+import { serviceAddressOf } from '../session/urls';
 import { ScreenState } from '../ui';
-import { type GenerationScreenProps, type PlayerScreenProps, playerRoute } from './routes';
+import { type GenerationScreenProps, type PlayerFailure, type PlayerScreenProps, playerRoute } from './routes';
+import { holdTake, markTakeSung, type TakeHold } from './takes';
 import { textsFor } from './texts';
 
 export const statusPeriodMs = 2000;
@@ -13,20 +16,28 @@ interface GenerationResult {
   lyrics?: string;
   audioUrl?: string;
   videoUrl?: string;
+  failure?: PlayerFailure;
 }
+
+/** `sending`: the upload runs (or is about to); `offline`: the device had no network, nothing was sent. */
+export type GenerationPhase = 'sending' | 'offline';
 
 export class GenerationScreenState extends ScreenState<GenerationScreenProps> {
   statusIndex = 0;
   muted = false;
+  phase: GenerationPhase = 'sending';
   statusTimer: ReturnType<typeof setInterval> | undefined;
   readonly statuses: readonly string[] = textsFor(this.props.lang).statuses;
-  /** Settles when `_sendMediaToServer` has finished (for tests and callers that want to wait). */
+  /** Settles when the latest `_sendMediaToServer` has finished (for tests and callers that want to wait). */
   sending: Promise<void> | null = null;
+  /** This screen's hold on the take, so that it outlives the upload while a retry may need it. */
+  private readonly take: TakeHold | null = this.props.take ?? this.holdOwnTake();
+  private exchange: AbortController | null = null;
 
   override initState(): void {
     // The ring's turn is a CSS animation (one turn per 4 s), so nothing here drives frames.
     this.statusTimer = setInterval(() => {
-      if (!this.mounted) return;
+      if (!this.mounted || this.phase !== 'sending') return;
       this.setState(() => {
         this.statusIndex = (this.statusIndex + 1) % this.statuses.length;
       });
@@ -37,6 +48,9 @@ export class GenerationScreenState extends ScreenState<GenerationScreenProps> {
   override dispose(): void {
     if (this.statusTimer !== undefined) clearInterval(this.statusTimer);
     this.statusTimer = undefined;
+    this.exchange?.abort();
+    this.exchange = null;
+    this.take?.release();
   }
 
   get statusText(): string {
@@ -49,14 +63,40 @@ export class GenerationScreenState extends ScreenState<GenerationScreenProps> {
     });
   };
 
+  /** The close button: back to the screen below; the upload is cancelled and the take kept. */
+  close = (): void => {
+    if (this.pageId !== null) this.navigator.popPage(this.pageId);
+    else this.navigator.pop();
+  };
+
+  /** "Try again" after the device was offline: the same take with the same choices. */
+  retry = (): void => {
+    if (!this.mounted || this.phase === 'sending') return;
+    this.setState(() => {
+      this.phase = 'sending';
+      this.statusIndex = 0;
+    });
+    this.sending = this._sendMediaToServer();
+  };
+
+  private holdOwnTake(): TakeHold | null {
+    const path = this.props.mediaPath;
+    return path ? holdTake(this.platform.files, path) : null;
+  }
+
   async _sendMediaToServer(): Promise<void> {
     const { genre, isVideo, lang, voice, videoFilter, mediaPath, existingLyrics, promptText, spokenText } = this.props;
     const { files, log } = this.platform;
     const hasFile = mediaPath !== undefined && mediaPath !== '' && (await files.exists(mediaPath).catch(() => false));
     const hasLyrics = existingLyrics !== undefined && existingLyrics.trim() !== '';
     const result: GenerationResult = {};
+    if (!this.mounted) return;
 
-    if (hasFile || hasLyrics) {
+    if (!hasFile && !hasLyrics) {
+      result.failure = 'noInput';
+    } else {
+      const exchange = new AbortController();
+      this.exchange = exchange;
       try {
         const deviceId = await UserSession.ensureDeviceId();
         const fields: Array<[string, string]> = [
@@ -76,27 +116,43 @@ export class GenerationScreenState extends ScreenState<GenerationScreenProps> {
           : null;
         const outcome = await new ServiceClient(this.platform).postMultipart('/api/generate-hit', fields, file, {
           forceUtf8: true,
+          headersTimeoutMs: answerHeadersTimeoutMs,
+          signal: exchange.signal,
         });
+        // Left while the exchange ran: it was cancelled and nobody is waiting for it.
+        if (outcome.kind === 'failed' && (outcome.reason === 'aborted' || !this.mounted)) return;
+        if (outcome.kind === 'failed' && outcome.reason === 'offline') {
+          // Nothing could be sent: say so here and keep the take for "Try again".
+          this.setState(() => (this.phase = 'offline'));
+          return;
+        }
         if (outcome.kind === 'failed') throw new FailedExchange(outcome.error);
         if (outcome.kind === 'ok') {
           const answer = parseJsonObject(outcome.text);
           result.lyrics = textOf(answer.lyrics);
-          result.audioUrl = textOf(answer.audio_url);
-          result.videoUrl = textOf(answer.video_url);
+          result.audioUrl = serviceAddressOf(answer.audio_url);
+          result.videoUrl = serviceAddressOf(answer.video_url);
+          const playable = (isVideo && result.videoUrl !== undefined) || result.audioUrl !== undefined;
+          if (!playable) result.failure = 'noSong';
+          // A song came back: the voice take has served its purpose once the screens holding it close.
+          // A video stays for the player and a later remix.
+          if (playable && hasFile && !isVideo) markTakeSung(files, mediaPath as string);
         } else {
           log.log(`Ошибка сервера (${outcome.status}): ${outcome.text}`);
+          result.failure = 'status';
         }
-        // The exchange is complete: a voice recording has served its purpose. A video stays for the
-        // player and a later remix.
-        if (hasFile && !isVideo) await files.delete(mediaPath as string).catch(() => {});
       } catch (e) {
         result.lyrics = `ОШИБКА СЕТИ:\n${e instanceof FailedExchange ? e.message : describeError(e)}`;
         result.audioUrl = undefined;
         result.videoUrl = undefined;
+        result.failure = 'network';
+      } finally {
+        if (this.exchange === exchange) this.exchange = null;
       }
     }
 
     if (!this.mounted) return;
+    const { take: _take, ...inputs } = this.props;
     const next: PlayerScreenProps = {
       genre,
       isVideo,
@@ -106,6 +162,10 @@ export class GenerationScreenState extends ScreenState<GenerationScreenProps> {
       audioUrl: result.audioUrl,
       videoUrl: result.videoUrl,
       localMediaPath: mediaPath,
+      failure: result.failure,
+      retry: inputs,
+      // The player holds the take from here on; this screen lets its own hold go when it is replaced.
+      take: mediaPath ? holdTake(files, mediaPath) : undefined,
     };
     void this.navigator.pushReplacement(playerRoute(next));
   }

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { options } from 'preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { uiTexts } from '../l10n';
 import { createFakeContext, flushPromises, httpResponse } from '../testing/fakePlatform';
@@ -13,7 +14,10 @@ vi.mock('lucide-react', () => {
   const names = [
     'Bookmark',
     'BoxingGlove',
+    'CircleAlert',
     'CircleArrowDown',
+    'CloudOff',
+    'MicOff',
     'CirclePause',
     'CirclePlay',
     'LoaderCircle',
@@ -43,7 +47,7 @@ function show(over: Partial<PlayerScreenProps> = {}) {
 
 describe('PlayerScreen', () => {
   it('highlights the current line and dims the others', () => {
-    show();
+    show({ audioUrl: 'http://s/a.mp3' });
     const boxes = screen.getAllByRole('listitem');
     expect(boxes.map((b) => b.textContent)).toEqual([...uiTexts.US.lyrics]);
     expect(boxes.map((b) => b.classList.contains('lyric-current'))).toEqual([true, false, false, false]);
@@ -59,15 +63,16 @@ describe('PlayerScreen', () => {
     expect(button.getAttribute('title')).toBe(label);
   });
 
-  it('shows the faint play sign on a video track that is not ready, and a filled bookmark from the vault', () => {
-    show({ isVideo: true, alreadySaved: true });
+  it('shows the faint play sign on a video track that is not ready, and a filled bookmark from the vault', async () => {
+    show({ isVideo: true, videoUrl: '', audioUrl: 'http://s/a.mp3', alreadySaved: true });
+    await act(flushPromises);
     expect(document.body.querySelector('.player-faint-play')).not.toBeNull();
     expect(screen.getByRole('button', { name: 'Saved to collection' }).getAttribute('aria-pressed')).toBe('true');
   });
 
   it('shows the hashtag after 3 s and the slider follows a drag', async () => {
     vi.useFakeTimers();
-    show();
+    show({ audioUrl: 'http://s/a.mp3' });
     expect(screen.queryByText('#AISurpriseHit')).toBeNull();
     await act(async () => {
       vi.advanceTimersByTime(3000);
@@ -77,5 +82,75 @@ describe('PlayerScreen', () => {
     const slider = screen.getByRole('slider', { name: 'Track position' }) as HTMLInputElement;
     fireEvent.input(slider, { target: { value: '0.5' } });
     expect(slider.value).toBe('0.5');
+  });
+
+  it.each([
+    [
+      'a caught failure',
+      { failure: 'network' as const, lyrics: 'ОШИБКА СЕТИ:\nTypeError: Failed to fetch' },
+      'Couldn’t reach the studio',
+      ['ОШИБКА СЕТИ:', 'TypeError: Failed to fetch'],
+    ],
+    [
+      'a status other than 200',
+      { failure: 'status' as const },
+      'The studio couldn’t make this song',
+      uiTexts.US.lyrics,
+    ],
+  ])('after %s shows an error state, not a song', (_name, over, title, lines) => {
+    show({ ...over, retry: { genre: 'AI Surprise', isVideo: false, lang: 'US', voice: 'auto', videoFilter: 'none' } });
+    expect(screen.getByRole('heading', { name: title })).not.toBeNull();
+    expect(screen.getAllByRole('listitem').map((b) => b.textContent)).toEqual([...lines]);
+    expect(document.body.querySelector('.lyric-current')).toBeNull();
+    expect(document.body.querySelector('[aria-current]')).toBeNull();
+    for (const name of ['Play', 'Download MP3', 'Share to TikTok / Reels / TG', 'Save to collection']) {
+      expect((screen.getByRole('button', { name }) as HTMLButtonElement).disabled).toBe(true);
+    }
+    expect((screen.getByRole('slider') as HTMLInputElement).disabled).toBe(true);
+    expect(screen.getByRole('button', { name: 'Try again' })).not.toBeNull();
+    expect(screen.getByRole('button', { name: 'Record again' })).not.toBeNull();
+    expect((screen.getByRole('button', { name: 'Remix in another style' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('draws at most 1000 characters of a runaway line, breaking a long word anywhere', () => {
+    const word = 'x'.repeat(200_000);
+    show({ lyrics: `short\n${word}`, audioUrl: 'http://s/a.mp3' });
+    const [short, long] = screen.getAllByRole('listitem');
+    expect(short.className).not.toContain('lyric-unbroken');
+    expect(long.className).toContain('lyric-unbroken');
+    expect(long.textContent).toBe(`${'x'.repeat(1000)}…`);
+  });
+
+  it('a lyric tick re-renders only the two rows whose look changes; the hashtag flip none', async () => {
+    vi.useFakeTimers();
+    const lyrics = Array.from({ length: 500 }, (_, i) => `line ${i}`).join('\n');
+    show({ lyrics, audioUrl: 'http://s/a.mp3' });
+    await act(flushPromises);
+    const rendered: string[] = [];
+    const before = options.diffed;
+    options.diffed = (vnode) => {
+      const type = vnode.type as { name?: string };
+      if (typeof vnode.type === 'function' && type.name === 'LyricRow') {
+        rendered.push((vnode.props as unknown as { text: string }).text);
+      }
+      before?.(vnode);
+    };
+    try {
+      await act(async () => {
+        vi.advanceTimersByTime(2000);
+        await flushPromises();
+      });
+      expect(rendered.sort()).toEqual(['line 0', 'line 1']);
+      expect(document.body.querySelector('.lyric-current')?.textContent).toBe('line 1');
+      rendered.length = 0;
+      await act(async () => {
+        vi.advanceTimersByTime(1000);
+        await flushPromises();
+      });
+      expect(screen.getByText('#AISurpriseHit')).not.toBeNull();
+      expect(rendered).toEqual([]);
+    } finally {
+      options.diffed = before;
+    }
   });
 });

@@ -1,12 +1,28 @@
 // The player: the song (or clip) in a loop, its lyrics highlighted line by line, and the actions.
-import { Bookmark, BoxingGlove, CircleArrowDown, CirclePlay, LoaderCircle, RefreshCw, Share2, X } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+import {
+  Bookmark,
+  BoxingGlove,
+  CircleAlert,
+  CircleArrowDown,
+  CirclePlay,
+  CloudOff,
+  LoaderCircle,
+  MicOff,
+  RefreshCw,
+  Share2,
+  X,
+} from 'lucide-react';
+import { memo, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { VideoPlayer } from '../platform/types';
 import { useScreenState } from '../ui';
 import { exportTextsFor } from './exportTexts';
+import { type FailureAction, FailurePanel } from './FailurePanel';
+import { failureTextsFor } from './failureTexts';
 import { PlayerScreenState } from './PlayerScreenState';
-import type { PlayerScreenProps } from './routes';
+import type { PlayerFailure, PlayerScreenProps } from './routes';
 import { playerLabelsFor } from './texts';
+import type { Watched } from './watched';
+import { WatchedIndex } from './watched';
 import './player.css';
 
 export function PlayerScreen(props: PlayerScreenProps) {
@@ -18,9 +34,15 @@ export function PlayerScreen(props: PlayerScreenProps) {
   const showVideo = state.hasPlayableVideo && state.isVideoReady && state.videoController !== undefined;
   const downloadLabel = state.hasPlayableVideo ? exportTextsFor(props.lang).saveVideo : t.downloadMp3;
   const longLyrics = lines.length > 8 || lines.some((l) => l.length > 60);
+  const failure = state.failure;
+  const noSong = failure !== undefined;
 
   return (
-    <main className="player" data-video-ready={state.isVideoReady ? 'true' : 'false'}>
+    <main
+      className="player"
+      data-video-ready={state.isVideoReady ? 'true' : 'false'}
+      data-failed={noSong ? 'true' : 'false'}
+    >
       {showVideo && state.videoController ? (
         <VideoLayer controller={state.videoController} />
       ) : (
@@ -29,7 +51,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
       <div className="player-center" aria-hidden="true">
         {state.isCaching ? (
           <LoaderCircle className="player-spinner" size={48} />
-        ) : props.isVideo && !state.isVideoReady ? (
+        ) : props.isVideo && !state.isVideoReady && !noSong ? (
           <CirclePlay className="player-faint-play" size={110} strokeWidth={1} />
         ) : null}
       </div>
@@ -40,26 +62,21 @@ export function PlayerScreen(props: PlayerScreenProps) {
           <button type="button" className="player-icon-btn" aria-label={labels.close} onClick={state.close}>
             <X size={28} aria-hidden />
           </button>
-          {/* Isolated left to right, so an Arabic page still reads "#AISurpriseHit". */}
-          {state.showHashtag && (
-            <bdi className="player-hashtag" dir="ltr">
-              {state.hashtag}
-            </bdi>
-          )}
+          <Hashtag shown={state.hashtagShown} text={state.hashtag} />
         </header>
 
         <div className="player-flex" />
-        <ol className={longLyrics ? 'player-lyrics player-lyrics-long' : 'player-lyrics'}>
-          {lines.map((line, i) => (
-            <li
-              key={i}
-              className={i === state.currentLine ? 'lyric-box lyric-current' : 'lyric-box'}
-              aria-current={i === state.currentLine ? 'true' : undefined}
-            >
-              {line}
-            </li>
-          ))}
-        </ol>
+        {failure !== undefined && <FailureMessage state={state} failure={failure} lang={props.lang} />}
+        {noSong ? (
+          // What stands in place of the lyrics is shown as it came, quietly, and never highlighted.
+          <LyricList lines={lines} className="player-lyrics player-lyrics-failed" />
+        ) : (
+          <LyricList
+            lines={lines}
+            highlighted={state.highlighted}
+            className={longLyrics ? 'player-lyrics player-lyrics-long' : 'player-lyrics'}
+          />
+        )}
         <div className="player-flex" />
 
         <div className="player-controls" data-snack-anchor>
@@ -67,27 +84,23 @@ export function PlayerScreen(props: PlayerScreenProps) {
             type="button"
             className="player-play"
             aria-label={state.isPlaying ? labels.pause : labels.play}
+            disabled={noSong}
             onClick={state.togglePlayPause}
           >
             <PlayPauseDisc playing={state.isPlaying} />
           </button>
-          <input
-            className="player-slider"
-            type="range"
-            min={0}
-            max={1}
-            step={0.001}
-            value={state.progress}
-            aria-label={labels.progress}
-            aria-valuetext={`${Math.round(state.progress * 100)} %`}
-            style={{ '--progress': `${state.progress * 100}%` } as React.CSSProperties}
-            onInput={(e) => state.setProgress(Number((e.target as HTMLInputElement).value))}
+          <ProgressSlider
+            position={state.position}
+            disabled={noSong}
+            label={labels.progress}
+            onDrag={state.setProgress}
           />
           <button
             type="button"
             className="player-icon-btn"
             title={downloadLabel}
             aria-label={downloadLabel}
+            disabled={noSong}
             onClick={() => void state._saveMediaToDevice()}
           >
             <CircleArrowDown size={28} aria-hidden />
@@ -97,13 +110,14 @@ export function PlayerScreen(props: PlayerScreenProps) {
             className={state.isSaved ? 'player-icon-btn player-bookmark-saved' : 'player-icon-btn player-bookmark'}
             aria-label={state.isSaved ? labels.saved : labels.save}
             aria-pressed={state.isSaved}
+            disabled={noSong}
             onClick={() => state.onBookmark(lines)}
           >
             <Bookmark size={28} fill={state.isSaved ? '#ccff00' : 'none'} aria-hidden />
           </button>
         </div>
 
-        <button type="button" className="player-share" onClick={() => void state._shareMediaFile()}>
+        <button type="button" className="player-share" disabled={noSong} onClick={() => void state._shareMediaFile()}>
           <Share2 size={18} aria-hidden />
           <span>{t.shareBtn}</span>
         </button>
@@ -121,6 +135,138 @@ export function PlayerScreen(props: PlayerScreenProps) {
       </div>
     </main>
   );
+}
+
+/**
+ * The lyric lines. The list itself is drawn once; each row watches the highlight and redraws only
+ * when it gains or loses it, so a tick redraws two rows whatever the number of lines. Without
+ * `highlighted` nothing is ever highlighted.
+ */
+const LyricList = memo(function LyricList({
+  lines,
+  highlighted,
+  className,
+}: {
+  lines: readonly string[];
+  highlighted?: WatchedIndex;
+  className: string;
+}) {
+  return (
+    <ol className={className}>
+      {lines.map((line, i) => (
+        <LyricRow key={i} text={line} index={i} highlighted={highlighted} />
+      ))}
+    </ol>
+  );
+});
+
+const noHighlight = new WatchedIndex(-1);
+
+const LyricRow = memo(function LyricRow({
+  text,
+  index,
+  highlighted = noHighlight,
+}: {
+  text: string;
+  index: number;
+  highlighted?: WatchedIndex;
+}) {
+  const subscribe = useCallback((l: () => void) => highlighted.subscribeAt(index, l), [highlighted, index]);
+  const current = useSyncExternalStore(subscribe, () => highlighted.value === index);
+  return (
+    <li className={lyricBoxClass(text, current)} aria-current={current ? 'true' : undefined}>
+      {shownText(text)}
+    </li>
+  );
+});
+
+/** The hashtag in the header, shown for 3 s and hidden for 3 s. */
+function Hashtag({ shown, text }: { shown: Watched<boolean>; text: string }) {
+  const visible = useSyncExternalStore(shown.subscribe, shown.getSnapshot);
+  // Isolated left to right, so an Arabic page still reads "#AISurpriseHit".
+  return visible ? (
+    <bdi className="player-hashtag" dir="ltr">
+      {text}
+    </bdi>
+  ) : null;
+}
+
+/** The slider: it follows the player's progress events by itself, without redrawing the screen. */
+function ProgressSlider({
+  position,
+  disabled,
+  label,
+  onDrag,
+}: {
+  position: Watched<number>;
+  disabled: boolean;
+  label: string;
+  onDrag: (value: number) => void;
+}) {
+  const progress = useSyncExternalStore(position.subscribe, position.getSnapshot);
+  return (
+    <input
+      className="player-slider"
+      type="range"
+      min={0}
+      max={1}
+      step={0.001}
+      value={progress}
+      disabled={disabled}
+      aria-label={label}
+      aria-valuetext={`${Math.round(progress * 100)} %`}
+      style={{ '--progress': `${progress * 100}%` } as React.CSSProperties}
+      onInput={(e) => onDrag(Number((e.target as HTMLInputElement).value))}
+    />
+  );
+}
+
+/**
+ * A run of this many characters without a space is broken anywhere by the cheap rule. Breaking at any
+ * point by the careful rule makes the browser measure every possible break, which for one huge word
+ * freezes the page for seconds; ordinary lines keep the careful rule, which breaks words only when needed.
+ */
+const longRun = /\S{48}/;
+
+/**
+ * At most this many characters of one line are drawn (far more than a phone screen holds): laying out
+ * a line costs time in proportion to its length, and a runaway answer must not freeze the page.
+ */
+export const shownLineLength = 1000;
+
+function shownText(line: string): string {
+  if (line.length <= shownLineLength) return line;
+  // Never cut between the two halves of a surrogate pair.
+  const end = /[\uD800-\uDBFF]/.test(line[shownLineLength - 1]) ? shownLineLength - 1 : shownLineLength;
+  return `${line.slice(0, end)}…`;
+}
+
+function lyricBoxClass(line: string, current: boolean): string {
+  const base = longRun.test(line) ? 'lyric-box lyric-unbroken' : 'lyric-box';
+  return current ? `${base} lyric-current` : base;
+}
+
+const failureIcons: Record<PlayerFailure, typeof CircleAlert> = {
+  network: CloudOff,
+  status: CircleAlert,
+  noSong: CircleAlert,
+  noInput: MicOff,
+};
+
+/** What went wrong and the ways on: send the same take again, or record a new one. */
+function FailureMessage({ state, failure, lang }: { state: PlayerScreenState; failure: PlayerFailure; lang: string }) {
+  const f = failureTextsFor(lang);
+  const Icon = failureIcons[failure];
+  const [title, hint] =
+    failure === 'network'
+      ? [f.networkTitle, f.networkHint]
+      : failure === 'noInput'
+        ? [f.noInputTitle, f.noInputHint]
+        : [f.failedTitle, f.failedHint];
+  const actions: FailureAction[] = [];
+  if (state.canRetry) actions.push({ label: f.tryAgain, onPress: state.retry, primary: true });
+  actions.push({ label: f.recordAgain, onPress: state.recordAgain, primary: !state.canRetry });
+  return <FailurePanel icon={<Icon size={40} />} title={title} hint={hint} actions={actions} />;
 }
 
 /** A lime disc with a dark pause sign or play triangle. */

@@ -100,7 +100,7 @@ describe('audio road', () => {
     expect(state.isVideoReady).toBe(false);
   });
 
-  it('logs a playback failure and shows nothing else', async () => {
+  it('logs a playback failure, shows the play button and says once that the track did not load', async () => {
     ctx.platform.http.on('GET', audioUrl, httpResponse(404));
     ctx.platform.audioPlayers.setUp = (p) => {
       p.failOn.setUrl = new Error('format not supported');
@@ -108,7 +108,9 @@ describe('audio road', () => {
     const state = open({ audioUrl });
     await state.loading;
     expect(ctx.platform.log.lines).toEqual(['Ошибка воспроизведения аудио: format not supported']);
-    expect(ctx.overlays.snackBars).toEqual([]);
+    expect(state.isPlaying).toBe(false);
+    expect(state.mediaFailed).toBe(true);
+    expect(ctx.overlays.snackBars).toEqual(['The track didn’t load']);
   });
 
   it('when the browser refuses sound without a tap, shows the play icon and the next tap starts it', async () => {
@@ -200,25 +202,19 @@ describe('video road', () => {
 });
 
 describe('timers', () => {
-  it('moves the highlight every 2 s and, with nothing to play, the slider by 0.15; pausing freezes both', async () => {
+  it('moves the highlight every 2 s while playing; pausing freezes it', async () => {
     vi.useFakeTimers();
-    const state = open({ lyrics: 'one\ntwo\nthree\nfour' });
+    ctx.platform.http.on('GET', audioUrl, () => new Promise(() => {}));
+    const state = open({ lyrics: 'one\ntwo\nthree\nfour', audioUrl });
     const lines: number[] = [state.currentLine];
-    const progress: number[] = [];
     for (let i = 0; i < 7; i++) {
       vi.advanceTimersByTime(2000);
       lines.push(state.currentLine);
-      progress.push(state.progress);
     }
     expect(lines).toEqual([0, 1, 2, 3, 0, 1, 2, 3]);
-    const expected = [0.15, 0.3, 0.45, 0.6, 0.75, 0.9, 0.05];
-    progress.forEach((p, i) => {
-      expect(p).toBeCloseTo(expected[i], 9);
-    });
     state.togglePlayPause();
     vi.advanceTimersByTime(6000);
     expect(state.currentLine).toBe(3);
-    expect(state.progress).toBeCloseTo(0.05, 9);
   });
 
   it('takes progress only from the player when there is an audio URL', async () => {
@@ -294,5 +290,88 @@ describe('closing', () => {
     body.resolve(httpResponse(200, 'A'));
     await state.loading;
     expect(audio().calls).toEqual(['release']);
+  });
+});
+
+describe('without a song', () => {
+  const retry = { genre: 'Phonk', isVideo: false, lang: 'US', voice: 'male', videoFilter: 'VHS Phonk' };
+
+  it.each([
+    ['a status other than 200', { failure: 'status' as const }, 'status'],
+    ['a caught failure', { failure: 'network' as const, lyrics: 'ОШИБКА СЕТИ:\nTypeError: x' }, 'network'],
+    ['no address at all', {}, 'noSong'],
+    ['only addresses that are not web addresses', { audioUrl: 'data:audio/mpeg;base64,AA' }, 'noSong'],
+    ['a video address that is a script', { isVideo: true, videoUrl: 'javascript:alert(1)' }, 'noSong'],
+  ])('after %s nothing is fetched or played and nothing moves', async (_name, over, failure) => {
+    vi.useFakeTimers();
+    const state = open({ ...over, retry });
+    await state.loading;
+    expect(state.failure).toBe(failure);
+    expect(state.hasSong).toBe(false);
+    expect(state.isPlaying).toBe(false);
+    expect(ctx.platform.http.requests).toHaveLength(0);
+    expect(ctx.platform.videoPlayers.created).toHaveLength(0);
+    vi.advanceTimersByTime(6000);
+    expect(state.currentLine).toBe(0);
+    expect(state.progress).toBe(0);
+    // The playing controls do nothing.
+    state.togglePlayPause();
+    state.setProgress(0.5);
+    state.onBookmark();
+    await state._shareMediaFile();
+    await state._saveMediaToDevice();
+    expect(state.isPlaying).toBe(false);
+    expect(state.progress).toBe(0);
+    expect(state.isSaved).toBe(false);
+    expect(audio().calls).toEqual([]);
+    expect(ctx.overlays.opened).toHaveLength(0);
+  });
+
+  it('a remix sings the lyrics only when they are not an error text', () => {
+    expect(open({ failure: 'network', lyrics: 'ОШИБКА СЕТИ:\nTypeError: x' }).remixLyrics).toBeUndefined();
+    expect(open({ failure: 'noSong', lyrics: 'real words' }).remixLyrics).toBe('real words');
+    expect(open({ lyrics: 'sung words', audioUrl }).remixLyrics).toBe('sung words');
+  });
+
+  it('"Try again" puts a waiting screen with the same inputs and the take in its place', async () => {
+    const take = '/temporary/humlet_1.m4a';
+    ctx.platform.files.put(take, 'V');
+    void ctx.navigator.push({ name: 'player', build: () => null });
+    const state = open({ failure: 'status', retry: { ...retry, mediaPath: take }, localMediaPath: take });
+    state.pageId = ctx.navigator.stack[0].id;
+    expect(state.canRetry).toBe(true);
+    state.retry();
+    const route = ctx.navigator.stack[0].route;
+    expect(route.name).toBe('generation');
+    const next = (route.build() as { props: { children: { props: Record<string, unknown> } } }).props.children.props;
+    expect(next).toMatchObject({ ...retry, mediaPath: take });
+    expect(next.take).toMatchObject({ path: take });
+  });
+
+  it('"Record again" goes back to the capture screen through every page between', () => {
+    void ctx.navigator.push({ name: 'collection', build: () => null });
+    void ctx.navigator.push({ name: 'player', build: () => null });
+    const state = open({ failure: 'network' });
+    state.recordAgain();
+    expect(ctx.navigator.stack).toHaveLength(0);
+  });
+
+  it('nothing to send offers no "Try again"', () => {
+    expect(open({ failure: 'noInput', retry }).canRetry).toBe(false);
+    expect(open({ failure: 'status' }).canRetry).toBe(false);
+  });
+});
+
+describe('downloads', () => {
+  it('are cancelled when the screen closes, and wait at most 240 s for the answer to start', async () => {
+    ctx.platform.http.on('GET', audioUrl, () => new Promise(() => {}));
+    const state = open({ audioUrl });
+    await flushPromises();
+    const [request] = ctx.platform.http.requests;
+    expect(request.headersTimeoutMs).toBe(240_000);
+    unmountState(state);
+    await state.loading;
+    expect(ctx.platform.http.cancelled).toHaveLength(1);
+    expect(ctx.platform.log.lines).toEqual([]);
   });
 });

@@ -2,29 +2,47 @@
 // road, streaming when the fetch fails), move the lyric highlight and the hashtag on timers, and
 // release everything when the screen closes.
 import type { AudioPlayer, VideoPlayer } from '../platform/types';
-import { getMediaBytes } from '../session/service';
+import { answerHeadersTimeoutMs, downloadMedia } from '../session/service';
+import { serviceAddressOf } from '../session/urls';
 import { ScreenState } from '../ui';
 import type { ChallengeHost } from './challenge';
 import { type ChallengeTexts, handleBattle } from './challenge';
 import { saveMediaToDevice, shareMediaFile } from './exportActions';
+import { failureTextsFor } from './failureTexts';
 import { showRemixPicker } from './remix';
-import type { PlayerScreenProps } from './routes';
+import { generationRoute, type PlayerFailure, type PlayerScreenProps } from './routes';
+import { holdTake, type TakeHold } from './takes';
 import { displayLyricsOf, hashtagOf, textsFor, titleTextOf } from './texts';
 import { handleSave, type VaultHost } from './vault';
+import { Watched, WatchedIndex } from './watched';
 
 export const lyricPeriodMs = 2000;
 export const hashtagPeriodMs = 3000;
-/** How far the slider moves per lyric tick when there is nothing to play. */
-export const idleProgressStep = 0.15;
+/** A download that delivers no byte for this long is given up; playback then streams. */
+export const downloadIdleTimeoutMs = 60_000;
 
 export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements VaultHost, ChallengeHost {
-  isPlaying = true;
-  showHashtag = false;
+  /** Only web addresses are played or fetched; anything else reads as absent. */
+  readonly audioUrl: string | undefined = serviceAddressOf(this.props.audioUrl);
+  readonly videoUrl: string | undefined = serviceAddressOf(this.props.videoUrl);
+  /**
+   * Why there is no song, or undefined when there is one to play. The error state shows it: no
+   * highlight, a still slider, the playing controls disabled, and the ways on.
+   */
+  readonly failure: PlayerFailure | undefined =
+    this.props.failure ?? (this.hasPlayableVideo || this.audioUrl ? undefined : 'noSong');
+  isPlaying = this.failure === undefined;
+  /** The song would not load or play; said once, and the play button shows "play". */
+  mediaFailed = false;
+  /** The header's hashtag, flipped every 3 s; only the hashtag watches it. */
+  readonly hashtagShown = new Watched(false);
   isSaved = false;
   isCaching = false;
   cachedFilePath: string | undefined;
-  progress = 0;
-  currentLine = 0;
+  /** The slider's value; only the slider watches it. */
+  readonly position = new Watched(0);
+  /** The highlighted lyric line; each row watches whether it is the one. */
+  readonly highlighted = new WatchedIndex(0);
   lyricTimer: ReturnType<typeof setInterval> | undefined;
   hashtagTimer: ReturnType<typeof setInterval> | undefined;
   readonly audioPlayer: AudioPlayer = this.platform.audioPlayers.create();
@@ -33,15 +51,38 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
   /** Settles when the fetch and the player start are over (for tests). */
   loading: Promise<void> | null = null;
   private disposed = false;
+  private lyricLines: string[] | undefined;
+  /** Cancels the screen's downloads when it closes, so none of them holds a connection on. */
+  private readonly exchanges = new AbortController();
+  private readonly take: TakeHold | undefined = this.props.take;
   private stopAudioPositions: (() => void) | undefined;
   private stopVideoListener: (() => void) | undefined;
 
-  get hasPlayableVideo(): boolean {
-    return this.props.isVideo && !!this.props.videoUrl;
+  get showHashtag(): boolean {
+    return this.hashtagShown.value;
   }
 
+  get progress(): number {
+    return this.position.value;
+  }
+
+  get currentLine(): number {
+    return this.highlighted.value;
+  }
+
+  get hasPlayableVideo(): boolean {
+    return this.props.isVideo && !!this.videoUrl;
+  }
+
+  /** Whether the screen has a song at all; without one the playing controls are disabled. */
+  get hasSong(): boolean {
+    return this.failure === undefined;
+  }
+
+  /** The lines shown; worked out once, since the inputs they come from are fixed for the screen's life. */
   get displayLyrics(): string[] {
-    return displayLyricsOf(this.props.lyrics, this.props.lang);
+    this.lyricLines ??= displayLyricsOf(this.props.lyrics, this.props.lang);
+    return this.lyricLines;
   }
 
   get hashtag(): string {
@@ -60,14 +101,14 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
     this.lyricTimer = setInterval(() => this.lyricTick(), lyricPeriodMs);
     this.hashtagTimer = setInterval(() => {
       if (!this.mounted) return;
-      this.setState(() => {
-        this.showHashtag = !this.showHashtag;
-      });
+      this.hashtagShown.set(!this.hashtagShown.value);
     }, hashtagPeriodMs);
   }
 
   override dispose(): void {
     this.disposed = true;
+    this.exchanges.abort();
+    this.take?.release();
     this.stopAudioPositions?.();
     this.stopVideoListener?.();
     void this.audioPlayer.release();
@@ -79,18 +120,28 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
   }
 
   private lyricTick(): void {
-    if (!this.isPlaying || !this.mounted) return;
-    this.setState(() => {
-      const count = this.displayLyrics.length;
-      if (count > 0) this.currentLine = (this.currentLine + 1) % count;
-      if (this.hasPlayableVideo) return;
-      if (!this.props.audioUrl) this.progress = (this.progress + idleProgressStep) % 1.0;
-    });
+    // An error's text is not sung: nothing moves without a song.
+    if (!this.isPlaying || !this.mounted || !this.hasSong) return;
+    // With a song the slider follows the player only; the tick moves the highlight alone, which
+    // redraws the row that loses it and the row that gets it.
+    const count = this.displayLyrics.length;
+    if (count > 0) this.highlighted.set((this.currentLine + 1) % count);
   }
 
   async _cacheAndPlay(): Promise<void> {
-    if (this.hasPlayableVideo) await this.playVideo(this.props.videoUrl as string);
-    else if (this.props.audioUrl) await this.playAudio(this.props.audioUrl);
+    if (this.hasPlayableVideo) await this.playVideo(this.videoUrl as string);
+    else if (this.audioUrl) await this.playAudio(this.audioUrl);
+  }
+
+  /** The song could not be loaded or started: the play button shows "play", and the user is told once. */
+  private onMediaFailed(): void {
+    if (!this.mounted) return;
+    const first = !this.mediaFailed;
+    this.setState(() => {
+      this.mediaFailed = true;
+      this.isPlaying = false;
+    });
+    if (first) this.overlays.showSnackBar(failureTextsFor(this.props.lang).mediaFailed);
   }
 
   private async fetchIntoCache(url: string, extension: string): Promise<string | null> {
@@ -130,6 +181,7 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
       this.platform.log.log(`Ошибка воспроизведения видео: ${errorText(e)}`);
       this.stopVideoListener?.();
       if (player) void player.release().catch(() => {});
+      this.onMediaFailed();
     }
   }
 
@@ -156,6 +208,7 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
       if (!started && this.mounted) this.setState(() => (this.isPlaying = false));
     } catch (e) {
       this.platform.log.log(`Ошибка воспроизведения аудио: ${errorText(e)}`);
+      if (!this.disposed) this.onMediaFailed();
     }
   }
 
@@ -185,7 +238,7 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
     const duration = Math.trunc(player.durationMs);
     if (!this.mounted || !(duration > 0)) return;
     const position = Math.trunc(player.positionMs);
-    this.setState(() => (this.progress = clamp01(position / duration)));
+    this.position.set(clamp01(position / duration));
   }
 
   private onAudioPosition(positionMs: number): void {
@@ -193,25 +246,32 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
     if (!this.mounted || d === null) return;
     const duration = Math.trunc(d);
     if (!(duration > 0)) return;
-    this.setState(() => (this.progress = clamp01(Math.trunc(positionMs) / duration)));
+    this.position.set(clamp01(Math.trunc(positionMs) / duration));
   }
 
-  /** Fetches a URL into a new cache file; answers its path, or null (non-200, empty body, failure). */
+  /**
+   * Fetches a URL into a new cache file, streaming it to disk as it arrives; answers its path, or null
+   * (non-200, empty body, failure). Closing the screen cancels it.
+   */
   async _downloadToCache(url: string, extension: string): Promise<string | null> {
     try {
       const dir = await this.platform.dirs.temporaryDir();
       const path = `${dir}/humlet_hit_${this.platform.clock.now()}.${extension}`;
-      const body = await getMediaBytes(this.platform, url);
-      if (!body || body.length === 0) return null;
-      await this.platform.files.writeBytes(path, body);
-      return path;
+      const written = await downloadMedia(this.platform, url, path, {
+        headersTimeoutMs: answerHeadersTimeoutMs,
+        idleTimeoutMs: downloadIdleTimeoutMs,
+        signal: this.exchanges.signal,
+      });
+      return written ? path : null;
     } catch (e) {
-      this.platform.log.log(`Ошибка кэширования: ${errorText(e)}`);
+      // A download cancelled because the screen closed is not worth a line.
+      if (!this.disposed) this.platform.log.log(`Ошибка кэширования: ${errorText(e)}`);
       return null;
     }
   }
 
   togglePlayPause = (): void => {
+    if (!this.hasSong) return;
     this.setState(() => (this.isPlaying = !this.isPlaying));
     const play = this.isPlaying;
     const player: Pick<AudioPlayer, 'play' | 'pause'> =
@@ -231,7 +291,8 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
 
   /** The slider shows the dragged value until the next progress update. */
   setProgress = (value: number): void => {
-    this.setState(() => (this.progress = clamp01(value)));
+    if (!this.hasSong) return;
+    if (this.mounted) this.position.set(clamp01(value));
   };
 
   close = (): void => {
@@ -239,11 +300,36 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
     else this.navigator.pop();
   };
 
+  /** Whether "Try again" can resend: the waiting screen's inputs are known and there is something to send. */
+  get canRetry(): boolean {
+    return this.props.retry !== undefined && this.failure !== 'noInput';
+  }
+
+  /** "Try again": a new waiting screen in this one's place sends the same take with the same choices. */
+  retry = (): void => {
+    const inputs = this.props.retry;
+    if (!inputs || !this.mounted) return;
+    void this.navigator.pushReplacement(generationRoute({ ...inputs, take: this.holdTakeForNext() }));
+  };
+
+  /** "Record again": back to the capture screen, whatever lies between. */
+  recordAgain = (): void => {
+    while (this.navigator.canPop) this.navigator.pop();
+  };
+
+  /** A hold on the take for the screen that replaces this one, made before this screen lets its own go. */
+  private holdTakeForNext(): TakeHold | undefined {
+    const path = this.props.localMediaPath;
+    return path ? holdTake(this.platform.files, path) : undefined;
+  }
+
   get titleText(): string {
     return titleTextOf(this.displayLyrics);
   }
 
   onBookmark = (lines: readonly string[] = this.displayLyrics): void => {
+    // An error is not a track worth keeping.
+    if (!this.hasSong) return;
     const { genre, isVideo, lang } = this.props;
     handleSave(this, genre, isVideo, lang, titleTextOf(lines), this.texts.savedMsg);
   };
@@ -260,13 +346,20 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
   };
 
   onRemix = (): void => {
-    const { genre, isVideo, lang, lyrics, localMediaPath } = this.props;
-    void showRemixPicker(this, this.texts.pickRemix, genre, isVideo, lang, lyrics, localMediaPath);
+    const { genre, isVideo, lang, localMediaPath } = this.props;
+    void showRemixPicker(this, this.texts.pickRemix, genre, isVideo, lang, this.remixLyrics, localMediaPath, () =>
+      this.holdTakeForNext(),
+    );
   };
 
-  _shareMediaFile = (): Promise<void> => shareMediaFile(this);
+  /** The lyrics a remix sings again: never the text of an error that stands in their place. */
+  get remixLyrics(): string | undefined {
+    return this.failure === 'network' ? undefined : this.props.lyrics;
+  }
 
-  _saveMediaToDevice = (): Promise<void> => saveMediaToDevice(this);
+  _shareMediaFile = (): Promise<void> => (this.hasSong ? shareMediaFile(this) : Promise.resolve());
+
+  _saveMediaToDevice = (): Promise<void> => (this.hasSong ? saveMediaToDevice(this) : Promise.resolve());
 }
 
 function clamp01(v: number): number {

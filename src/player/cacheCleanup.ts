@@ -1,20 +1,38 @@
-// The player's cache files ("humlet_hit_…") pile up in the temporary folder; at start-up the ones
-// older than a day are removed. A file that cannot be listed or removed is left for the next start.
-import type { Platform } from '../platform/types';
+// Clean-up of the temporary folder, once after start-up: the player's cache files ("humlet_hit_…")
+// older than a day, and the takes an earlier run left behind (voice recordings, camera clips and
+// picked videos are only needed while the screens of that run hold them). A file that cannot be
+// listed or removed is left for the next start.
+import type { FileEntry, Platform } from '../platform/types';
 
 export const cachePrefix = 'humlet_hit_';
 export const cacheMaxAgeMs = 24 * 60 * 60 * 1000;
+/** A take: "humlet_<ms>.m4a", "humlet_clip_<ms>.<ext>" or "humlet_pick_<ms>.<ext>". */
+const takeName = /^humlet_(?:\d+\.m4a|clip_\d+\.\w+|pick_\d+\.\w+)$/;
 
-export async function cleanCache(
-  platform: Pick<Platform, 'dirs' | 'files' | 'clock'>,
-  maxAgeMs = cacheMaxAgeMs,
-): Promise<string[]> {
+type Deps = Pick<Platform, 'dirs' | 'files' | 'clock'>;
+
+export async function cleanCache(platform: Deps, maxAgeMs = cacheMaxAgeMs): Promise<string[]> {
+  const now = platform.clock.now();
+  return removeWhere(platform, (e) => e.name.startsWith(cachePrefix) && now - e.lastModified > maxAgeMs);
+}
+
+/** Removes the takes last written before `startedAt` (the start of this run), which nothing can hold any more. */
+export async function cleanLeftoverTakes(platform: Deps, startedAt: number): Promise<string[]> {
+  return removeWhere(platform, (e) => takeName.test(e.name) && e.lastModified < startedAt);
+}
+
+/** Both clean-ups, one after the other; never fails. */
+export async function cleanTemporaryFiles(platform: Deps, startedAt: number): Promise<void> {
+  await cleanCache(platform);
+  await cleanLeftoverTakes(platform, startedAt);
+}
+
+async function removeWhere(platform: Deps, doomed: (entry: FileEntry) => boolean): Promise<string[]> {
   const removed: string[] = [];
   try {
-    const now = platform.clock.now();
     const entries = await platform.files.list(await platform.dirs.temporaryDir());
     for (const entry of entries) {
-      if (!entry.name.startsWith(cachePrefix) || now - entry.lastModified <= maxAgeMs) continue;
+      if (!doomed(entry)) continue;
       try {
         await platform.files.delete(entry.path);
         removed.push(entry.path);

@@ -11,7 +11,10 @@ export interface ExportHost {
   readonly mounted: boolean;
   readonly context: ScreenContext;
   readonly platform: Platform;
-  readonly props: { audioUrl?: string; videoUrl?: string; lang?: string };
+  readonly props: { lang?: string };
+  /** The song's addresses, already checked to be web addresses. */
+  readonly audioUrl: string | undefined;
+  readonly videoUrl: string | undefined;
   readonly cachedFilePath: string | undefined;
   readonly hasPlayableVideo: boolean;
   _downloadToCache(url: string, extension: string): Promise<string | null>;
@@ -24,7 +27,7 @@ export interface ExportHost {
 async function localFile(host: ExportHost): Promise<string | null | undefined> {
   const cached = host.cachedFilePath;
   if (cached && (await host.platform.files.exists(cached).catch(() => false))) return cached;
-  const url = host.hasPlayableVideo ? host.props.videoUrl : host.props.audioUrl;
+  const url = host.hasPlayableVideo ? host.videoUrl : host.audioUrl;
   if (!url) return undefined;
   return host._downloadToCache(url, host.hasPlayableVideo ? 'mp4' : 'mp3');
 }

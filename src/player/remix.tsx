@@ -2,6 +2,7 @@
 // that sings the same words in that genre.
 import type { ScreenContext } from '../ui';
 import { generationRoute } from './routes';
+import type { TakeHold } from './takes';
 import './remix.css';
 
 /** The genres on offer, in the capture screen's order. */
@@ -28,6 +29,8 @@ export async function showRemixPicker(
   lang: string,
   lyrics: string | undefined,
   localMediaPath: string | undefined,
+  /** Makes the new waiting screen's hold on the take, right before it takes the player's place. */
+  holdTake?: () => TakeHold | undefined,
 ): Promise<void> {
   const choices = remixChoicesFor(genre);
   const chosen = await host.context.overlays.showSheet<string>(
@@ -44,6 +47,7 @@ export async function showRemixPicker(
       videoFilter: remixVideoFilter,
       mediaPath: localMediaPath,
       existingLyrics: lyrics,
+      take: holdTake?.(),
     }),
   );
 }

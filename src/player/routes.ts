@@ -3,6 +3,7 @@
 import { createElement, lazy, Suspense } from 'react';
 import { registerLazyScreen } from '../app/lazyScreens';
 import type { PageRoute } from '../ui';
+import type { TakeHold } from './takes';
 
 export interface GenerationScreenProps {
   genre: string;
@@ -15,7 +16,15 @@ export interface GenerationScreenProps {
   promptText?: string;
   /** Words recognised on the device during the take, sent so the studio can make them the hook. */
   spokenText?: string;
+  /** A hold on the take at `mediaPath`, handed over by the screen this one replaces. */
+  take?: TakeHold;
 }
+
+/**
+ * Why a player opened from the waiting screen has no song: no usable answer (`network`), a status
+ * other than 200 (`status`), a 200 answer without a playable address (`noSong`), or nothing to send.
+ */
+export type PlayerFailure = 'network' | 'status' | 'noSong' | 'noInput';
 
 export interface PlayerScreenProps {
   genre: string;
@@ -26,6 +35,12 @@ export interface PlayerScreenProps {
   audioUrl?: string;
   videoUrl?: string;
   localMediaPath?: string;
+  /** Set when the exchange gave no song; the player then shows its error state. */
+  failure?: PlayerFailure;
+  /** The waiting screen's inputs, so that "Try again" sends the same take with the same choices. */
+  retry?: GenerationScreenProps;
+  /** A hold on the take at `localMediaPath`, handed over by the waiting screen. */
+  take?: TakeHold;
 }
 
 const loadGeneration = () => import('./GenerationScreen');

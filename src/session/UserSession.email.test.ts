@@ -115,6 +115,8 @@ describe('checking the code', () => {
     ['the address the service confirms', '{"email":"Anna@Example.com"}', 'Anna@Example.com'],
     ['the typed address when the answer holds null', '{"email":null}', 'anna@example.com'],
     ['the typed address when the answer holds an empty text', '{"email":"  "}', 'anna@example.com'],
+    ['the typed address when the answer holds a number', '{"email":12345}', 'anna@example.com'],
+    ['the typed address when the answer holds an object', '{"email":{"a":1}}', 'anna@example.com'],
   ])('signs in under %s', async (_what, answer, expected) => {
     reply = json(200, answer);
     expect(await UserSession.verifyEmailCode('anna@example.com', '1234')).toBe(true);
@@ -164,6 +166,35 @@ describe('checking the code', () => {
     await UserSession.restoreEmail();
     expect(UserSession.isSignedIn).toBe(true);
     expect(UserSession.userName).toBe('anna@example.com');
+  });
+});
+
+describe('how an exchange ended, for the dialog to say', () => {
+  it.each([
+    ['status 401', json(401, '{}'), 'rejected', 'rejected'],
+    ['status 400', json(400, '{}'), 'rejected', 'rejected'],
+    ['status 429', json(429, '{"error":"too many"}'), 'tooManyTries', 'tooManyTries'],
+    ['status 503', json(503, '{}'), 'rejected', 'failed'],
+    ['a reset connection', (res: ServerResponse) => res.socket?.destroy(), 'failed', 'failed'],
+  ])('%s', async (_what, r, sent, checked) => {
+    reply = r;
+    expect(await UserSession.requestEmailCode('anna@example.com')).toBe(sent);
+    expect(await UserSession.checkEmailCode('anna@example.com', '1234')).toBe(checked);
+    expect(UserSession.isSignedIn).toBe(false);
+  });
+
+  it('offline sends nothing', async () => {
+    UserSession.resetForTests({
+      dirs: files,
+      files,
+      clock: { now: () => 0 },
+      random: { nextInt: () => 0 },
+      http: new FetchHttpClient(),
+      network: { online: false, onChange: () => () => {} },
+    });
+    expect(await UserSession.requestEmailCode('anna@example.com')).toBe('offline');
+    expect(await UserSession.checkEmailCode('anna@example.com', '1234')).toBe('offline');
+    expect(seen).toEqual([]);
   });
 });
 

@@ -7,6 +7,7 @@ const idFile = '/documents/humlet_device_id.txt';
 const emailFile = '/documents/humlet_email.txt';
 const noHttp: HttpClient = {
   send: () => Promise.reject(new Error('no network in this test')),
+  download: () => Promise.reject(new Error('no network in this test')),
 };
 
 function setUp(now = 1700000000000, draws = [123456789, 987654321]) {

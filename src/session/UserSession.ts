@@ -1,7 +1,7 @@
 // The process-wide session: device id, sign-in, and the vault. Only the device id and the signed-in
 // address outlive the process, each in a small text file in the documents folder.
 import type { Platform } from '../platform/types';
-import { parseJsonObject, ServiceClient, textOf } from './service';
+import { parseJsonObject, ServiceClient } from './service';
 
 /** A saved track, keys in their stored order. */
 export interface SavedTrack {
@@ -14,11 +14,18 @@ export interface SavedTrack {
   videoUrl: string | undefined;
 }
 
+/**
+ * How an e-mail code exchange ended: `ok`; `rejected` (the service refused the address or the code);
+ * `tooManyTries` (429: the service's limit on sends or checks); `offline` (nothing was sent); `failed`
+ * (no answer in time, a broken answer, or a failure on the service's side).
+ */
+export type EmailCodeOutcome = 'ok' | 'rejected' | 'tooManyTries' | 'offline' | 'failed';
+
 export const deviceIdFileName = '/humlet_device_id.txt';
 export const emailFileName = '/humlet_email.txt';
 const authTimeoutMs = 10_000;
 
-type Deps = Pick<Platform, 'dirs' | 'files' | 'clock' | 'random' | 'http'>;
+type Deps = Pick<Platform, 'dirs' | 'files' | 'clock' | 'random' | 'http'> & Partial<Pick<Platform, 'network'>>;
 
 let platform: Deps | null = null;
 let deviceIdCreation: Promise<string> | null = null;
@@ -93,20 +100,32 @@ export const UserSession = {
 
   /** Asks the service to mail a code; true when it answered 200. Never fails. */
   async sendEmailCode(address: string): Promise<boolean> {
+    return (await UserSession.requestEmailCode(address)) === 'ok';
+  },
+
+  /** Asks the service to mail a code, and says how that ended. Never fails. */
+  async requestEmailCode(address: string): Promise<EmailCodeOutcome> {
     try {
       const outcome = await new ServiceClient(deps()).postJson(
         '/api/auth/email/send',
         { email: address.trim() },
         { timeoutMs: authTimeoutMs },
       );
-      return outcome.kind === 'ok';
+      if (outcome.kind === 'ok') return 'ok';
+      if (outcome.kind === 'failed') return outcome.reason === 'offline' ? 'offline' : 'failed';
+      return outcome.status === 429 ? 'tooManyTries' : 'rejected';
     } catch {
-      return false;
+      return 'failed';
     }
   },
 
   /** Checks the code; on success signs in under the confirmed address and stores it. Never fails. */
   async verifyEmailCode(address: string, code: string): Promise<boolean> {
+    return (await UserSession.checkEmailCode(address, code)) === 'ok';
+  },
+
+  /** Checks the code and says how that ended; on `ok` the user is signed in and the address stored. Never fails. */
+  async checkEmailCode(address: string, code: string): Promise<EmailCodeOutcome> {
     try {
       const p = deps();
       const email = address.trim();
@@ -116,17 +135,28 @@ export const UserSession = {
         { email, code: code.trim(), device_id: deviceId },
         { timeoutMs: authTimeoutMs },
       );
-      if (outcome.kind !== 'ok') return false;
-      const answer = parseJsonObject(outcome.text);
-      // A blank confirmed address would sign in with no name and leave a file that restores nobody.
-      const confirmed = textOf(answer.email)?.trim() || email;
+      if (outcome.kind === 'failed') return outcome.reason === 'offline' ? 'offline' : 'failed';
+      if (outcome.kind === 'status') {
+        if (outcome.status === 429) return 'tooManyTries';
+        // A wrong, used or expired code; the service's own failures are not the user's code.
+        return outcome.status >= 500 ? 'failed' : 'rejected';
+      }
+      let answer: Record<string, unknown>;
+      try {
+        answer = parseJsonObject(outcome.text);
+      } catch {
+        return 'failed';
+      }
+      // Only a non-empty text is an address: a number or a blank would sign in under something else
+      // than what the user typed, and leave a file that restores nobody.
+      const confirmed = (typeof answer.email === 'string' && answer.email.trim()) || email;
       UserSession.isSignedIn = true;
       UserSession.userName = confirmed;
       const path = (await p.dirs.documentsDir()) + emailFileName;
       await p.files.writeText(path, confirmed);
-      return true;
+      return 'ok';
     } catch {
-      return false;
+      return 'failed';
     }
   },
 };

@@ -3,3 +3,4 @@ export * from './multipart';
 export * from './service';
 export * from './settings';
 export * from './UserSession';
+export * from './urls';

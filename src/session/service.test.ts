@@ -208,3 +208,67 @@ describe('time-outs', () => {
     expect(stalled.kind).toBe('failed');
   });
 });
+
+describe('media downloads stream into a file', () => {
+  let download: typeof import('./service').downloadMedia;
+  const http = new FetchHttpClient();
+  const path = '/temporary/humlet_hit_1.mp4';
+
+  beforeEach(async () => {
+    ({ downloadMedia: download } = await import('./service'));
+  });
+
+  it('writes a 200 body in many chunks as it arrives, and answers true', async () => {
+    const part = Buffer.alloc(256 * 1024, 7);
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4' });
+      let n = 0;
+      const next = () => (n++ < 8 ? res.write(part, () => setTimeout(next, 5)) : res.end());
+      next();
+    };
+    const writes: number[] = [];
+    const real = files.openWritableStream.bind(files);
+    files.openWritableStream = async (p) => {
+      const inner = (await real(p)).getWriter();
+      return new WritableStream<Uint8Array>({
+        write: (c) => {
+          writes.push(c.byteLength);
+          return inner.write(c);
+        },
+        close: () => inner.close(),
+        abort: (r) => inner.abort(r),
+      });
+    };
+    expect(await download({ http, files }, `${service.origin}/media/v.mp4`, path)).toBe(true);
+    expect(files.bytes(path)?.length).toBe(8 * part.length);
+    expect(writes.length).toBeGreaterThan(4);
+  });
+
+  it.each([
+    ['status 404', 404, 'gone'],
+    ['an empty 200 body', 200, ''],
+  ])('leaves no file after %s', async (_name, status, body) => {
+    handler = (_req, res) => res.writeHead(status).end(body);
+    expect(await download({ http, files }, `${service.origin}/media/v.mp4`, path)).toBe(false);
+    expect(files.files.has(path)).toBe(false);
+  });
+
+  it('gives up on a body that pauses too long, and a cancel ends it at once; neither leaves a file', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4' });
+      res.write(Buffer.alloc(1000));
+      // then nothing more
+    };
+    const url = `${service.origin}/media/v.mp4`;
+    await expect(download({ http, files }, url, path, { idleTimeoutMs: 300 })).rejects.toMatchObject({
+      name: 'TimeoutError',
+    });
+    expect(files.files.has(path)).toBe(false);
+
+    const exchange = new AbortController();
+    const cancelled = download({ http, files }, url, path, { signal: exchange.signal });
+    setTimeout(() => exchange.abort(), 200);
+    await expect(cancelled).rejects.toMatchObject({ name: 'AbortError' });
+    expect(files.files.has(path)).toBe(false);
+  });
+});

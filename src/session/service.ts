@@ -1,6 +1,6 @@
 // The common rules of every call to the generation service. Every operation catches every failure
 // and answers a plain outcome, so callers decide what the user sees.
-import type { Platform } from '../platform/types';
+import type { HttpRequest, HttpResponse, Platform } from '../platform/types';
 import { decodeBody } from './decoding';
 import { buildMultipartBody, makeBoundary } from './multipart';
 import { serviceUrl } from './settings';
@@ -10,22 +10,48 @@ export type ServiceOutcome =
   | { kind: 'ok'; status: 200; text: string }
   /** Any other status; the body is only ever written to the debug log. */
   | { kind: 'status'; status: number; text: string }
-  /** No answer, a time-out, or a body that could not be decoded. */
-  | { kind: 'failed'; error: string };
+  /** No answer, a time-out, a cancel, or a body that could not be decoded. */
+  | { kind: 'failed'; reason: FailureReason; error: string };
+
+/**
+ * Why no answer could be used: the device is offline (nothing was sent), a time-out, a cancel by the
+ * caller, no answer from the network, or an answer (or a file to send) that could not be read.
+ */
+export type FailureReason = 'offline' | 'timeout' | 'aborted' | 'network' | 'unreadable';
 
 export interface CallOptions {
+  /** Limit for the whole exchange. */
   timeoutMs?: number;
+  /** Limit until the answer's headers have arrived. */
   headersTimeoutMs?: number;
+  /** Limit for the body after the headers. */
+  bodyTimeoutMs?: number;
+  /** Cancels the exchange, e.g. when the screen that started it closes. */
+  signal?: AbortSignal;
   /** Decode a successful answer as UTF-8 whatever its charset says. */
   forceUtf8?: boolean;
 }
+
+/**
+ * How long a long-running exchange may wait for its answer to start. The studio gives up on a job after
+ * 180 s and then answers; no headers after this long means the answer is lost.
+ */
+export const answerHeadersTimeoutMs = 240_000;
 
 export function describeError(e: unknown): string {
   if (e instanceof Error) return e.message ? `${e.name}: ${e.message}` : e.name;
   return String(e);
 }
 
-type Deps = Pick<Platform, 'http' | 'files' | 'random'>;
+/** The failure's kind from what the HTTP client threw. */
+export function failureReasonOf(e: unknown): FailureReason {
+  const name = e instanceof Error || e instanceof DOMException ? e.name : '';
+  if (name === 'TimeoutError') return 'timeout';
+  if (name === 'AbortError') return 'aborted';
+  return 'network';
+}
+
+type Deps = Pick<Platform, 'http' | 'files' | 'random'> & Partial<Pick<Platform, 'network'>>;
 
 export class ServiceClient {
   constructor(private readonly platform: Deps) {}
@@ -38,8 +64,7 @@ export class ServiceClient {
         url: serviceUrl(path),
         headers: { 'Content-Type': 'application/json' },
         body: new Blob([JSON.stringify(body)]),
-        timeoutMs: options.timeoutMs,
-        headersTimeoutMs: options.headersTimeoutMs,
+        ...limits(options),
       },
       options.forceUtf8 ?? false,
     );
@@ -52,8 +77,14 @@ export class ServiceClient {
     file: { field: string; path: string; fileName?: string } | null,
     options: CallOptions = {},
   ): Promise<ServiceOutcome> {
+    if (this.isOffline) return offline();
+    let content: Blob | null;
     try {
-      const content = file ? await this.platform.files.readFile(file.path) : null;
+      content = file ? await this.platform.files.readFile(file.path) : null;
+    } catch (e) {
+      return { kind: 'failed', reason: 'unreadable', error: describeError(e) };
+    }
+    try {
       const boundary = makeBoundary((n) => this.platform.random.nextInt(n));
       const { body, contentType } = buildMultipartBody(
         fields,
@@ -66,24 +97,40 @@ export class ServiceClient {
           url: serviceUrl(path),
           headers: { 'Content-Type': contentType },
           body,
-          timeoutMs: options.timeoutMs,
-          headersTimeoutMs: options.headersTimeoutMs,
+          ...limits(options),
         },
         options.forceUtf8 ?? false,
       );
     } catch (e) {
-      return { kind: 'failed', error: describeError(e) };
+      return { kind: 'failed', reason: 'unreadable', error: describeError(e) };
     }
   }
 
   /** GET of a service path (joined to the origin exactly). */
   async getPath(path: string, options: CallOptions = {}): Promise<ServiceOutcome> {
-    return this.call({ method: 'GET', url: serviceUrl(path) }, options.forceUtf8 ?? false);
+    return this.call({ method: 'GET', url: serviceUrl(path), ...limits(options) }, options.forceUtf8 ?? false);
   }
 
-  private async call(request: Parameters<Deps['http']['send']>[0], forceUtf8: boolean): Promise<ServiceOutcome> {
+  /** Known to be offline: a request would fail for certain, so none is sent. */
+  private get isOffline(): boolean {
+    return this.platform.network?.online === false;
+  }
+
+  private async call(request: HttpRequest, forceUtf8: boolean): Promise<ServiceOutcome> {
+    if (this.isOffline) return offline();
+    let res: HttpResponse;
     try {
-      const res = await this.platform.http.send(request);
+      res = await this.platform.http.send(request);
+    } catch (e) {
+      // A failure while the device went offline is reported as offline: that is what the user can mend.
+      const reason = failureReasonOf(e);
+      return {
+        kind: 'failed',
+        reason: reason === 'network' && this.isOffline ? 'offline' : reason,
+        error: describeError(e),
+      };
+    }
+    try {
       if (res.status !== 200) {
         let text = '';
         try {
@@ -95,15 +142,43 @@ export class ServiceClient {
       }
       return { kind: 'ok', status: 200, text: decodeBody(res.body, res.headers['content-type'], forceUtf8) };
     } catch (e) {
-      return { kind: 'failed', error: describeError(e) };
+      return { kind: 'failed', reason: 'unreadable', error: describeError(e) };
     }
   }
 }
 
-/** GET of a full address for media bytes; null for a non-200 status. Throws on a network failure. */
-export async function getMediaBytes(platform: Pick<Platform, 'http'>, url: string): Promise<Uint8Array | null> {
-  const res = await platform.http.send({ method: 'GET', url: new URL(url).href });
-  return res.status === 200 ? res.body : null;
+function limits(
+  options: CallOptions,
+): Pick<HttpRequest, 'timeoutMs' | 'headersTimeoutMs' | 'bodyTimeoutMs' | 'signal'> {
+  return {
+    timeoutMs: options.timeoutMs,
+    headersTimeoutMs: options.headersTimeoutMs,
+    bodyTimeoutMs: options.bodyTimeoutMs,
+    signal: options.signal,
+  };
+}
+
+function offline(): ServiceOutcome {
+  return { kind: 'failed', reason: 'offline', error: 'the device is offline' };
+}
+
+/**
+ * Downloads a full address into the file at `path`, streaming. Answers true when the file holds a
+ * non-empty 200 body; any other status, or an empty body, answers false and leaves no file. Rejects on
+ * a network failure, a time-out or a cancel (leaving no file either).
+ */
+export async function downloadMedia(
+  platform: Pick<Platform, 'http' | 'files'>,
+  url: string,
+  path: string,
+  options: Pick<CallOptions, 'headersTimeoutMs' | 'signal'> & { idleTimeoutMs?: number } = {},
+): Promise<boolean> {
+  const res = await platform.http.download({ method: 'GET', url: new URL(url).href, ...options }, () =>
+    platform.files.openWritableStream(path),
+  );
+  if (res.status === 200 && res.bytes > 0) return true;
+  if (res.status === 200) await platform.files.delete(path).catch(() => {});
+  return false;
 }
 
 export function lastSegment(path: string): string {
@@ -118,10 +193,12 @@ export function parseJsonObject(text: string): Record<string, unknown> {
   return v as Record<string, unknown>;
 }
 
-/** The ordinary text form of a value: absent for a missing key or null, digits for a number. */
+/**
+ * The ordinary text form of a value: absent for a missing key or null, digits for a number. An object
+ * or a list has no text form worth showing (it would come out as raw JSON), so it reads as absent too.
+ */
 export function textOf(v: unknown): string | undefined {
-  if (v === undefined || v === null) return undefined;
+  if (v === undefined || v === null || typeof v === 'object') return undefined;
   if (typeof v === 'string') return v;
-  if (typeof v === 'object') return JSON.stringify(v);
   return String(v);
 }

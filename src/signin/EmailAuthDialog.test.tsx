@@ -24,9 +24,9 @@ beforeEach(() => {
 
 afterEach(cleanup);
 
-function open() {
-  const state = presentEmailAuthDialog(ctx, onSignedIn);
-  const overlay = ctx.overlays.open[0];
+function open(lang?: string) {
+  const state = presentEmailAuthDialog(ctx, onSignedIn, lang);
+  const overlay = ctx.overlays.open[ctx.overlays.open.length - 1];
   const view = render(<>{overlay.render(overlay.close)}</>);
   return { state, overlay, view };
 }
@@ -35,11 +35,11 @@ const mainButton = () => screen.getAllByRole('button')[1];
 const cancelButton = () => screen.getByRole('button', { name: 'Отмена' });
 const typeInto = (el: HTMLElement, value: string) => fireEvent.input(el, { target: { value } });
 
-async function reachCodeStage(address = 'anna@example.com') {
+async function reachCodeStage(address = 'anna@example.com', lang?: string) {
   ctx.platform.http.on('POST', '/api/auth/email/send', httpResponse(200));
-  const opened = open();
+  const opened = open(lang);
   typeInto(screen.getByRole('textbox'), address);
-  fireEvent.click(screen.getByRole('button', { name: 'Получить код' }));
+  fireEvent.click(mainButton());
   await flushPromises();
   return opened;
 }
@@ -123,6 +123,61 @@ describe('the code stage', () => {
     fireEvent.click(mainButton());
     await flushPromises();
     expect(onSignedIn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('error lines', () => {
+  const tooMany = 'Too many tries. Wait a few minutes and try again.';
+  const offline = 'You’re offline. Connect to the internet and try again.';
+  it.each([
+    ['401', httpResponse(401, '{}'), 'Неверный код'],
+    ['400', httpResponse(400, '{}'), 'Неверный код'],
+    ['429', httpResponse(429, '{}'), tooMany],
+    ['503', httpResponse(503, '{}'), 'No answer from the service. Check your connection and try again.'],
+    [
+      'a network failure',
+      new TypeError('Failed to fetch'),
+      'No answer from the service. Check your connection and try again.',
+    ],
+  ])('a code check answered with %s says %j', async (_what, answer, line) => {
+    await reachCodeStage('anna@example.com', 'US');
+    ctx.platform.http.on('POST', '/api/auth/email/verify', answer);
+    typeInto(screen.getByRole('textbox'), '1234');
+    fireEvent.click(mainButton());
+    await flushPromises();
+    expect(screen.getByRole('alert').textContent).toBe(line);
+    expect(UserSession.isSignedIn).toBe(false);
+  });
+
+  it.each([
+    ['429', httpResponse(429, '{}'), tooMany],
+    ['500', httpResponse(500, '{}'), 'Ошибка отправки. Проверьте сеть.'],
+  ])('a code request answered with %s says %j', async (_what, answer, line) => {
+    ctx.platform.http.on('POST', '/api/auth/email/send', answer);
+    open('US');
+    typeInto(screen.getByRole('textbox'), 'anna@example.com');
+    fireEvent.click(mainButton());
+    await flushPromises();
+    expect(screen.getByRole('alert').textContent).toBe(line);
+  });
+
+  it('offline, says so at once in the locale and sends nothing, at either stage', async () => {
+    await reachCodeStage('anna@example.com', 'DE');
+    ctx.platform.network.set(false);
+    typeInto(screen.getByRole('textbox'), '1234');
+    fireEvent.click(mainButton());
+    await flushPromises();
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Du bist offline. Verbinde dich mit dem Internet und versuch es noch mal.',
+    );
+    expect(ctx.platform.http.requestsTo('/api/auth/email/verify')).toHaveLength(0);
+    cleanup();
+    open('US');
+    typeInto(screen.getByRole('textbox'), 'anna@example.com');
+    fireEvent.click(mainButton());
+    await flushPromises();
+    expect(screen.getByRole('alert').textContent).toBe(offline);
+    expect(ctx.platform.http.requestsTo('/api/auth/email/send')).toHaveLength(1);
   });
 });
 

@@ -1,9 +1,10 @@
 // The e-mail code dialog: first the address (the service mails a code), then the code (the service
 // checks it). Titles and buttons follow the locale of the screen that opened it.
 import { type FormEvent, useEffect, useId, useRef, useSyncExternalStore } from 'react';
-import { UserSession } from '../session/UserSession';
+import { type EmailCodeOutcome, UserSession } from '../session/UserSession';
 import type { ScreenContext } from '../ui';
 import { emailDialogLabelsFor } from './emailTexts';
+import { signInErrorTextsFor } from './errorTexts';
 import './signin.css';
 
 export const emailDialogTexts = {
@@ -39,7 +40,10 @@ export class EmailAuthDialogState {
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly onSignedIn: () => void) {}
+  constructor(
+    private readonly onSignedIn: () => void,
+    private readonly lang = 'RU',
+  ) {}
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -80,8 +84,8 @@ export class EmailAuthDialogState {
     });
     const address = this.emailInput.trim();
     if (this.codeSent) {
-      const ok = await UserSession.verifyEmailCode(address, this.codeInput.trim());
-      if (ok) {
+      const outcome = await UserSession.checkEmailCode(address, this.codeInput.trim());
+      if (outcome === 'ok') {
         // Signed in: the dialog goes, so its busy state stays as it is.
         if (this.shown) this.close();
         this.continueOnce();
@@ -89,7 +93,7 @@ export class EmailAuthDialogState {
       }
       this.setState(() => {
         this.isBusy = false;
-        this.errorText = emailDialogTexts.wrongCode;
+        this.errorText = this.failureText(outcome, 'check');
       });
       return;
     }
@@ -100,12 +104,25 @@ export class EmailAuthDialogState {
       });
       return;
     }
-    const sent = await UserSession.sendEmailCode(address);
+    const sent = await UserSession.requestEmailCode(address);
     this.setState(() => {
       this.isBusy = false;
-      if (sent) this.codeSent = true;
-      else this.errorText = emailDialogTexts.sendFailed;
+      if (sent === 'ok') this.codeSent = true;
+      else this.errorText = this.failureText(sent, 'send');
     });
+  }
+
+  /**
+   * The error line for a failed exchange. Too many tries and no network read the same at both stages;
+   * a code check that got no usable answer is not a wrong code. (A failed code request already says
+   * to check the network.)
+   */
+  private failureText(outcome: Exclude<EmailCodeOutcome, 'ok'>, stage: 'send' | 'check'): string {
+    const t = signInErrorTextsFor(this.lang);
+    if (outcome === 'tooManyTries') return t.tooManyTries;
+    if (outcome === 'offline') return t.offline;
+    if (stage === 'send') return emailDialogTexts.sendFailed;
+    return outcome === 'failed' ? t.networkFailure : emailDialogTexts.wrongCode;
   }
 
   private continueOnce(): void {
@@ -121,7 +138,7 @@ export function presentEmailAuthDialog(
   onSignedIn: () => void,
   lang = 'RU',
 ): EmailAuthDialogState {
-  const state = new EmailAuthDialogState(onSignedIn);
+  const state = new EmailAuthDialogState(onSignedIn, lang);
   void context.overlays
     .showDialog(
       (close) => {

@@ -15,6 +15,7 @@ import type {
   Clipboard,
   Clock,
   DebugLog,
+  DownloadResult,
   Downloads,
   FileEntry,
   FileSystem,
@@ -24,6 +25,7 @@ import type {
   HttpRequest,
   HttpResponse,
   MediaPicker,
+  NetworkStatus,
   OrientationControl,
   Platform,
   SecureRandom,
@@ -186,6 +188,15 @@ export class MemoryFileSystem implements FileSystem, AppDirectories {
     };
   }
 
+  async openWritableStream(path: string): Promise<WritableStream<Uint8Array>> {
+    const writer = await this.openWriter(path);
+    return new WritableStream<Uint8Array>({
+      write: (chunk) => writer.write(chunk),
+      close: () => writer.close(),
+      abort: () => writer.abort(),
+    });
+  }
+
   async copy(from: string, to: string): Promise<void> {
     this.check('copy', from);
     const data = this.read(from);
@@ -312,12 +323,67 @@ export class ScriptedHttpClient implements HttpClient {
     if (route.once) this.routes.splice(i, 1);
     const answer = route.respond(request);
     if (answer instanceof Error) throw answer;
-    return answer;
+    const signal = request.signal;
+    if (!signal) return answer;
+    // Like fetch: a cancel rejects the call at once, whether or not the answer is still to come.
+    if (signal.aborted) throw namedError('AbortError', 'the exchange was cancelled');
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const onAbort = () => reject(namedError('AbortError', 'the exchange was cancelled'));
+      signal.addEventListener('abort', onAbort, { once: true });
+      Promise.resolve(answer).then(
+        (r) => {
+          signal.removeEventListener('abort', onAbort);
+          resolve(r);
+        },
+        (e: unknown) => {
+          signal.removeEventListener('abort', onAbort);
+          reject(e);
+        },
+      );
+    });
+  }
+
+  /** Answers like `send`, then writes a 200 body into the target in chunks of `chunkBytes`. */
+  chunkBytes = 64 * 1024;
+  async download(request: HttpRequest, open: () => Promise<WritableStream<Uint8Array>>): Promise<DownloadResult> {
+    const res = await this.send(request);
+    if (res.status !== 200) return { status: res.status, headers: res.headers, bytes: 0 };
+    const writer = (await open()).getWriter();
+    try {
+      for (let at = 0; at < res.body.length; at += this.chunkBytes) {
+        if (request.signal?.aborted) throw namedError('AbortError', 'the exchange was cancelled');
+        await writer.write(res.body.subarray(at, at + this.chunkBytes));
+      }
+      await writer.close();
+    } catch (e) {
+      await writer.abort(e).catch(() => {});
+      throw e;
+    }
+    return { status: 200, headers: res.headers, bytes: res.body.length };
+  }
+
+  /** The requests that were cancelled by their caller. */
+  get cancelled(): HttpRequest[] {
+    return this.requests.filter((r) => r.signal?.aborted);
   }
 
   /** The requests whose URL ends with (or equals) the given text. */
   requestsTo(url: string): HttpRequest[] {
     return this.requests.filter((r) => r.url === url || r.url.endsWith(url));
+  }
+}
+
+/** Online until told otherwise; `set` tells the listeners, as the browser's online/offline events do. */
+export class FakeNetwork implements NetworkStatus {
+  online = true;
+  private listeners = new Set<() => void>();
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(online: boolean): void {
+    this.online = online;
+    for (const l of [...this.listeners]) l();
   }
 }
 
@@ -719,6 +785,7 @@ export interface FakePlatform extends Platform {
   clock: FakeClock;
   random: FakeRandom;
   http: ScriptedHttpClient;
+  network: FakeNetwork;
   log: MemoryLog;
   audioRecorders: FakeAudioRecorders;
   speech: FakeSpeechRecognizer;
@@ -745,6 +812,7 @@ export function createFakePlatform(options: { clock?: FakeClock } = {}): FakePla
     clock,
     random: new FakeRandom(),
     http: new ScriptedHttpClient(),
+    network: new FakeNetwork(),
     log: new MemoryLog(),
     audioRecorders: new FakeAudioRecorders(fs),
     speech: new FakeSpeechRecognizer(),

@@ -1,5 +1,13 @@
 // Small services: clock, secure random, debug log, orientation, clipboard, URL launcher.
-import type { Clipboard, Clock, DebugLog, OrientationControl, SecureRandom, UrlLauncher } from '../types';
+import type {
+  Clipboard,
+  Clock,
+  DebugLog,
+  NetworkStatus,
+  OrientationControl,
+  SecureRandom,
+  UrlLauncher,
+} from '../types';
 
 export const browserClock: Clock = { now: () => Date.now() };
 
@@ -48,5 +56,19 @@ export const browserUrlLauncher: UrlLauncher = {
       // Cross-origin windows may refuse; they cannot reach us anyway.
     }
     return true;
+  },
+};
+
+export const browserNetwork: NetworkStatus = {
+  get online() {
+    return navigator.onLine;
+  },
+  onChange(listener) {
+    window.addEventListener('online', listener);
+    window.addEventListener('offline', listener);
+    return () => {
+      window.removeEventListener('online', listener);
+      window.removeEventListener('offline', listener);
+    };
   },
 };

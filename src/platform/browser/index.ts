@@ -3,6 +3,7 @@ import type { Platform } from '../types';
 import {
   browserClipboard,
   browserClock,
+  browserNetwork,
   browserOrientation,
   browserUrlLauncher,
   consoleDebugLog,
@@ -22,6 +23,7 @@ export function createBrowserPlatform(): Platform {
   return {
     ...base,
     http: new FetchHttpClient(),
+    network: browserNetwork,
     audioRecorders: browserAudioRecorders(base),
     speech: browserSpeechRecognizer(),
     camera: browserCamera(base),

@@ -115,6 +115,21 @@ export class OpfsFileSystem implements FileSystem, AppDirectories {
     };
   }
 
+  async openWritableStream(path: string): Promise<WritableStream<Uint8Array>> {
+    const handle = await this.fileHandle(path, true);
+    const w = await handle.createWritable();
+    // The data lands in a swap file that becomes the file on close; an abort throws it away, and the
+    // empty file made by opening goes too.
+    return new WritableStream<Uint8Array>({
+      write: (chunk) => w.write(chunk as BufferSource),
+      close: () => w.close(),
+      abort: async (reason) => {
+        await w.abort(reason).catch(() => {});
+        await this.delete(path).catch(() => {});
+      },
+    });
+  }
+
   async copy(from: string, to: string): Promise<void> {
     await this.writeBytes(to, await this.readFile(from));
   }

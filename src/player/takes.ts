@@ -1,0 +1,49 @@
+// A voice take lives while a screen that may still send it is open: the waiting screen, the player
+// after it (its remix sings the same take again) and a remix's waiting screen. Each holds the take;
+// once an answer with a song has come, the take is deleted when the last hold is let go. Without such
+// an answer it stays, so a retry can send it again; what a run leaves behind goes at the next start.
+import type { FileSystem } from '../platform/types';
+
+export interface TakeHold {
+  readonly path: string;
+  /** Lets the take go; a second call does nothing. */
+  release(): void;
+}
+
+const holds = new Map<string, number>();
+const sung = new Set<string>();
+
+/** Holds the take at `path` until `release`. */
+export function holdTake(files: Pick<FileSystem, 'delete'>, path: string): TakeHold {
+  holds.set(path, (holds.get(path) ?? 0) + 1);
+  let released = false;
+  return {
+    path,
+    release() {
+      if (released) return;
+      released = true;
+      const left = (holds.get(path) ?? 1) - 1;
+      if (left > 0) {
+        holds.set(path, left);
+        return;
+      }
+      holds.delete(path);
+      if (sung.delete(path)) void files.delete(path).catch(() => {});
+    },
+  };
+}
+
+/** The service answered with a song for this take: it goes when nothing holds it any more. */
+export function markTakeSung(files: Pick<FileSystem, 'delete'>, path: string): void {
+  if ((holds.get(path) ?? 0) > 0) {
+    sung.add(path);
+    return;
+  }
+  void files.delete(path).catch(() => {});
+}
+
+/** Forgets every hold; for tests. */
+export function resetTakesForTests(): void {
+  holds.clear();
+  sung.clear();
+}

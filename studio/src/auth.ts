@@ -1,3 +1,5 @@
+// E-mail sign-in codes: the one accepted address form, the codes with their tries and expiry, and the
+// rate limits, kept in stores that live in this process or in Redis.
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { domainToASCII } from 'node:url';
 import type { Mailer } from './mail.js';

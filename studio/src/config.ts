@@ -1,3 +1,4 @@
+// The studio's settings: defaults, then an optional JSON file, then the environment (which wins).
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -1,3 +1,4 @@
+// The demo hits: their list, and their songs, rendered by the studio itself once and kept on disk.
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { copyFile, mkdir, rename, stat, unlink } from 'node:fs/promises';
 import os from 'node:os';

@@ -1,3 +1,5 @@
+// Running ffmpeg: finding the binary, starting it with an argument array (never a shell), the only way an
+// upload is opened (`untrustedInput`), probing, and ending processes that a killed run left behind.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';

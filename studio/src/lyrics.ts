@@ -1,3 +1,4 @@
+// Lyrics from per-language templates woven around the user's topic and, when the phone heard them, words.
 import type { ConcreteGenre } from './audio/genres.js';
 
 interface LanguagePack {

@@ -1,3 +1,4 @@
+// `npm start`: the studio with the settings from the environment, stopped in order on SIGINT/SIGTERM.
 import { settingsFromEnv } from './config.js';
 import { startStudio } from './server.js';
 

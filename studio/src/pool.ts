@@ -1,3 +1,4 @@
+// The in-process job pool: how many renders run at once, how many may wait, and each one's time limit.
 export class QueueFullError extends Error {
   constructor() {
     super('The studio is busy; try again in a moment');

@@ -1,4 +1,5 @@
 // The capture screen's fixed choices: filter themes, audio backgrounds, genres and voices.
+import { GENRE_NAMES, LOOK_NAMES, VOICE_IDS } from '../catalog/catalog';
 
 /** A colour as 0xAARRGGBB. */
 export type Argb = number;
@@ -16,10 +17,10 @@ export interface GradientPair {
 
 /** The video looks, in the order the theme step cycles through them. */
 export const filterThemes: readonly FilterTheme[] = Object.freeze([
-  Object.freeze({ name: 'Cyber Neon', top: 0xff281442, bot: 0xff0b0b0f }),
-  Object.freeze({ name: 'VHS Phonk', top: 0xff3b0d2b, bot: 0xff0f0914 }),
-  Object.freeze({ name: 'Golden Jazz', top: 0xff382811, bot: 0xff0b0b0f }),
-  Object.freeze({ name: 'Ocean Synth', top: 0xff0d2e38, bot: 0xff0b0b0f }),
+  Object.freeze({ name: LOOK_NAMES[0], top: 0xff281442, bot: 0xff0b0b0f }),
+  Object.freeze({ name: LOOK_NAMES[1], top: 0xff3b0d2b, bot: 0xff0f0914 }),
+  Object.freeze({ name: LOOK_NAMES[2], top: 0xff382811, bot: 0xff0b0b0f }),
+  Object.freeze({ name: LOOK_NAMES[3], top: 0xff0d2e38, bot: 0xff0b0b0f }),
 ]);
 
 /** The audio-mode backgrounds, one per theme index. */
@@ -31,16 +32,7 @@ export const audioGradients: readonly GradientPair[] = Object.freeze([
 ]);
 
 /** Chip order; the text itself is the genre sent to the studio. */
-export const genreChoices: readonly string[] = Object.freeze([
-  'AI Surprise',
-  'Opera',
-  'Phonk',
-  'K-Pop',
-  'Rock',
-  'Trap',
-  'Synthwave',
-  'Jazz',
-]);
+export const genreChoices: readonly string[] = Object.freeze([...GENRE_NAMES]);
 
 export interface VoiceOption {
   readonly id: string;
@@ -49,9 +41,9 @@ export interface VoiceOption {
 }
 
 export const voiceOptions: readonly VoiceOption[] = Object.freeze([
-  Object.freeze({ id: 'auto', ru: '🎙 Авто', other: '🎙 Auto' }),
-  Object.freeze({ id: 'male', ru: '👨 Мужской', other: '👨 Male' }),
-  Object.freeze({ id: 'female', ru: '👩 Женский', other: '👩 Female' }),
+  Object.freeze({ id: VOICE_IDS[0], ru: '🎙 Авто', other: '🎙 Auto' }),
+  Object.freeze({ id: VOICE_IDS[1], ru: '👨 Мужской', other: '👨 Male' }),
+  Object.freeze({ id: VOICE_IDS[2], ru: '👩 Женский', other: '👩 Female' }),
 ]);
 
 export function voiceLabel(option: VoiceOption, lang: string): string {

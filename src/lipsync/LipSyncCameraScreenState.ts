@@ -1,5 +1,6 @@
 // The lip-sync camera page's logic: cameras, the demo audio, the countdown, the 16-second clip and
 // its render. Every failure here is silent: the page simply stays (or returns to) idle.
+import { LOOK_NAMES, NO_LOOK } from '../catalog/catalog';
 import type { CameraController, CameraDescription, VideoPlayer } from '../platform/types';
 import { parseJsonObject, ServiceClient } from '../session/service';
 import { serviceAddressOf } from '../session/urls';
@@ -8,7 +9,7 @@ import type { LipSyncCameraScreenProps } from './props';
 import { lyricWords } from './words';
 
 /** The looks the studio can give the clip; the name is what is sent. */
-export const lipSyncFilters: readonly string[] = ['none', 'Cyber Neon', 'VHS Phonk', 'Golden Jazz', 'Ocean Synth'];
+export const lipSyncFilters: readonly string[] = [NO_LOOK, ...LOOK_NAMES];
 
 /** The chip text of a look: the plain clip reads as the locale's word for the original; a look by its name. */
 export function filterLabel(name: string, original: string): string {

@@ -1,16 +1,17 @@
 // The remix: pick another genre in a bottom sheet, then the player gives way to a new waiting screen
 // that sings the same words in that genre.
+import { GENRE_NAMES, LOOK_NAMES, type LookName, type VoiceId } from '../catalog/catalog';
 import type { ScreenContext } from '../ui';
 import { generationRoute } from './routes';
 import type { TakeHold } from './takes';
 import './remix.css';
 
 /** The genres on offer, in the capture screen's order. */
-export const remixGenres = ['AI Surprise', 'Opera', 'Phonk', 'K-Pop', 'Rock', 'Trap', 'Synthwave', 'Jazz'] as const;
+export const remixGenres = GENRE_NAMES;
 
 /** Every voice and look of a remix is fixed, whatever the first recording used. */
-export const remixVoice = 'auto';
-export const remixVideoFilter = 'Cyber Neon';
+export const remixVoice: VoiceId = 'auto';
+export const remixVideoFilter: LookName = LOOK_NAMES[0];
 
 export interface RemixHost {
   readonly mounted: boolean;

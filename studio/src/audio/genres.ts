@@ -1,5 +1,7 @@
-/** The eight genre names the app sends, in its order. */
-export const GENRE_NAMES = ['AI Surprise', 'Opera', 'Phonk', 'K-Pop', 'Rock', 'Trap', 'Synthwave', 'Jazz'] as const;
+import { GENRE_NAMES } from '../../../src/catalog/catalog.js';
+
+/** The eight genre names the app sends, in its order (the catalog the app and the studio share). */
+export { GENRE_NAMES };
 
 export type BassStyle = 'sub808' | 'synth' | 'walk' | 'pick' | 'cello';
 export type ChordStyle = 'strings' | 'saw' | 'keys' | 'power' | 'piano';

@@ -1,5 +1,6 @@
 // POST /api/generate-hit: a voice take or a clip (or only lyrics) in, lyrics and the rendered song (and video) out.
 import type { FastifyInstance } from 'fastify';
+import { VOICE_IDS } from '../../../src/catalog/catalog.js';
 import { genreFor, isGenreName } from '../audio/genres.js';
 import type { VoiceChoice } from '../audio/song.js';
 import { clientGone, type StudioContext } from '../context.js';
@@ -8,7 +9,7 @@ import { writeLyrics } from '../lyrics.js';
 import { readForm } from '../uploads.js';
 import { lookFor } from '../video.js';
 
-const VOICES = new Set(['auto', 'male', 'female']);
+const VOICES = new Set<string>(VOICE_IDS);
 
 function hashSeed(text: string): number {
   let h = 2166136261;

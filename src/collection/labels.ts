@@ -1,11 +1,13 @@
 // Accessible names of the vault's icon buttons, per locale (screen readers only).
+import { type LocaleCode, localeLookup } from '../l10n';
+
 export interface CollectionLabels {
   back: string;
   play: string;
   remove: string;
 }
 
-const labels: Readonly<Record<string, CollectionLabels>> = {
+const labels: Record<LocaleCode, CollectionLabels> = {
   RU: { back: 'Назад', play: 'Слушать', remove: 'Удалить' },
   US: { back: 'Back', play: 'Play', remove: 'Delete' },
   UK: { back: 'Back', play: 'Play', remove: 'Delete' },
@@ -20,6 +22,5 @@ const labels: Readonly<Record<string, CollectionLabels>> = {
   AR: { back: 'رجوع', play: 'تشغيل', remove: 'حذف' },
 };
 
-export function collectionLabels(lang: string): CollectionLabels {
-  return labels[lang] ?? labels.US;
-}
+/** The locale's labels; a code that is not one of ours reads as the default locale. */
+export const collectionLabels: (lang: string) => CollectionLabels = localeLookup(labels);

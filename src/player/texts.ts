@@ -1,6 +1,6 @@
 // Texts of the generation and player screens: the locale tables, the lyric lines shown, the hashtag and
 // the title text that the bookmark saves.
-import { defaultLocale, isLocaleCode, type UiTextEntry, uiTextsFor } from '../l10n';
+import { defaultLocale, isLocaleCode, type LocaleCode, localeLookup, type UiTextEntry, uiTextsFor } from '../l10n';
 
 /** The locale's entry; a code that is not one of ours reads as the default locale. */
 export function textsFor(lang: string): UiTextEntry {
@@ -41,7 +41,7 @@ export interface PlayerLabels {
   saved: string;
 }
 
-const labels: Record<string, PlayerLabels> = {
+const labels: Record<LocaleCode, PlayerLabels> = {
   RU: {
     close: 'Закрыть',
     play: 'Играть',
@@ -133,6 +133,5 @@ const labels: Record<string, PlayerLabels> = {
   },
 };
 
-export function playerLabelsFor(lang: string): PlayerLabels {
-  return labels[lang] ?? labels[defaultLocale];
-}
+/** The locale's labels; a code that is not one of ours reads as the default locale. */
+export const playerLabelsFor: (lang: string) => PlayerLabels = localeLookup(labels);

@@ -5,6 +5,7 @@ import type { AudioPlayer, VideoPlayer } from '../platform/types';
 import { answerHeadersTimeoutMs, downloadMedia } from '../session/service';
 import { serviceAddressOf } from '../session/urls';
 import { ScreenState } from '../ui';
+import { cachePrefix } from './cacheCleanup';
 import type { ChallengeHost } from './challenge';
 import { type ChallengeTexts, handleBattle } from './challenge';
 import { saveMediaToDevice, shareMediaFile } from './exportActions';
@@ -256,7 +257,7 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
   async _downloadToCache(url: string, extension: string): Promise<string | null> {
     try {
       const dir = await this.platform.dirs.temporaryDir();
-      const path = `${dir}/humlet_hit_${this.platform.clock.now()}.${extension}`;
+      const path = `${dir}/${cachePrefix}${this.platform.clock.now()}.${extension}`;
       const written = await downloadMedia(this.platform, url, path, {
         headersTimeoutMs: answerHeadersTimeoutMs,
         idleTimeoutMs: downloadIdleTimeoutMs,

@@ -6,14 +6,14 @@ import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { type RunningStudio, type StudioOptions, startStudio } from '../src/server';
 
-export interface StudioUnderTest {
+export interface StudioFixture {
   readonly studio: RunningStudio;
   /** The temporary folder (the studio's data lives in its `data` folder); tests may write files here. */
   readonly work: string;
 }
 
 /** Registers the hooks; `prefix` names the temporary folder, `options` go to the studio as given. */
-export function useStudio(prefix: string, options: StudioOptions = {}): StudioUnderTest {
+export function useStudio(prefix: string, options: StudioOptions = {}): StudioFixture {
   let studio: RunningStudio | undefined;
   let work: string | undefined;
 

@@ -7,10 +7,9 @@ import { cleanTemporaryFiles } from '../player/cacheCleanup';
 import { generationRoute, playerRoute } from '../player/routes';
 import { SavedLocale } from '../session/savedLocale';
 import { UserSession } from '../session/UserSession';
-import { browserHistoryPort, createOverlays, Navigator, SnackBarQueue } from '../ui';
+import { browserHistoryPort, createOverlays, Navigator, prefetchLazyChunks, SnackBarQueue } from '../ui';
 import { prefetchOverlays } from '../ui/AppHost';
 import { HumletApp } from './HumletApp';
-import { prefetchLazyScreens } from './lazyScreens';
 import './theme.css';
 
 export async function main(): Promise<void> {
@@ -42,7 +41,7 @@ export async function main(): Promise<void> {
     'requestIdleCallback' in window ? window.requestIdleCallback(cb, { timeout: 3000 }) : setTimeout(cb, 1500);
   idle(() => {
     prefetchOverlays();
-    prefetchLazyScreens();
+    prefetchLazyChunks();
     // Old cache files and the takes of earlier runs; off the first paint, once per start.
     void cleanTemporaryFiles(platform, startedAt);
     if ('serviceWorker' in window.navigator && import.meta.env.PROD) {

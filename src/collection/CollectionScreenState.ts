@@ -50,6 +50,6 @@ export class CollectionScreenState extends ScreenState<CollectionScreenProps> {
   }
 
   close(): void {
-    if (this.pageId !== null) this.navigator.popPage(this.pageId);
+    this.closePage();
   }
 }

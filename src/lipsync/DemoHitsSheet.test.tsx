@@ -49,8 +49,7 @@ describe('the demo hits sheet', () => {
     fireEvent.click(ready);
     expect(sheet.closed).toBe(true);
     expect(ctx.navigator.stack.map((p) => p.route.name)).toEqual(['lipsync']);
-    const page = ctx.navigator.stack[0].route.build() as ReactElement<{ children: ReactElement<object> }>;
-    expect(page.props.children.props).toEqual({
+    expect(ctx.navigator.stack[0].route.props).toEqual({
       demoId: '1',
       demoTitle: 'Ночной драйв',
       demoAudioUrl: `${serviceBaseUrl()}/media/demo/1.mp3`,

@@ -287,7 +287,7 @@ export class _LipSyncCameraScreenState extends ScreenState<LipSyncCameraScreenPr
   }
 
   close(): void {
-    if (this.pageId !== null) this.navigator.popPage(this.pageId);
+    this.closePage();
   }
 
   override dispose(): void {

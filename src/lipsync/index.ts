@@ -1,15 +1,13 @@
 // Lip-sync clips: the demo hits sheet over the capture screen, and the camera page it opens.
 import { createElement, lazy, Suspense } from 'react';
-import { registerLazyScreen } from '../app/lazyScreens';
 import { LangData } from '../l10n/LangData';
-import type { ScreenContext } from '../ui';
+import { lazyChunk, type ScreenContext } from '../ui';
 import { loadDemoTracks } from './demoTracks';
 
 export type { LipSyncCameraScreenProps } from './props';
 export { lipSyncRoute } from './routes';
 
-const loadSheet = () => import('./DemoHitsSheet');
-registerLazyScreen(loadSheet);
+const loadSheet = lazyChunk(() => import('./DemoHitsSheet'));
 const DemoHitsSheet = lazy(loadSheet);
 
 /**

@@ -1,21 +1,14 @@
 // The lip-sync page as a route; the page itself is a lazy chunk, fetched while the browser is idle.
-import { createElement, lazy, Suspense } from 'react';
-import { registerLazyScreen } from '../app/lazyScreens';
-import type { PageRoute } from '../ui';
+import { createElement } from 'react';
+import { lazyRoute, type PageRoute } from '../ui';
 import type { LipSyncCameraScreenProps } from './props';
 
-const loadScreen = () => import('./LipSyncCameraScreen');
-registerLazyScreen(loadScreen);
-const LipSyncCameraScreen = lazy(loadScreen);
+const lipSyncPage = lazyRoute<LipSyncCameraScreenProps>(
+  'lipsync',
+  () => import('./LipSyncCameraScreen').then((m) => m.default),
+  createElement('div', { style: { position: 'absolute', inset: 0, background: '#000' } }),
+);
 
 export function lipSyncRoute(props: LipSyncCameraScreenProps): PageRoute {
-  return {
-    name: 'lipsync',
-    build: () =>
-      createElement(
-        Suspense,
-        { fallback: createElement('div', { style: { position: 'absolute', inset: 0, background: '#000' } }) },
-        createElement(LipSyncCameraScreen, props),
-      ),
-  };
+  return lipSyncPage(props);
 }

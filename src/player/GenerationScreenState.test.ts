@@ -55,8 +55,7 @@ function open(p: GenerationScreenProps) {
 /** The inputs the waiting screen handed to the player that replaced it. */
 function playerProps(route: PageRoute | undefined): PlayerScreenProps {
   expect(route?.name).toBe('player');
-  const suspense = route?.build() as { props: { children: { props: PlayerScreenProps } } };
-  return suspense.props.children.props;
+  return route?.props as PlayerScreenProps;
 }
 
 function top(): PageRoute | undefined {

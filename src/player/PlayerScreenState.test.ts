@@ -343,7 +343,7 @@ describe('without a song', () => {
     state.retry();
     const route = ctx.navigator.stack[0].route;
     expect(route.name).toBe('generation');
-    const next = (route.build() as { props: { children: { props: Record<string, unknown> } } }).props.children.props;
+    const next = route.props as Record<string, unknown>;
     expect(next).toMatchObject({ ...retry, mediaPath: take });
     expect(next.take).toMatchObject({ path: take });
   });

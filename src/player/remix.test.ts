@@ -22,8 +22,7 @@ describe('remix', () => {
     const route = ctx.navigator.stack[0].route;
     expect(ctx.navigator.stack).toHaveLength(1);
     expect(route.name).toBe('generation');
-    const el = route.build() as { props: { children: { props: GenerationScreenProps } } };
-    expect(el.props.children.props).toEqual({
+    expect(route.props as GenerationScreenProps).toEqual({
       genre: 'Jazz',
       isVideo: true,
       lang: 'US',

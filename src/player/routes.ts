@@ -1,8 +1,6 @@
 // Pages of the generation road. The screens themselves are lazy chunks, fetched while the browser is
 // idle after start-up so that opening them stays instant.
-import { createElement, lazy, Suspense } from 'react';
-import { registerLazyScreen } from '../app/lazyScreens';
-import type { PageRoute } from '../ui';
+import { lazyRoute } from '../ui';
 import type { TakeHold } from './takes';
 
 export interface GenerationScreenProps {
@@ -43,24 +41,10 @@ export interface PlayerScreenProps {
   take?: TakeHold;
 }
 
-const loadGeneration = () => import('./GenerationScreen');
-const loadPlayer = () => import('./PlayerScreen');
-registerLazyScreen(loadGeneration);
-registerLazyScreen(loadPlayer);
+export const generationRoute = lazyRoute<GenerationScreenProps>('generation', () =>
+  import('./GenerationScreen').then((m) => m.GenerationScreen),
+);
 
-const LazyGenerationScreen = lazy(() => loadGeneration().then((m) => ({ default: m.GenerationScreen })));
-const LazyPlayerScreen = lazy(() => loadPlayer().then((m) => ({ default: m.PlayerScreen })));
-
-export function generationRoute(props: GenerationScreenProps): PageRoute {
-  return {
-    name: 'generation',
-    build: () => createElement(Suspense, { fallback: null }, createElement(LazyGenerationScreen, props)),
-  };
-}
-
-export function playerRoute(props: PlayerScreenProps): PageRoute {
-  return {
-    name: 'player',
-    build: () => createElement(Suspense, { fallback: null }, createElement(LazyPlayerScreen, props)),
-  };
-}
+export const playerRoute = lazyRoute<PlayerScreenProps>('player', () =>
+  import('./PlayerScreen').then((m) => m.PlayerScreen),
+);

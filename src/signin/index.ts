@@ -1,12 +1,9 @@
 // Sign-in entry points. The sheet and the dialog are separate chunks, fetched when the browser is idle.
-import { registerLazyScreen } from '../app/lazyScreens';
 import { describeError } from '../session/service';
-import type { ScreenContext } from '../ui';
+import { lazyChunk, type ScreenContext } from '../ui';
 
-const loadSheet = () => import('./SoftAuthSheet');
-const loadDialog = () => import('./EmailAuthDialog');
-registerLazyScreen(loadSheet);
-registerLazyScreen(loadDialog);
+const loadSheet = lazyChunk(() => import('./SoftAuthSheet'));
+const loadDialog = lazyChunk(() => import('./EmailAuthDialog'));
 
 /**
  * Asks a signed-out user to sign in; runs `onSignedIn` once after a successful sign-in, never after a

@@ -7,6 +7,8 @@ export interface PageRoute {
   /** A short name for tests and debugging, e.g. "player". */
   name: string;
   build: () => ReactNode;
+  /** The inputs the page was opened with, for tests and debugging. */
+  props?: unknown;
 }
 
 export interface PageEntry {

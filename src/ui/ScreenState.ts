@@ -41,6 +41,11 @@ export abstract class ScreenState<Props = Record<string, never>> {
   /** Called once when the view leaves; releases what the state owns. Must not throw. */
   dispose(): void {}
 
+  /** Closes this screen's own page (nothing for the home screen); the page below comes back. */
+  closePage(): void {
+    if (this.pageId !== null) this.navigator.popPage(this.pageId);
+  }
+
   /** Applies `change` (if any) and rebuilds the view. Ignored once disposed. */
   setState(change?: () => void): void {
     change?.();

@@ -1,4 +1,5 @@
 export * from './AnimationController';
+export { lazyChunk, lazyRoute, prefetchLazyChunks } from './lazyRoute';
 export * from './Navigator';
 export * from './overlays';
 export * from './ScreenState';

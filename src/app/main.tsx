@@ -6,6 +6,7 @@ import { createBrowserPlatform } from '../platform/browser';
 import { cleanTemporaryFiles } from '../player/cacheCleanup';
 import { generationRoute, playerRoute } from '../player/routes';
 import { SavedLocale } from '../session/savedLocale';
+import { configurePageLocation } from '../session/settings';
 import { UserSession } from '../session/UserSession';
 import { browserHistoryPort, createOverlays, Navigator, prefetchLazyChunks, SnackBarQueue } from '../ui';
 import { prefetchOverlays } from '../ui/AppHost';
@@ -14,6 +15,7 @@ import './theme.css';
 
 export async function main(): Promise<void> {
   const startedAt = Date.now();
+  configurePageLocation(window.location);
   const platform = createBrowserPlatform();
   // The language picked in an earlier run is read before the first frame, so the screen opens in it.
   // Storage that does not answer soon must not hold the first frame back: the screen then switches

@@ -2,10 +2,11 @@
 // example strip and the record button, over the audio gradient or the live camera preview.
 import { Flame, Images, LibraryBig, ScanFace, Sparkles, SwitchCamera, UserRound, Video, Zap } from 'lucide-react';
 import { type CSSProperties, useEffect, useRef } from 'react';
-import { extraUiTexts, htmlLang, textDirection, uiTextsFor } from '../l10n';
+import { extraUiTexts, textDirection, uiTextsFor } from '../l10n';
 import type { CameraController } from '../platform/types';
 import { UserSession } from '../session/UserSession';
 import { useScreenState } from '../ui';
+import { useDocumentLanguage } from '../ui/documentLanguage';
 import { cssColor, voiceLabel } from './captureTables';
 import { ExampleStrip } from './ExampleStrip';
 import { RecordButton } from './RecordButton';
@@ -22,10 +23,7 @@ export function RecordScreen() {
   const own = state.texts;
   const rtl = textDirection(lang) === 'rtl';
 
-  useEffect(() => {
-    document.documentElement.lang = htmlLang(lang);
-    document.documentElement.dir = textDirection(lang);
-  }, [lang]);
+  useDocumentLanguage(lang);
 
   const video = state.isVideoMode;
   const theme = state.currentTheme;

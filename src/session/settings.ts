@@ -1,9 +1,21 @@
 // Build-time settings. Empty means "where the app is served from": the studio serves the app and the API
 // on one origin, so one build works wherever it is served.
 
-function pageLocation(): { origin: string; host: string } {
-  if (typeof location !== 'undefined') return { origin: location.origin, host: location.host };
-  return { origin: 'http://localhost', host: 'localhost' };
+export interface PageLocation {
+  origin: string;
+  host: string;
+}
+
+// Where the page was loaded from; start-up hands it in. Tests that never set it see a local origin.
+let page: PageLocation = { origin: 'http://localhost', host: 'localhost' };
+
+/** Called once by start-up with the page's own address. */
+export function configurePageLocation(location: PageLocation): void {
+  page = { origin: location.origin, host: location.host };
+}
+
+function pageLocation(): PageLocation {
+  return page;
 }
 
 const builtServiceBaseUrl: string = (import.meta.env?.HUMLET_SERVICE_BASE_URL as string | undefined) ?? '';

@@ -4,9 +4,10 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { buildPolicy } from '../../../scripts/csp.js';
 import type { StudioContext } from '../context.js';
 
-/** The policy the build wrote beside the app (`csp.json`: directive → sources), or a same-origin default. */
+/** The policy the build wrote beside the app (`csp.json`: directive → sources), or the same-origin policy of a build without settings. */
 function loadPolicy(appDir: string): Record<string, string[]> {
   try {
     const parsed = JSON.parse(readFileSync(path.join(appDir, 'csp.json'), 'utf8')) as unknown;
@@ -14,20 +15,7 @@ function loadPolicy(appDir: string): Record<string, string[]> {
   } catch {
     // An older build or no build: the default below.
   }
-  return {
-    'default-src': ["'self'"],
-    'script-src': ["'self'"],
-    'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:'],
-    'media-src': ["'self'", 'blob:'],
-    'connect-src': ["'self'"],
-    'worker-src': ["'self'"],
-    'manifest-src': ["'self'"],
-    'object-src': ["'none'"],
-    'base-uri': ["'none'"],
-    'form-action': ["'self'"],
-    'frame-ancestors': ["'none'"],
-  };
+  return buildPolicy({});
 }
 
 /** The policy as a header value, with the studio's public origin allowed for media and calls. */

@@ -5,6 +5,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { StudioContext } from '../context.js';
+import { shellPage } from '../share-card.js';
 
 /** The policy the build wrote beside the app (`csp.json`: directive → sources), or a same-origin default. */
 function loadPolicy(appDir: string): Record<string, string[]> {
@@ -72,7 +73,7 @@ export async function shellRoutes(app: FastifyInstance, { ctx }: { ctx: StudioCo
     });
   }
 
-  app.setNotFoundHandler((req, reply: FastifyReply) => {
+  app.setNotFoundHandler(async (req, reply: FastifyReply) => {
     const url = req.url.split('?')[0];
     const pageRequest =
       (req.method === 'GET' || req.method === 'HEAD') &&
@@ -80,8 +81,8 @@ export async function shellRoutes(app: FastifyInstance, { ctx }: { ctx: StudioCo
       !url.startsWith('/media/') &&
       !isFilePath(url);
     if (pageRequest && hasApp) {
-      reply.header('Cache-Control', 'no-cache').header('Content-Security-Policy', csp);
-      return reply.sendFile('index.html', appDir, { cacheControl: false });
+      reply.header('Cache-Control', 'no-cache').header('Content-Security-Policy', csp).type('text/html; charset=utf-8');
+      return reply.send(await shellPage(url, appDir, ctx.publicOrigin(req)));
     }
     if (pageRequest) {
       return reply

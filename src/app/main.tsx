@@ -11,6 +11,7 @@ import { browserHistoryPort, createOverlays, Navigator, SnackBarQueue } from '..
 import { prefetchOverlays } from '../ui/AppHost';
 import { HumletApp } from './HumletApp';
 import { prefetchLazyScreens } from './lazyScreens';
+import { challengeGenreFromPath } from './startPath';
 import './theme.css';
 
 export async function main(): Promise<void> {
@@ -36,7 +37,8 @@ export async function main(): Promise<void> {
   window.addEventListener('resize', fitLandscapeZoom);
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
-  createRoot(root).render(<HumletApp context={context} snackBars={snackBars} />);
+  const challengeGenre = challengeGenreFromPath(window.location.pathname);
+  createRoot(root).render(<HumletApp context={context} snackBars={snackBars} challengeGenre={challengeGenre} />);
   // Everything past the first screen loads while the browser is idle, so opening it stays instant.
   const idle = (cb: () => void) =>
     'requestIdleCallback' in window ? window.requestIdleCallback(cb, { timeout: 3000 }) : setTimeout(cb, 1500);

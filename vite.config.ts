@@ -45,10 +45,12 @@ function precacheInServiceWorker(): Plugin {
         .update(readFileSync(join(root, 'index.html')))
         .digest('hex')
         .slice(0, 12);
-      const sw = readFileSync(swPath, 'utf8')
-        .replace('[/*PRECACHE*/]', JSON.stringify(files))
-        .replace("'/*VERSION*/'", JSON.stringify(version));
-      writeFileSync(swPath, sw);
+      const source = readFileSync(swPath, 'utf8');
+      const list = /\[\s*\/\*PRECACHE\*\/\s*\]/;
+      const mark = /'\/\*VERSION\*\/'/;
+      // Without the list the worker would cache the page alone and the app would not start offline.
+      if (!list.test(source) || !mark.test(source)) throw new Error('sw.js lost its PRECACHE or VERSION marker');
+      writeFileSync(swPath, source.replace(list, JSON.stringify(files)).replace(mark, JSON.stringify(version)));
     },
   };
 }

@@ -30,7 +30,7 @@ describe('a challenge link on the capture screen', () => {
   it('names the genre and closes from its labelled button', () => {
     const dismissChallenge = vi.fn();
     render(<ChallengeCard genre="K-Pop" lang="US" state={{ dismissChallenge }} />);
-    const card = screen.getByRole('region', { name: '⚔️ YOU GOT CHALLENGED' });
+    const card = screen.getByRole('region', { name: 'YOU GOT CHALLENGED' });
     expect(card.textContent).toContain('Sing a K-Pop hit better than your friend!');
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
     expect(dismissChallenge).toHaveBeenCalledOnce();

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Ffmpeg, resolveFfmpeg } from '../studio/src/ffmpeg';
+import { renderVideo } from '../studio/src/video';
 import { makeStreetClip, SCENE_H, SCENE_W, SKIN_PATCH, WHITE_SIGN } from '../studio/test/streetScene';
 import { artifactsDir, type StudioUnderTest, startServer } from './harness';
 
@@ -78,10 +79,21 @@ function hue([r, g, b]: [number, number, number]): number {
 beforeAll(async () => {
   studio = await startServer({ poolSize: 5 });
   work = mkdtempSync(join(tmpdir(), 'humlet-looks-'));
-  const clip = readFileSync(await makeStreetClip(ff, work, 4));
+  const street = await makeStreetClip(ff, work, 4);
+  const clip = readFileSync(street);
   mkdirSync(artifactsDir, { recursive: true });
+  // The studio renders only the four looks for a song; the plain reference comes from the same renderer.
+  const plainDir = join(work, 'plain');
+  mkdirSync(plainDir);
+  const plain = join(work, 'none.mp4');
+  await renderVideo(
+    ff,
+    { clip: street, audio: street, look: 'none', duration: 4, loopClip: true, loopAudio: true, out: plain, threads: 2 },
+    plainDir,
+  );
+  videos.set('none', plain);
   await Promise.all(
-    [...LOOKS, 'none'].map(async (look) => {
+    LOOKS.map(async (look) => {
       const body = new FormData();
       for (const [k, v] of Object.entries({
         genre: 'Jazz',

@@ -127,8 +127,8 @@ function lookGraph(look: Look, flash: string): string {
         merged('cn_g', 'cn_u', 'cn_v', 'graded'),
       ].join(';');
     case 'VHS Phonk':
-      // Tape: soft detail, lifted blacks and purple shadows, chroma smeared and shifted apart, scanlines,
-      // grain and a band of tracking noise rolling down now and then.
+      // Tape: soft detail, lifted blacks and purple shadows, chroma smeared and shifted apart, scanlines and a
+      // band of tracking noise rolling down now and then.
       return [
         `[base]eq=contrast=1.1:saturation=0.85:gamma=0.94${eqFlash},lutyuv=y='clip(18+val*0.92,0,255)'[vh_e]`,
         tonedPlanes('vh_e', 'vh', [18, 0], [16, 6]),
@@ -138,7 +138,8 @@ function lookGraph(look: Look, flash: string): string {
         `[vh_v]scale=60:${H / 2}:flags=fast_bilinear,scale=${W / 2}:${H / 2}:flags=bilinear,crop=${W / 2 - 4}:${H / 2}:4:0,pad=${W / 2}:${H / 2}:0:0:color=gray[vh_vs]`,
         merged('vh_yl', 'vh_us', 'vh_vs', 'vh_c'),
         `color=c=0xa0a0a0@0.55:s=${W}x26:r=${FPS},format=yuva420p,noise=c0s=100:c0f=t[vh_band]`,
-        "[vh_c][vh_band]overlay=x=0:y='mod(t*340,2400)-300':enable='lt(mod(t,6),2.4)':shortest=1,noise=c0s=6:c0f=t+u[graded]",
+        // No grain over the whole frame: the encoder pays for every changing dot, and the lines carry the texture.
+        "[vh_c][vh_band]overlay=x=0:y='mod(t*340,2400)-300':enable='lt(mod(t,6),2.4)':shortest=1[graded]",
       ].join(';');
     case 'Golden Jazz':
       // Warm film: brown shadows, golden mids, soft contrast, grain and a vignette.
@@ -147,7 +148,7 @@ function lookGraph(look: Look, flash: string): string {
         tonedPlanes('gj_e', 'gj', [-12, -20], [8, 12]),
         shaded('gj_y', 'gj_yv', VIGNETTE),
         merged('gj_yv', 'gj_u', 'gj_v', 'gj_t'),
-        '[gj_t]noise=c0s=8:c0f=t+u[graded]',
+        '[gj_t]noise=c0s=6:c0f=t+u[graded]',
       ].join(';');
     case 'Ocean Synth':
       // Teal-and-orange: teal shadows, warm highlights (skin keeps its warmth), a soft wide glow, a cool fade.

@@ -1,4 +1,7 @@
-import { defineConfig } from 'vite';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import { cspPlugin } from './scripts/csp';
 
 // The app is written against the React API and shipped on Preact.
@@ -11,10 +14,51 @@ export const preactAliases = [
   { find: /^react$/, replacement: 'preact/compat' },
 ];
 
+/**
+ * Writes the list of built files into the service worker, so that installing it caches the whole app
+ * (the first screen, the lazy screens, styles, icons, manifest) and the first visit is enough for offline.
+ */
+function precacheInServiceWorker(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'humlet-precache',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle() {
+      const root = join(process.cwd(), outDir);
+      const files: string[] = [];
+      const walk = (dir: string, rel: string) => {
+        for (const e of readdirSync(join(root, dir), { withFileTypes: true })) {
+          const path = rel ? `${rel}/${e.name}` : e.name;
+          if (e.isDirectory()) {
+            if (!e.name.startsWith('.')) walk(join(dir, e.name), path);
+          } else if (!['sw.js', 'index.html', 'csp.json'].includes(path)) files.push(`/${path}`);
+        }
+      };
+      walk('', '');
+      files.sort();
+      const swPath = join(root, 'sw.js');
+      const version = createHash('sha256')
+        .update(files.join('\n'))
+        .update(readFileSync(join(root, 'index.html')))
+        .digest('hex')
+        .slice(0, 12);
+      const source = readFileSync(swPath, 'utf8');
+      const list = /\[\s*\/\*PRECACHE\*\/\s*\]/;
+      const mark = /'\/\*VERSION\*\/'/;
+      // Without the list the worker would cache the page alone and the app would not start offline.
+      if (!list.test(source) || !mark.test(source)) throw new Error('sw.js lost its PRECACHE or VERSION marker');
+      writeFileSync(swPath, source.replace(list, JSON.stringify(files)).replace(mark, JSON.stringify(version)));
+    },
+  };
+}
+
 export default defineConfig({
+  plugins: [cspPlugin(), precacheInServiceWorker()],
   envPrefix: ['VITE_', 'HUMLET_'],
   resolve: { alias: preactAliases },
-  plugins: [cspPlugin()],
   build: {
     target: 'es2020',
     outDir: 'dist',

@@ -236,6 +236,7 @@ describe('a voice take', () => {
       player.getByRole('button', { name: 'Share to TikTok / Reels / TG' }).click(),
     ]);
     expect(shared.suggestedFilename()).toMatch(/^humlet_hit_\d+\.mp3$/);
+    await page.getByText(/^Sharing isn't available here: the file was downloaded/).waitFor();
     const [saved] = await Promise.all([
       page.waitForEvent('download'),
       player.getByRole('button', { name: 'Download MP3' }).click(),

@@ -6,8 +6,10 @@ import { AppHost } from '../ui/AppHost';
 export interface HumletAppProps {
   context: ScreenContext;
   snackBars: SnackBarQueue;
+  /** The genre of the challenge link the app was opened with, if any. */
+  challengeGenre?: string;
 }
 
-export function HumletApp({ context, snackBars }: HumletAppProps) {
-  return <AppHost context={context} snackBars={snackBars} home={<RecordScreen />} />;
+export function HumletApp({ context, snackBars, challengeGenre }: HumletAppProps) {
+  return <AppHost context={context} snackBars={snackBars} home={<RecordScreen challengeGenre={challengeGenre} />} />;
 }

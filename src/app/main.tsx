@@ -11,6 +11,7 @@ import { UserSession } from '../session/UserSession';
 import { browserHistoryPort, createOverlays, Navigator, prefetchLazyChunks, SnackBarQueue } from '../ui';
 import { prefetchOverlays } from '../ui/AppHost';
 import { HumletApp } from './HumletApp';
+import { challengeGenreFromPath } from './startPath';
 import './theme.css';
 
 export async function main(): Promise<void> {
@@ -37,7 +38,8 @@ export async function main(): Promise<void> {
   window.addEventListener('resize', fitLandscapeZoom);
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
-  createRoot(root).render(<HumletApp context={context} snackBars={snackBars} />);
+  const challengeGenre = challengeGenreFromPath(window.location.pathname);
+  createRoot(root).render(<HumletApp context={context} snackBars={snackBars} challengeGenre={challengeGenre} />);
   // Everything past the first screen loads while the browser is idle, so opening it stays instant.
   const idle = (cb: () => void) =>
     'requestIdleCallback' in window ? window.requestIdleCallback(cb, { timeout: 3000 }) : setTimeout(cb, 1500);

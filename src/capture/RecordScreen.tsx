@@ -7,17 +7,18 @@ import type { CameraController } from '../platform/types';
 import { UserSession } from '../session/UserSession';
 import { useScreenState } from '../ui';
 import { useDocumentLanguage } from '../ui/documentLanguage';
+import { ChallengeCard } from './ChallengeCard';
 import { cssColor, voiceLabel } from './captureTables';
 import { ExampleStrip } from './ExampleStrip';
 import { RecordButton } from './RecordButton';
-import { RecordScreenState } from './RecordScreenState';
+import { type RecordScreenProps, RecordScreenState } from './RecordScreenState';
 import { installRenderProbe } from './renderProbe';
 import './capture.css';
 
 installRenderProbe(RecordButton);
 
-export function RecordScreen() {
-  const state = useScreenState((ctx) => new RecordScreenState({}, ctx));
+export function RecordScreen(props: RecordScreenProps = {}) {
+  const state = useScreenState((ctx) => new RecordScreenState(props, ctx));
   const lang = state.lang;
   const t = uiTextsFor(lang);
   const own = state.texts;
@@ -76,6 +77,8 @@ export function RecordScreen() {
             </button>
           </div>
         </header>
+
+        {state.challengeGenre && <ChallengeCard genre={state.challengeGenre} lang={lang} state={state} />}
 
         <button type="button" className="rs-demo" onClick={() => state.openDemoHits()}>
           <Flame size={18} aria-hidden="true" />

@@ -42,7 +42,10 @@ const speechLanguageTags: Record<string, string> = {
   AR: 'ar-SA',
 };
 
-export type RecordScreenProps = {};
+export type RecordScreenProps = {
+  /** The genre a challenge link opened the app with: it starts selected, under a dismissible card. */
+  challengeGenre?: string;
+};
 
 export interface RecordScreenOptions {
   /** Frame clock for the animation controllers and the after-first-frame callback (tests pass a fake). */
@@ -102,6 +105,8 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
   cameraController: CameraController | null = null;
   cameras: CameraDescription[] = [];
   cameraReady = false;
+  /** The genre of the challenge card while it is shown. */
+  challengeGenre: string | null = null;
 
   private readonly frameClock: FrameClock | undefined;
   private readonly today: () => Date;
@@ -126,6 +131,16 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
     this.frameClock = options.frameClock;
     this.today = options.today ?? (() => new Date());
     this.recordTimerCtrl = new AnimationController({ durationMs: maxRecordMs, clock: this.frameClock });
+    if (props.challengeGenre && genreChoices.includes(props.challengeGenre)) {
+      this.selectedGenre = props.challengeGenre;
+      this.challengeGenre = props.challengeGenre;
+    }
+  }
+
+  dismissChallenge(): void {
+    this.setState(() => {
+      this.challengeGenre = null;
+    });
   }
 
   get currentTheme() {

@@ -247,9 +247,15 @@ export interface VideoPlayerFactory {
   fromNetwork(url: string): VideoPlayer;
 }
 
+/**
+ * How a share went: through the system's share sheet, or (where it cannot share files) as a download of
+ * the files with the text put on the clipboard when the clipboard took it.
+ */
+export type ShareOutcome = { via: 'sheet' } | { via: 'download'; textCopied: boolean };
+
 export interface ShareSheet {
   /** Shares the files with the text; where the browser cannot share files, falls back (see implementation). */
-  shareFiles(paths: string[], text: string): Promise<void>;
+  shareFiles(paths: string[], text: string): Promise<ShareOutcome>;
 }
 
 export interface GallerySaver {

@@ -139,3 +139,32 @@ describe('_saveMediaToDevice', () => {
     expect(ctx.overlays.snackBars).toEqual([]);
   });
 });
+
+describe('_shareMediaFile without a share sheet', () => {
+  it.each([
+    [
+      'US',
+      true,
+      "Sharing isn't available here: the file was downloaded and the caption copied, paste it in your post 📋",
+    ],
+    ['RU', false, 'Поделиться отсюда нельзя: файл скачан 📥'],
+    ['XX', false, "Sharing isn't available here: the file was downloaded 📥"],
+  ])('says in %s that the file was downloaded (text copied: %s)', async (lang, textCopied, notice) => {
+    ctx.platform.http.on('GET', audioUrl, httpResponse(200, 'A'));
+    ctx.platform.share.outcome = { via: 'download', textCopied };
+    const state = await open({ audioUrl, lang });
+    await state._shareMediaFile();
+    expect(ctx.overlays.snackBars).toEqual([notice]);
+  });
+
+  it('stays quiet after the share sheet, and after the screen is gone', async () => {
+    ctx.platform.http.on('GET', audioUrl, httpResponse(200, 'A'));
+    const state = await open({ audioUrl });
+    await state._shareMediaFile();
+    expect(ctx.overlays.snackBars).toEqual([]);
+    ctx.platform.share.outcome = { via: 'download', textCopied: true };
+    unmountState(state);
+    await state._shareMediaFile();
+    expect(ctx.overlays.snackBars).toEqual([]);
+  });
+});

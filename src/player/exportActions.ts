@@ -3,6 +3,7 @@
 import type { Platform } from '../platform/types';
 import type { ScreenContext } from '../ui';
 import { exportTextsFor } from './exportTexts';
+import { shareFallbackText } from './shareFallbackTexts';
 
 export const galleryAlbum = 'Humlet';
 
@@ -51,7 +52,9 @@ export async function shareMediaFile(host: ExportHost): Promise<void> {
     return;
   }
   try {
-    await host.platform.share.shareFiles([file], textsOf(host).shareText);
+    const outcome = await host.platform.share.shareFiles([file], textsOf(host).shareText);
+    // Without a share sheet the file was downloaded instead: say so, or the tap looks like it did nothing.
+    if (outcome.via === 'download') snack(host, shareFallbackText(host.props.lang ?? 'RU', outcome.textCopied));
   } catch (e) {
     // The sheet itself could not open (closing it is not an error).
     host.platform.log.log(`Ошибка отправки: ${errorText(e)}`);

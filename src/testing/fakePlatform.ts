@@ -29,6 +29,7 @@ import type {
   OrientationControl,
   Platform,
   SecureRandom,
+  ShareOutcome,
   ShareSheet,
   SignInProvider,
   SignInProviderName,
@@ -719,9 +720,12 @@ export class FakeMediaPicker implements MediaPicker {
 export class FakeShareSheet implements ShareSheet {
   readonly shared: Array<{ paths: string[]; text: string }> = [];
   error: Error | null = null;
-  async shareFiles(paths: string[], text: string): Promise<void> {
+  /** What the next shares answer: the sheet by default, or the download fallback. */
+  outcome: ShareOutcome = { via: 'sheet' };
+  async shareFiles(paths: string[], text: string): Promise<ShareOutcome> {
     this.shared.push({ paths: [...paths], text });
     if (this.error) throw this.error;
+    return this.outcome;
   }
 }
 

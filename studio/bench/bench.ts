@@ -1,15 +1,19 @@
-// Render-time benchmark: a 20 s voice take into a song, and a 20 s 720×1280 clip into a video,
-// median of 5 runs each, with the ffmpeg build that the studio resolves (HUMLET_FFMPEG_PATH to pick one).
+// Render-time benchmark: a 20 s voice take into a song (median of 5 runs), and 20 s clips into videos: every
+// look on a 9:16 720×1280 clip and on a 4:3 street clip (which needs the blurred fill), with the downbeat
+// motion of a 96 bpm song, median of 3 runs each. Uses the ffmpeg build that the studio resolves
+// (HUMLET_FFMPEG_PATH to pick one).
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { genreFor } from '../src/audio/genres';
 import { renderSong } from '../src/audio/song';
 import { Ffmpeg, resolveFfmpeg } from '../src/ffmpeg';
-import { renderVideo } from '../src/video';
+import { type Look, renderVideo, THEMES } from '../src/video';
 import { makeMedia } from '../test/helpers';
+import { makeStreetClip } from '../test/streetScene';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const VIDEO_RUNS = Number(process.env.BENCH_VIDEO_RUNS ?? 3);
 const SECONDS = 20;
 const THREADS = 2;
 
@@ -87,38 +91,52 @@ try {
       }),
     );
   }
-  const looks = ['Cyber Neon', 'VHS Phonk', 'Golden Jazz', 'Ocean Synth', 'none'] as const;
-  const videoTimes: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const out = path.join(work, `video-${i}.mp4`);
-    videoTimes.push(
-      await time(() =>
-        renderVideo(
-          ff,
-          {
-            clip: clipRaw,
-            audio: path.join(work, 'song-0.mp3'),
-            look: looks[i],
-            duration: SECONDS,
-            loopClip: false,
-            loopAudio: true,
-            out,
-            threads: THREADS,
-          },
-          work,
-        ),
-      ),
-    );
+  const street = await makeStreetClip(ff, work, SECONDS);
+  const clips = [
+    ['9:16', clipRaw],
+    ['4:3', street],
+  ] as const;
+  const videoRows: { label: string; median: number; runs: number[] }[] = [];
+  for (const look of [...THEMES, 'none'] as Look[]) {
+    for (const [shape, clip] of clips) {
+      const runs: number[] = [];
+      for (let i = 0; i < VIDEO_RUNS; i++) {
+        const out = path.join(work, `video-${i}.mp4`);
+        runs.push(
+          await time(() =>
+            renderVideo(
+              ff,
+              {
+                clip,
+                audio: path.join(work, 'song-0.mp3'),
+                look,
+                duration: SECONDS,
+                loopClip: false,
+                loopAudio: true,
+                bpm: 96,
+                out,
+                threads: THREADS,
+              },
+              work,
+            ),
+          ),
+        );
+      }
+      videoRows.push({ label: `${look} ${shape}`, median: median(runs), runs });
+    }
   }
   const s = median(songTimes);
-  const v = median(videoTimes);
   console.log(
     `song : ${SECONDS} s voice take -> ${songDuration.toFixed(1)} s MP3; median ${s.toFixed(2)} s = ${(s / SECONDS).toFixed(3)}x the take (target <= 0.15x); runs ${songTimes.map((t) => t.toFixed(2)).join(', ')}`,
   );
   console.log(`  song stages (s): ${stageLog.join(' | ')}`);
-  console.log(
-    `video: ${SECONDS} s 720x1280 clip -> MP4; median ${v.toFixed(2)} s = ${(v / SECONDS).toFixed(3)}x the clip (target <= 0.5x); runs ${videoTimes.map((t) => t.toFixed(2)).join(', ')}`,
-  );
+  for (const row of videoRows) {
+    console.log(
+      `video: ${SECONDS} s ${row.label.padEnd(16)} -> 720x1280 MP4; median ${row.median.toFixed(2)} s = ${(row.median / SECONDS).toFixed(3)}x the clip (target <= 0.5x); runs ${row.runs.map((t) => t.toFixed(2)).join(', ')}`,
+    );
+  }
+  const worst = Math.max(...videoRows.map((r) => r.median));
+  console.log(`video: slowest look ${(worst / SECONDS).toFixed(3)}x the clip (target <= 0.5x)`);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -23,6 +23,7 @@ import { demoRoutes } from './routes/demo.js';
 import { generateRoutes } from './routes/generate.js';
 import { mediaRoutes } from './routes/media.js';
 import { shellRoutes } from './routes/shell.js';
+import { registerShareCards } from './share-card.js';
 import type { JobRunner } from './tasks.js';
 import { UploadGate } from './upload-gate.js';
 
@@ -159,6 +160,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
   await app.register(demoRoutes, { ctx });
   await app.register(authRoutes, { ctx });
   await app.register(mediaRoutes, { ctx });
+  registerShareCards(app, dataDir, ff);
   await app.register(fp(shellRoutes), { ctx });
 
   await app.listen({ port: s.port, host: s.host });

@@ -95,6 +95,7 @@ export async function generateTask(deps: TaskDeps, input: GenerateInput, signal:
           loopAudio: false,
           out: videoFile,
           threads: s.ffmpegThreads,
+          bpm: song.bpm,
         },
         workDir: input.workDir,
       },

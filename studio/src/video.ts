@@ -6,24 +6,16 @@ import { type Ffmpeg, untrustedInput } from './ffmpeg.js';
 export const THEMES = ['Cyber Neon', 'VHS Phonk', 'Golden Jazz', 'Ocean Synth'] as const;
 export type Look = (typeof THEMES)[number] | 'none';
 
-// Looks are colour grades in YUV (eq, lutyuv) plus grain: RGB filters, vignette, drawgrid and drawbox each cost
-// several times more per frame than the whole grade, and the render has to stay well under real time.
-const LOOKS: Record<Look, string> = {
-  'Cyber Neon': "eq=contrast=1.2:saturation=1.6:brightness=0.02,lutyuv=u='clip(val+12,0,255)':v='clip(val+16,0,255)'",
-  'VHS Phonk':
-    "scale=360:1280,scale=720:1280,eq=contrast=1.12:saturation=0.7:gamma=0.95,lutyuv=y='clip(val*0.88+14,0,255)':u='clip(val+8,0,255)':v='clip(val+6,0,255)',noise=alls=12:allf=u",
-  'Golden Jazz':
-    "eq=contrast=1.06:saturation=0.85:gamma=1.05,lutyuv=y='clip(val*0.95+6,0,255)':u='clip(val-16,0,255)':v='clip(val+14,0,255)'",
-  'Ocean Synth': "eq=contrast=1.08:saturation=1.25,lutyuv=u='clip(val+18,0,255)':v='clip(val-12,0,255)'",
-  none: '',
-};
-
 export function lookFor(name: string): Look | undefined {
   return name === 'none' || (THEMES as readonly string[]).includes(name) ? (name as Look) : undefined;
 }
 
 const require = createRequire(import.meta.url);
 const FONT = path.join(path.dirname(require.resolve('dejavu-fonts-ttf/package.json')), 'ttf', 'DejaVuSans-Bold.ttf');
+
+const W = 720;
+const H = 1280;
+const FPS = 30;
 
 export interface VideoJob {
   /** The clip; its own sound is dropped. */
@@ -37,34 +29,185 @@ export interface VideoJob {
   loopClip: boolean;
   /** Repeat the sound when it is shorter than the clip. */
   loopAudio: boolean;
+  /** The song's tempo (beats per minute, bars of four from the start); with a look, the picture pulses on each downbeat. */
+  bpm?: number;
   out: string;
   threads: number;
   signal?: AbortSignal;
 }
 
+// How the looks are built, and why this way: the picture is split into its planes once; the luma gets its
+// curve, glow, lines or vignette as gray-plane filters (lookup tables, small-frame blurs, one blend), the
+// chroma planes get their tint through lut2 at a quarter of the frame, and the planes are merged again.
+// Whatever depends on the position in the frame (vignette, scanlines) is a mask made once from a one-frame
+// source, which blend repeats for every frame. RGB filters, and `vignette`, `geq`, `drawgrid` or an
+// overlay with alpha on every full frame, cost several times the whole grade (the npm build most of all).
+//
+// Tints that depend on brightness (split toning, teal-and-orange) shift each chroma plane against the luma
+// scaled to chroma size. They fade out towards white, so whites stay white, and are weaker on chroma that
+// is already far from neutral (skin, signs), so skin keeps its hue. Glows are a screen blend of the
+// blurred bright parts on the luma, which leaves white white.
+
+/** Luma 0..1 of the pixel, lut2's second input. */
+const L = '(y/255)';
+/** Weight of shadows and low mids: 1 at black, 0 from mid grey up. */
+const SHADOW = `clip((0.55-${L})/0.55,0,1)`;
+/** Weight of upper mids and highlights: rises from 0.3, fades to 0 before white. */
+const HIGHLIGHT = `clip((${L}-0.3)/0.3,0,1)*clip((0.9-${L})/0.18,0,1)`;
+/** Less tint on chroma that is already far from neutral (x is the plane's own value). */
+const SPARE = 'clip(1-abs(x-128)/48,0.35,1)';
+
+/** A lut2 expression: the chroma plane shifted by `shadow` in the shadows and `highlight` in the highlights. */
+function toned(shadow: number, highlight: number): string {
+  return `'clip(x+(${shadow}*${SHADOW}+${highlight}*${HIGHLIGHT})*${SPARE},0,255)'`;
+}
+
+type Tint = [shadow: number, highlight: number];
+
 /**
- * Crops to 9:16 (before scaling, so nothing is stretched), scales to 720×1280 at 30 fps, applies the look and
- * the "Humlet" mark, and writes H.264 (yuv420p, faststart) with AAC sound.
+ * Splits `[input]` into planes and tones the chroma by brightness: leaves `[p_y]`, `[p_u]`, `[p_v]` (for the
+ * prefix `p`) for the look's own steps and `merged`.
+ */
+function tonedPlanes(input: string, p: string, u: Tint, v: Tint): string {
+  return [
+    `[${input}]extractplanes=y+u+v[${p}_y0][${p}_u0][${p}_v0]`,
+    `[${p}_y0]split[${p}_y][${p}_ys]`,
+    `[${p}_ys]scale=${W / 2}:${H / 2}:flags=fast_bilinear,split[${p}_lu][${p}_lv]`,
+    `[${p}_u0][${p}_lu]lut2=c0=${toned(...u)}[${p}_u]`,
+    `[${p}_v0][${p}_lv]lut2=c0=${toned(...v)}[${p}_v]`,
+  ].join(';');
+}
+
+function merged(y: string, u: string, v: string, out: string): string {
+  return `[${y}][${u}][${v}]mergeplanes=0x001020:yuv420p[${out}]`;
+}
+
+/**
+ * A soft glow on a luma plane: the parts brighter than `threshold`, found and blurred on a small copy, screened
+ * over the plane at `strength` (gain of the bright part).
+ */
+function glow(input: string, out: string, threshold: number, strength: number, small: number, blur: number): string {
+  const sh = Math.round((small * H) / W / 2) * 2;
+  return [
+    `[${input}]split[${out}_p][${out}_s]`,
+    `[${out}_s]scale=${small}:${sh}:flags=fast_bilinear,lut=c0='clip((val-${threshold})*${strength},0,255)',boxblur=${blur}:2,scale=${W}:${H}:flags=fast_bilinear[${out}_g]`,
+    `[${out}_p][${out}_g]blend=all_mode=screen[${out}]`,
+  ].join(';');
+}
+
+/** A luma plane multiplied by a gain mask (255 = unchanged) made once from the `geq` expression `gain` of X, Y, W, H. */
+function shaded(input: string, out: string, gain: string): string {
+  return [
+    `color=c=white:s=${W}x${H}:r=${FPS}:d=${(1 / FPS).toFixed(4)},format=gray,geq=lum='${gain}'[${out}_m]`,
+    `[${input}][${out}_m]blend=all_mode=multiply[${out}]`,
+  ].join(';');
+}
+
+/** Darkening towards the corners. */
+const VIGNETTE = '255*(1-0.66*pow(clip((hypot((X-W/2)/(W/2),(Y-H/2)/(H/2))-0.3)/1.1,0,1),1.5))';
+/** CRT lines: every other pair of rows a little darker. */
+const SCANLINES = 'if(lt(mod(Y,4),2),255,212)';
+
+/** A downbeat pulse of time `t` (seconds): 1 on each downbeat, fading within about a quarter of a second. */
+function pulse(t: string, bpm: number): string {
+  const bar = (4 * 60) / bpm;
+  return `exp(-mod(${t}+0.001,${bar.toFixed(4)})*14)`;
+}
+
+/** The look's graph from `[base]` (720×1280 yuv420p) to `[graded]`. `flash` is an eq brightness expression. */
+function lookGraph(look: Look, flash: string): string {
+  const eqFlash = flash ? `:brightness='${flash}':eval=frame` : '';
+  switch (look) {
+    case 'Cyber Neon':
+      // Split toning: cyan-blue shadows, magenta highlights; hard contrast and a bloom on the bright parts.
+      return [
+        `[base]eq=contrast=1.22:saturation=1.3:gamma=0.95${eqFlash}[cn_e]`,
+        tonedPlanes('cn_e', 'cn', [26, 12], [-20, 20]),
+        glow('cn_y', 'cn_g', 165, 1.5, 180, 4),
+        merged('cn_g', 'cn_u', 'cn_v', 'graded'),
+      ].join(';');
+    case 'VHS Phonk':
+      // Tape: soft detail, lifted blacks and purple shadows, chroma smeared and shifted apart, scanlines and a
+      // band of tracking noise rolling down now and then.
+      return [
+        `[base]eq=contrast=1.1:saturation=0.85:gamma=0.94${eqFlash},lutyuv=y='clip(18+val*0.92,0,255)'[vh_e]`,
+        tonedPlanes('vh_e', 'vh', [18, 0], [16, 6]),
+        `[vh_y]scale=240:${H}:flags=fast_bilinear,scale=${W}:${H}:flags=fast_bilinear[vh_ys]`,
+        shaded('vh_ys', 'vh_yl', SCANLINES),
+        `[vh_u]scale=60:${H / 2}:flags=fast_bilinear,scale=${W / 2}:${H / 2}:flags=bilinear,crop=${W / 2 - 5}:${H / 2}:0:0,pad=${W / 2}:${H / 2}:5:0:color=gray[vh_us]`,
+        `[vh_v]scale=60:${H / 2}:flags=fast_bilinear,scale=${W / 2}:${H / 2}:flags=bilinear,crop=${W / 2 - 4}:${H / 2}:4:0,pad=${W / 2}:${H / 2}:0:0:color=gray[vh_vs]`,
+        merged('vh_yl', 'vh_us', 'vh_vs', 'vh_c'),
+        `color=c=0xa0a0a0@0.55:s=${W}x26:r=${FPS},format=yuva420p,noise=c0s=100:c0f=t[vh_band]`,
+        // No grain over the whole frame: the encoder pays for every changing dot, and the lines carry the texture.
+        "[vh_c][vh_band]overlay=x=0:y='mod(t*340,2400)-300':enable='lt(mod(t,6),2.4)':shortest=1[graded]",
+      ].join(';');
+    case 'Golden Jazz':
+      // Warm film: brown shadows, golden mids, soft contrast, grain and a vignette.
+      return [
+        `[base]eq=contrast=1.08:saturation=0.92:gamma=1.02${eqFlash},lutyuv=y='clip(10+val*0.96,0,255)'[gj_e]`,
+        tonedPlanes('gj_e', 'gj', [-12, -20], [8, 12]),
+        shaded('gj_y', 'gj_yv', VIGNETTE),
+        merged('gj_yv', 'gj_u', 'gj_v', 'gj_t'),
+        '[gj_t]noise=c0s=6:c0f=t+u[graded]',
+      ].join(';');
+    case 'Ocean Synth':
+      // Teal-and-orange: teal shadows, warm highlights (skin keeps its warmth), a soft wide glow, a cool fade.
+      return [
+        `[base]eq=contrast=1.1:saturation=1.18${eqFlash},lutyuv=y='clip(12+val*0.95,0,255)'[os_e]`,
+        tonedPlanes('os_e', 'os', [22, -18], [-24, 14]),
+        glow('os_y', 'os_g', 120, 0.55, 120, 6),
+        merged('os_g', 'os_u', 'os_v', 'graded'),
+      ].join(';');
+    case 'none':
+      return '[base]null[graded]';
+  }
+}
+
+/**
+ * The whole picture graph: fit the clip into 720×1280 at 30 fps over a blurred, darkened copy of itself (a
+ * source near 9:16 is cropped by at most a tenth per side instead), pulse on the downbeats, apply the look and
+ * the "Humlet" mark. Answers the graph text with its output `[v]`.
+ */
+export function pictureGraph(look: Look, bpm?: number): string {
+  const motion = look !== 'none' && bpm !== undefined && bpm > 0;
+  const parts = [
+    // Nothing is stretched: crop a little towards 9:16, then fit inside the frame.
+    `[0:v]fps=${FPS},format=yuv420p,crop=w='2*floor(max(iw*0.9,min(iw,ih*9/16))/2)':h='2*floor(max(ih*0.9,min(ih,iw*16/9))/2)',setsar=1,split[src][fill]`,
+    `[fill]scale=90:160:force_original_aspect_ratio=increase,crop=90:160,boxblur=6:2,lutyuv=y='val*0.42':u='128+(val-128)*0.7':v='128+(val-128)*0.7',scale=${W}:${H}:flags=bilinear[bg]`,
+    `[src]scale=w='if(gt(a,${W}/${H}),${W},-2)':h='if(gt(a,${W}/${H}),-2,${H})'[fg]`,
+    `[bg][fg]overlay=x=(W-w)/2:y=(H-h)/2:eval=init[framed]`,
+  ];
+  if (motion) {
+    // A punch-in of 5 % on each downbeat, easing back within a few frames.
+    const z = `1+0.05*${pulse(`on/${FPS}`, bpm)}`;
+    parts.push(`[framed]zoompan=z='${z}':x='(iw-iw/zoom)/2':y='(ih-ih/zoom)/2':d=1:s=${W}x${H}:fps=${FPS}[base]`);
+  } else {
+    parts.push('[framed]null[base]');
+  }
+  parts.push(lookGraph(look, motion ? `0.05*${pulse('t', bpm)}` : ''));
+  parts.push(
+    '[graded]drawtext=fontfile=mark.ttf:text=Humlet:fontsize=34:fontcolor=white@0.8:shadowcolor=black@0.6:shadowx=2:shadowy=2:x=w-tw-28:y=h-th-40,format=yuv420p[v]',
+  );
+  return parts.join(';');
+}
+
+/**
+ * Renders the clip with its look and the sound track to H.264 (yuv420p, faststart) with AAC sound.
  */
 export async function renderVideo(ff: Ffmpeg, job: VideoJob, workDir: string): Promise<void> {
   // The font is copied next to the job so the graph names it by a plain relative path.
   await copyFile(FONT, path.join(workDir, 'mark.ttf'));
-  const look = LOOKS[job.look];
-  const graph = [
-    "[0:v]crop=w='min(iw,ih*9/16)':h='min(ih,iw*16/9)',scale=720:1280,setsar=1,fps=30",
-    look,
-    'drawtext=fontfile=mark.ttf:text=Humlet:fontsize=34:fontcolor=white@0.8:shadowcolor=black@0.6:shadowx=2:shadowy=2:x=w-tw-28:y=h-th-40',
-    'format=yuv420p[v]',
-  ]
-    .filter(Boolean)
-    .join(',');
+  const threads = String(job.threads);
   const args = [
+    // Decoding uses the upload's own thread limit (untrustedInput); filtering and encoding use `threads`.
     ...untrustedInput(job.clip, job.loopClip ? ['-stream_loop', '-1'] : []),
     ...(job.loopAudio ? ['-stream_loop', '-1'] : []),
     '-i',
     job.audio,
+    '-filter_complex_threads',
+    threads,
     '-filter_complex',
-    graph,
+    pictureGraph(job.look, job.bpm),
     '-map',
     '[v]',
     '-map',
@@ -82,7 +225,7 @@ export async function renderVideo(ff: Ffmpeg, job: VideoJob, workDir: string): P
     '-pix_fmt',
     'yuv420p',
     '-threads',
-    String(job.threads),
+    threads,
     '-c:a',
     'aac',
     '-b:a',

@@ -1,7 +1,7 @@
 // Share sheet, gallery saver and downloads in the browser. Sharing uses the Web Share API with files;
 // where the browser cannot share files, the file is downloaded instead and the share text is put on
 // the clipboard, so the user can post both. Saving is a download under the given name.
-import type { Downloads, GallerySaver, ShareSheet } from '../types';
+import type { Downloads, GallerySaver, ShareOutcome, ShareSheet } from '../types';
 import type { BrowserDeps } from './deps';
 
 const mimeByExtension: Record<string, string> = {
@@ -51,7 +51,7 @@ interface ShareNavigator {
 
 export function browserShare(deps: BrowserDeps): ShareSheet {
   return {
-    shareFiles: async (paths, text) => {
+    shareFiles: async (paths, text): Promise<ShareOutcome> => {
       const files = await Promise.all(paths.map((p) => fileFor(deps, p)));
       const nav = navigator as unknown as ShareNavigator;
       const data: ShareData = { files, text };
@@ -60,13 +60,18 @@ export function browserShare(deps: BrowserDeps): ShareSheet {
           await nav.share(data);
         } catch (e) {
           // The user closed the sheet: not a failure.
-          if (e instanceof DOMException && e.name === 'AbortError') return;
-          throw e;
+          if (!(e instanceof DOMException && e.name === 'AbortError')) throw e;
         }
-        return;
+        return { via: 'sheet' };
       }
       for (const [i, file] of files.entries()) await downloadFile(deps, paths[i], file.name);
-      await nav.clipboard?.writeText(text).catch(() => {});
+      const textCopied = nav.clipboard
+        ? await nav.clipboard.writeText(text).then(
+            () => true,
+            () => false,
+          )
+        : false;
+      return { via: 'download', textCopied };
     },
   };
 }

@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { buildPolicy } from '../../../scripts/csp.js';
 import type { StudioContext } from '../context.js';
+import { shellPage } from '../share-card.js';
 
 /** The policy the build wrote beside the app (`csp.json`: directive → sources), or the same-origin policy of a build without settings. */
 function loadPolicy(appDir: string): Record<string, string[]> {
@@ -60,7 +61,7 @@ export async function shellRoutes(app: FastifyInstance, { ctx }: { ctx: StudioCo
     });
   }
 
-  app.setNotFoundHandler((req, reply: FastifyReply) => {
+  app.setNotFoundHandler(async (req, reply: FastifyReply) => {
     const url = req.url.split('?')[0];
     const pageRequest =
       (req.method === 'GET' || req.method === 'HEAD') &&
@@ -68,8 +69,8 @@ export async function shellRoutes(app: FastifyInstance, { ctx }: { ctx: StudioCo
       !url.startsWith('/media/') &&
       !isFilePath(url);
     if (pageRequest && hasApp) {
-      reply.header('Cache-Control', 'no-cache').header('Content-Security-Policy', csp);
-      return reply.sendFile('index.html', appDir, { cacheControl: false });
+      reply.header('Cache-Control', 'no-cache').header('Content-Security-Policy', csp).type('text/html; charset=utf-8');
+      return reply.send(await shellPage(url, appDir, ctx.publicOrigin(req)));
     }
     if (pageRequest) {
       return reply

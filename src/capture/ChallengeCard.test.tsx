@@ -1,0 +1,55 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { localeCodes } from '../l10n';
+import { createFakeContext } from '../testing/fakePlatform';
+import { ChallengeCard } from './ChallengeCard';
+import { challengeCardFor, challengeCardTexts } from './challengeCardTexts';
+import { RecordScreenState } from './RecordScreenState';
+
+vi.mock('lucide-react', () => ({ Swords: () => <svg aria-hidden="true" />, X: () => <svg aria-hidden="true" /> }));
+
+afterEach(cleanup);
+
+describe('a challenge link on the capture screen', () => {
+  it('starts with the challenged genre selected and the card shown; dismissing keeps the genre', () => {
+    const state = new RecordScreenState({ challengeGenre: 'Rock' }, createFakeContext());
+    expect(state.selectedGenre).toBe('Rock');
+    expect(state.challengeGenre).toBe('Rock');
+    state.dismissChallenge();
+    expect(state.challengeGenre).toBeNull();
+    expect(state.selectedGenre).toBe('Rock');
+  });
+
+  it.each([[undefined], ['Polka'], ['']])('with %s opens the plain home screen', (genre) => {
+    const state = new RecordScreenState({ challengeGenre: genre }, createFakeContext());
+    expect(state.selectedGenre).toBe('AI Surprise');
+    expect(state.challengeGenre).toBeNull();
+  });
+
+  it('names the genre and closes from its labelled button', () => {
+    const dismissChallenge = vi.fn();
+    render(<ChallengeCard genre="K-Pop" lang="US" state={{ dismissChallenge }} />);
+    const card = screen.getByRole('region', { name: 'YOU GOT CHALLENGED' });
+    expect(card.textContent).toContain('Sing a K-Pop hit better than your friend!');
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(dismissChallenge).toHaveBeenCalledOnce();
+  });
+});
+
+describe('challenge card texts', () => {
+  it('has all three texts in every locale, each with the genre in its task', () => {
+    expect(Object.keys(challengeCardTexts).sort()).toEqual([...localeCodes].sort());
+    for (const code of localeCodes) {
+      const t = challengeCardFor(code, 'Jazz');
+      expect(t.badge.trim(), code).not.toBe('');
+      expect(t.dismiss.trim(), code).not.toBe('');
+      expect(t.task, code).toContain('Jazz');
+      expect(t.task, code).not.toContain('{genre}');
+    }
+  });
+
+  it('falls back to English for an unknown code', () => {
+    expect(challengeCardFor('XX', 'Rock').task).toBe('Sing a Rock hit better than your friend!');
+  });
+});

@@ -62,30 +62,6 @@ describe('AnimationController', () => {
     expect(c.status).toBe('dismissed');
   });
 
-  it('repeats with reverse between 0 and 1 without completing', () => {
-    const m = manualClock();
-    const c = new AnimationController({ durationMs: 1000, clock: m.clock });
-    const statuses: AnimationStatus[] = [];
-    c.addStatusListener((s) => statuses.push(s));
-    c.repeat({ reverse: true });
-    m.advance(1500, 10);
-    expect(c.value).toBeCloseTo(0.5, 1);
-    expect(c.status).toBe('reverse');
-    m.advance(600, 10);
-    expect(c.value).toBeLessThan(0.2);
-    expect(c.status).toBe('forward');
-    expect(statuses).not.toContain('completed');
-  });
-
-  it('repeats forward only, starting again from 0', () => {
-    const m = manualClock();
-    const c = new AnimationController({ durationMs: 4000, clock: m.clock });
-    c.repeat();
-    m.advance(5000, 10);
-    expect(c.value).toBeCloseTo(0.25, 1);
-    expect(c.status).toBe('forward');
-  });
-
   it('notifies value listeners on each frame and nothing after dispose', () => {
     const m = manualClock();
     const c = new AnimationController({ durationMs: 100, clock: m.clock });

@@ -14,7 +14,7 @@ export const browserFrameClock: FrameClock = {
   cancelFrame: (h) => cancelAnimationFrame(h),
 };
 
-type Mode = { kind: 'idle' } | { kind: 'run'; to: 0 | 1 } | { kind: 'repeat'; reverse: boolean };
+type Mode = { kind: 'idle' } | { kind: 'run'; to: 0 | 1 };
 
 export class AnimationController {
   readonly durationMs: number;
@@ -62,16 +62,6 @@ export class AnimationController {
     this.start({ kind: 'run', to: 1 }, 1);
   }
 
-  reverse(options: { from?: number } = {}): void {
-    if (options.from !== undefined) this.setValue(options.from);
-    this.start({ kind: 'run', to: 0 }, -1);
-  }
-
-  /** Runs without end: 0→1 and again from 0, or 0→1→0 with `reverse`. */
-  repeat(options: { reverse?: boolean } = {}): void {
-    this.start({ kind: 'repeat', reverse: options.reverse ?? false }, this.direction);
-  }
-
   /** Stops where it is; the value stays. */
   stop(): void {
     this.cancel();
@@ -117,32 +107,13 @@ export class AnimationController {
     const now = this.clock.now();
     const delta = this.durationMs > 0 ? (now - this.lastTime) / this.durationMs : 1;
     this.lastTime = now;
-    let next = this._value + delta * this.direction;
+    const next = this._value + delta * this.direction;
     const mode = this.mode;
-    if (mode.kind === 'run') {
-      if ((mode.to === 1 && next >= 1) || (mode.to === 0 && next <= 0)) {
-        this.mode = { kind: 'idle' };
-        this.setValue(mode.to);
-        this.setStatus(mode.to === 1 ? 'completed' : 'dismissed');
-        return;
-      }
-    } else if (mode.kind === 'repeat') {
-      if (mode.reverse) {
-        // Bounce between the ends, carrying the overshoot into the new direction.
-        while (next > 1 || next < 0) {
-          if (next > 1) {
-            next = 2 - next;
-            this.direction = -1;
-          } else {
-            next = -next;
-            this.direction = 1;
-          }
-        }
-        this.setStatus(this.direction === 1 ? 'forward' : 'reverse');
-      } else if (next >= 1) {
-        next = next % 1;
-      }
-    } else {
+    if (mode.kind !== 'run') return;
+    if ((mode.to === 1 && next >= 1) || (mode.to === 0 && next <= 0)) {
+      this.mode = { kind: 'idle' };
+      this.setValue(mode.to);
+      this.setStatus(mode.to === 1 ? 'completed' : 'dismissed');
       return;
     }
     this.setValue(next);

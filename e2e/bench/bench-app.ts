@@ -1,9 +1,11 @@
-// The capture screen's cost on the main thread, measured in real Chromium on the built app served
-// by the studio: busy time and renders outside the record button over 10 s of idle, and the time
-// from a tap on the record button to the recorder's "start" event. Run `npm run build` first.
+// The capture screen's cost, measured in real Chromium on the built app served by the studio: the
+// first load on a phone profile against an empty Preact page, busy time and renders outside the
+// record button over 10 s of idle (at 1× and 4× CPU), and the time from a tap on the record button
+// to the recorder's "start" event. Run `npm run build` first.
 import type { Page } from 'playwright-core';
 import { fixturesDir, launchBrowser, openPhonePage, startServer } from '../harness';
 import { benchPlayer } from './bench-player';
+import { compareFirstLoads, startEmptyPreactPage } from './first-load';
 
 const idleMs = 10_000;
 const taps = 10;
@@ -45,7 +47,22 @@ function median(xs: number[]): number {
 
 const studio = await startServer();
 const browser = await launchBrowser({ audioFile: `${fixturesDir}/spoken-ru.wav` });
+const emptyPage = await startEmptyPreactPage();
 try {
+  const loads = await compareFirstLoads(browser, [
+    { name: 'empty Preact page', url: emptyPage.url },
+    { name: 'Humlet', url: studio.url },
+  ]);
+  const base = loads.get('empty Preact page');
+  const app = loads.get('Humlet');
+  if (!base || !app) throw new Error('first loads missing');
+  const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
+  console.log('First load, phone profile (4× CPU, 1.6 Mbit/s, 150 ms), medians of 5:');
+  console.log(`  empty Preact page: "УДЕРЖИВАЙ" shown at ${base.shownMs.toFixed(0)} ms, ${kb(base.bytes)}`);
+  console.log(
+    `  Humlet: shown at ${app.shownMs.toFixed(0)} ms = ${(app.shownMs / base.shownMs).toFixed(2)}× (target ≤ 1.3×), ${kb(app.bytes)} before it shows (target ≤ 60 KB)`,
+  );
+
   const { page, pageErrors } = await openPhonePage(browser, studio.url, { initScript: instrument });
   await page.waitForSelector('.record-button');
   // Let start-up settle: the idle prefetch of the other screens' chunks.
@@ -65,6 +82,14 @@ try {
   const wallS = (Date.now() - wall0) / 1000;
   const probe = await page.evaluate(() => (window as unknown as { __humletRenderProbe: Probe }).__humletRenderProbe);
   const busyPct = ((busy1 - busy0) / wallS) * 100;
+
+  // The same idle at 4× CPU, as a slow phone.
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const busy4a = await taskDuration(page, cdp);
+  const wall4 = Date.now();
+  await page.waitForTimeout(idleMs);
+  const busy4Pct = (((await taskDuration(page, cdp)) - busy4a) / ((Date.now() - wall4) / 1000)) * 100;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
   // Where the idle time goes: the same measure with the pulse paused, then also the strip held still
   // (a pointer held on it, as a finger would).
@@ -103,7 +128,8 @@ try {
   }
 
   console.log(`Idle capture screen, ${wallS.toFixed(1)} s:`);
-  console.log(`  main-thread busy: ${busyPct.toFixed(2)} % (target ≤ 3 %)`);
+  console.log(`  main-thread busy: ${busyPct.toFixed(2)} % at 1× CPU (target ≤ 1 %)`);
+  console.log(`  main-thread busy: ${busy4Pct.toFixed(2)} % at 4× CPU (target ≤ 3 %)`);
   console.log(`  commits outside the record button: ${probe.other} (record button: ${probe.recordButton})`);
   console.log(
     `  busy with the pulse paused: ${busyNoPulse.toFixed(2)} %; with the strip also still: ${busyStill.toFixed(2)} %`,
@@ -119,4 +145,5 @@ try {
 } finally {
   await browser.close();
   await studio.close();
+  await emptyPage.close();
 }

@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { cspPlugin } from './scripts/csp';
+import { precompressPlugin } from './scripts/precompress';
 
 // The app is written against the React API and shipped on Preact.
 export const preactAliases = [
@@ -34,7 +35,8 @@ function precacheInServiceWorker(): Plugin {
           const path = rel ? `${rel}/${e.name}` : e.name;
           if (e.isDirectory()) {
             if (!e.name.startsWith('.')) walk(join(dir, e.name), path);
-          } else if (!['sw.js', 'index.html', 'csp.json'].includes(path)) files.push(`/${path}`);
+          } else if (!['sw.js', 'index.html', 'csp.json'].includes(path) && !/\.(br|gz)$/.test(path))
+            files.push(`/${path}`);
         }
       };
       walk('', '');
@@ -56,7 +58,7 @@ function precacheInServiceWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [cspPlugin(), precacheInServiceWorker()],
+  plugins: [cspPlugin(), precacheInServiceWorker(), precompressPlugin()],
   envPrefix: ['VITE_', 'HUMLET_'],
   resolve: { alias: preactAliases },
   build: {

@@ -1,9 +1,13 @@
 // The built app: hashed assets cached for a year, the page itself never cached and served with a
 // Content-Security-Policy, and every page path falling back to index.html. Missing files are 404s.
+// Files go out as the brotli or gzip copies the build made, as the browser accepts; JSON, HTML and
+// text answers are compressed on the way out. Media keep their bytes as stored, for byte ranges.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { buildPolicy } from '../../../scripts/csp.js';
 import type { StudioContext } from '../context.js';
 import { shellPage } from '../share-card.js';
@@ -42,10 +46,63 @@ function isFilePath(url: string): boolean {
   return /\.[A-Za-z0-9]{1,8}$/.test(last) && !last.endsWith('.html');
 }
 
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+const compressibleType = /^(application\/(json|javascript|xml|manifest\+json)|text\/|image\/svg\+xml)/i;
+/** Below this a compressed body saves less than its headers cost. */
+const minCompressBytes = 1024;
+
+/** The encoding the request accepts that the studio prefers (brotli, then gzip), if any. */
+export function pickEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' | null {
+  if (!acceptEncoding) return null;
+  const accepted = new Map<string, number>();
+  for (const part of acceptEncoding.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q ? Number(q.slice(2)) : 1;
+    accepted.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const ok = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  if (ok('br')) return 'br';
+  if (ok('gzip')) return 'gzip';
+  return null;
+}
+
+function addVary(reply: FastifyReply): void {
+  const vary = String(reply.getHeader('vary') ?? '');
+  if (!/accept-encoding/i.test(vary)) reply.header('Vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+}
+
+/** Compresses whole-body text answers (JSON, HTML, text); streams, media and partial answers pass as they are. */
+async function compressAnswer(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  if (req.method === 'HEAD' || reply.statusCode === 204 || reply.statusCode === 206 || reply.statusCode === 304)
+    return payload;
+  if (req.url.startsWith('/media/') || reply.getHeader('content-encoding')) return payload;
+  if (!compressibleType.test(String(reply.getHeader('content-type') ?? ''))) return payload;
+  addVary(reply);
+  const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
+  if (body.length < minCompressBytes) return payload;
+  const encoding = pickEncoding(req.headers['accept-encoding']);
+  if (!encoding) return payload;
+  const out =
+    encoding === 'br'
+      ? await brotli(body, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+        })
+      : await gzipAsync(body, { level: 6 });
+  reply.header('Content-Encoding', encoding);
+  reply.removeHeader('content-length');
+  return out;
+}
+
 export async function shellRoutes(app: FastifyInstance, { ctx }: { ctx: StudioContext }) {
   const { appDir, hasApp } = ctx;
   const csp = contentSecurityPolicy(appDir, ctx.settings.publicOrigin?.replace(/\/+$/, ''));
-  const isPage = (file: string) => file.endsWith('.html');
+  // The file sent may be the compressed copy beside the one asked for.
+  const original = (file: string) => file.replace(/\.(br|gz)$/, '');
+  const isPage = (file: string) => original(file).endsWith('.html');
+  app.addHook('onSend', compressAnswer);
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: appDir,
@@ -53,6 +110,7 @@ export async function shellRoutes(app: FastifyInstance, { ctx }: { ctx: StudioCo
       index: ['index.html'],
       wildcard: true,
       cacheControl: false,
+      preCompressed: true,
       setHeaders(res, file) {
         const rel = path.relative(appDir, file).split(path.sep).join('/');
         res.header('Cache-Control', rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');

@@ -17,6 +17,11 @@ describe('app shell', () => {
     expect(await page.locator('[data-page="home"]').isVisible()).toBe(true);
     const manifest = await (await page.request.get(`${env.studio.url}/manifest.webmanifest`)).json();
     expect(manifest).toMatchObject({ name: 'Humlet', orientation: 'portrait', theme_color: '#0B0B0F' });
+    const description = await page.locator('meta[name="description"]').getAttribute('content');
+    expect(description?.length).toBeGreaterThan(40);
+    const robots = await page.request.get(`${env.studio.url}/robots.txt`);
+    expect(robots.headers()['content-type']).toContain('text/plain');
+    expect(await robots.text()).toMatch(/^User-agent: \*$/m);
     await screenshot(page, 'app-shell-portrait');
     expect(pageErrors).toEqual([]);
     await context.close();

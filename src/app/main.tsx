@@ -40,10 +40,9 @@ export async function main(): Promise<void> {
   if (!root) throw new Error('no #root element');
   const challengeGenre = challengeGenreFromPath(window.location.pathname);
   createRoot(root).render(<HumletApp context={context} snackBars={snackBars} challengeGenre={challengeGenre} />);
-  // Everything past the first screen loads while the browser is idle, so opening it stays instant.
-  const idle = (cb: () => void) =>
-    'requestIdleCallback' in window ? window.requestIdleCallback(cb, { timeout: 3000 }) : setTimeout(cb, 1500);
-  idle(() => {
+  // Everything past the first screen loads once the first frame is on screen and the browser is
+  // idle, so it neither delays that frame nor makes opening another screen wait.
+  afterFirstPaintWhenIdle(() => {
     prefetchOverlays();
     prefetchLazyChunks();
     // Old cache files and the takes of earlier runs; off the first paint, once per start.
@@ -52,6 +51,16 @@ export async function main(): Promise<void> {
       window.navigator.serviceWorker.register('/sw.js').catch(() => {});
     }
   });
+}
+
+/**
+ * Runs `cb` after the next frame has been painted (a frame callback, then a task after it), once
+ * the browser is idle, or after 3 s at the latest.
+ */
+function afterFirstPaintWhenIdle(cb: () => void): void {
+  const idle = () =>
+    'requestIdleCallback' in window ? window.requestIdleCallback(cb, { timeout: 3000 }) : setTimeout(cb, 500);
+  requestAnimationFrame(() => setTimeout(idle, 0));
 }
 
 /** The scale at which a window lower than the smallest portrait layout shows it whole (see theme.css). */

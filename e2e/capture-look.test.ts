@@ -22,6 +22,14 @@ async function pickLanguage(current: string, name: string | RegExp): Promise<voi
   await sheet.waitFor({ state: 'detached' });
 }
 
+/** How far the example strip stands from its start edge: its scroll offset plus the crawl's transform (signed as scrollLeft). */
+const stripOffset = () =>
+  page.locator('.example-strip').evaluate((el) => {
+    const track = el.querySelector('.example-track');
+    const shift = track ? new DOMMatrixReadOnly(getComputedStyle(track).transform).m41 : 0;
+    return el.scrollLeft - shift;
+  });
+
 const voiceLabels = () => page.locator('.rs-voices .rs-chip').allTextContents();
 
 describe('capture screen look and language', () => {
@@ -30,10 +38,9 @@ describe('capture screen look and language', () => {
     expect(await page.locator('.rs-genre.is-selected').textContent()).toBe('AI Surprise');
     expect(await page.locator('.rs-voices .is-selected').textContent()).toBe('🎙 Авто');
     expect(await page.locator('.rs-vault-count').count()).toBe(0);
-    const strip = page.locator('.example-strip');
-    const before = await strip.evaluate((el) => el.scrollLeft);
+    const before = await stripOffset();
     await page.waitForTimeout(600);
-    expect(await strip.evaluate((el) => el.scrollLeft)).toBeGreaterThan(before + 5);
+    expect(await stripOffset()).toBeGreaterThan(before + 5);
     await page.waitForTimeout(400); // let the first frames of the pulse and strip settle for the picture
     await screenshot(page, 'capture-audio');
     expect(await accessibilityViolations(page, '.record-screen')).toEqual([]);
@@ -60,7 +67,29 @@ describe('capture screen look and language', () => {
     await strip.evaluate((el) => {
       el.scrollLeft = el.scrollWidth;
     });
-    await page.waitForFunction(() => (document.querySelector('.example-strip')?.scrollLeft ?? 99) < 5);
+    // Past the end the crawl starts again from the start edge.
+    await page.waitForTimeout(200);
+    expect(await stripOffset()).toBeLessThan(20);
+  });
+
+  it('the strip stops while held, follows the drag, and crawls on from where it was let go', async () => {
+    const strip = page.locator('.example-strip');
+    await page.waitForTimeout(300);
+    await strip.dispatchEvent('pointerdown');
+    const held = await stripOffset();
+    await page.waitForTimeout(300);
+    expect(await stripOffset()).toBeCloseTo(held, 0);
+    await strip.evaluate((el, to) => {
+      el.scrollLeft = to;
+    }, held + 60);
+    await page.waitForTimeout(100);
+    expect(await stripOffset()).toBeCloseTo(held + 60, 0);
+    await strip.dispatchEvent('pointerup');
+    expect(await strip.evaluate((el) => el.scrollLeft)).toBe(0); // the place went back into the crawl
+    const released = await stripOffset();
+    expect(released).toBeGreaterThanOrEqual(held + 59);
+    await page.waitForTimeout(600);
+    expect(await stripOffset()).toBeGreaterThan(released + 5);
   });
 
   it('the picker lists twelve locales with the check on the current one; axe finds nothing in the sheet', async () => {
@@ -98,9 +127,8 @@ describe('capture screen look and language', () => {
       'ar',
       'rtl',
     ]);
-    const strip = page.locator('.example-strip');
     await page.waitForTimeout(600);
-    expect(await strip.evaluate((el) => el.scrollLeft)).toBeLessThan(-5); // crawls towards the start edge
+    expect(await stripOffset()).toBeLessThan(-5); // crawls towards the start edge
     await pickLanguage('AR العربية (AR)', 'English (USA)');
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
   });

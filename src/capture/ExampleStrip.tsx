@@ -1,5 +1,5 @@
-// The crawling strip of example phrases. The screen state moves it by writing scrollLeft on the
-// element, without rendering. The 50 chips are built lazily: a first batch that fills the strip, and
+// The crawling strip of example phrases. The controller moves the chips' track with one transform
+// animation, without rendering. The 50 chips are built lazily: a first batch that fills the strip, and
 // another batch whenever the crawl or a drag comes within one strip width of the last built chip.
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ScrollController } from './ScrollController';
@@ -16,6 +16,7 @@ interface ExampleStripProps {
 
 function ExampleStripView({ examples, controller, rtl }: ExampleStripProps) {
   const ref = useRef<HTMLDivElement>(null);
+  const trackRef = useRef<HTMLDivElement>(null);
   const [built, setBuilt] = useState(batch);
   useEffect(() => {
     controller.onNearEnd =
@@ -30,8 +31,9 @@ function ExampleStripView({ examples, controller, rtl }: ExampleStripProps) {
   }, [controller, built, examples]);
   useEffect(() => {
     const el = ref.current;
-    if (!el) return;
-    const detach = controller.attach(el, rtl);
+    const track = trackRef.current;
+    if (!el || !track) return;
+    const detach = controller.attach(el, track, rtl);
     // While a finger or the mouse holds the strip, the crawl waits; it goes on from where it was left.
     const hold = () => {
       controller.holding = true;
@@ -40,9 +42,7 @@ function ExampleStripView({ examples, controller, rtl }: ExampleStripProps) {
       controller.holding = false;
     };
     // A drag may reach the last built chip before the crawl does.
-    const scrolled = () => {
-      if (controller.holding) controller.checkNearEnd();
-    };
+    const scrolled = () => controller.scrolled();
     // A touch that pans the strip cancels its pointer at once, so touch ends come from touch events.
     const events: Array<[string, () => void]> = [
       ['pointerdown', hold],
@@ -68,7 +68,9 @@ function ExampleStripView({ examples, controller, rtl }: ExampleStripProps) {
   }
   return (
     <div className="example-strip" ref={ref} aria-hidden="true" data-testid="example-strip">
-      {items}
+      <div className="example-track" ref={trackRef}>
+        {items}
+      </div>
     </div>
   );
 }

@@ -479,21 +479,24 @@ describe('recording', () => {
 });
 
 describe('example strip', () => {
-  it('moves 1 px per 30 ms after the first frame and jumps back to 0 at the end', async () => {
+  it('starts crawling after the first frame and stops on dispose', async () => {
     const s = await mounted();
-    const el = { scrollLeft: 0, scrollWidth: 1000, clientWidth: 390 };
-    s.scrollCtrl.attach(el);
+    const anims: Array<{ cancelled: boolean }> = [];
+    const track = {
+      offsetWidth: 1000,
+      animate: () => {
+        const a = { currentTime: 0, cancelled: false, cancel: () => (a.cancelled = true) };
+        anims.push(a);
+        return a;
+      },
+    };
+    s.scrollCtrl.attach({ scrollLeft: 0, clientWidth: 390 }, track);
     vi.advanceTimersByTime(300);
-    expect(el.scrollLeft).toBe(0); // no frame drawn yet
+    expect(anims).toHaveLength(0); // no frame drawn yet
     frames.advance(16);
-    vi.advanceTimersByTime(300);
-    expect(el.scrollLeft).toBe(10);
-    el.scrollLeft = 610; // the end
-    vi.advanceTimersByTime(30);
-    expect(el.scrollLeft).toBe(0);
-    s.scrollCtrl.holding = true;
-    vi.advanceTimersByTime(300);
-    expect(el.scrollLeft).toBe(0);
+    expect(anims).toHaveLength(1);
+    unmountState(s);
+    expect(anims[0].cancelled).toBe(true);
   });
 });
 

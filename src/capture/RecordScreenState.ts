@@ -54,9 +54,6 @@ export interface RecordScreenOptions {
   today?: () => Date;
 }
 
-/** How often the example strip moves by one pixel. */
-const exampleStepMs = 30;
-
 export const logPrefixes = Object.freeze({
   cameraInit: 'Ошибка инициализации камеры: ',
   start: 'Ошибка старта записи: ',
@@ -100,7 +97,6 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
   // view can subscribe on its first render.
   readonly recordTimerCtrl: AnimationController;
   readonly scrollCtrl = new ScrollController();
-  autoScrollTimer: ReturnType<typeof setInterval> | null = null;
   audioRecorder: AudioRecorder | null = null;
   cameraController: CameraController | null = null;
   cameras: CameraDescription[] = [];
@@ -163,7 +159,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
     const startStrip = () => {
       this.firstFrame = null;
       if (!this.mounted) return;
-      this.autoScrollTimer = setInterval(() => this._stepExampleStrip(), exampleStepMs);
+      this.scrollCtrl.start();
     };
     this.firstFrame = clock ? clock.requestFrame(startStrip) : requestAnimationFrame(startStrip);
     this.covered = this.navigator.stack.length > 0;
@@ -188,19 +184,10 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
       if (this.frameClock) this.frameClock.cancelFrame(this.firstFrame);
       else cancelAnimationFrame(this.firstFrame);
     }
-    if (this.autoScrollTimer !== null) clearInterval(this.autoScrollTimer);
-    this.autoScrollTimer = null;
     this.scrollCtrl.dispose();
     void this._disposeCamera();
     void this._disposeAudioRecorder();
     this._stopListening();
-  }
-
-  /** One 30 ms step of the example strip: +1 px, back to the start at the end. */
-  _stepExampleStrip(): void {
-    const s = this.scrollCtrl;
-    if (!s.hasClients || s.holding) return;
-    s.step();
   }
 
   selectGenre(genre: string): void {

@@ -1,81 +1,112 @@
-// The example strip's position. The strip's element is attached by the view; the state moves it
-// directly (no re-render per step). Offsets are measured from the strip's start edge, so a
-// right-to-left strip (negative scrollLeft in browsers) moves the same way.
+// The example strip's crawl. The chips sit on a track inside the strip, and the crawl is one
+// transform animation of that track (1 px per 30 ms, back to the start at the end), which the
+// browser runs on the compositor: no timer, no scroll offset written per step, no style work per
+// frame. While the user holds the strip the crawl stops and its position becomes the strip's
+// scroll offset, so the finger drags the strip natively; letting go carries the crawl on from
+// where the strip was left. Offsets count from the strip's start edge, so a right-to-left strip
+// (negative scrollLeft in browsers, the track moving right) crawls the same way.
 //
-// Reading an element's geometry forces the browser to bring style and layout up to date, and the
-// record button's animation makes style dirty on every frame; so the extent is read only when the
-// strip is attached or nears its end, and a step reads just the current offset.
+// Geometry is read only when the strip is attached, when its chips or texts change, and at a
+// hold or a release, never per frame.
 
-/** The part of an element that the controller reads and writes. */
+/** The scrolling strip. */
 export interface ScrollTarget {
   scrollLeft: number;
-  readonly scrollWidth: number;
   readonly clientWidth: number;
 }
 
+/** The running crawl, as the browser's animation exposes it. */
+export interface CrawlAnimation {
+  currentTime: CSSNumberish | null;
+  cancel(): void;
+}
+
+/** The row of chips that moves. */
+export interface CrawlTrack {
+  readonly offsetWidth: number;
+  animate(keyframes: Keyframe[], options: KeyframeAnimationOptions): CrawlAnimation;
+}
+
+/** How long the crawl takes per pixel. */
+export const crawlMsPerPx = 30;
+
 export class ScrollController {
-  private target: ScrollTarget | null = null;
+  private strip: ScrollTarget | null = null;
+  private track: CrawlTrack | null = null;
   private rtl = false;
   private extent = 0;
-  private laidOut = false;
   private width = 0;
-  /** True while the user's finger or mouse holds the strip. */
-  holding = false;
+  private running = false;
+  private anim: CrawlAnimation | null = null;
+  private nearEndTimer: ReturnType<typeof setTimeout> | null = null;
+  private held = false;
   /** Called when the offset comes within one strip width of the end of what is built. */
   onNearEnd: (() => void) | null = null;
 
-  attach(target: ScrollTarget, rtl = false): () => void {
-    this.target = target;
+  attach(strip: ScrollTarget, track: CrawlTrack, rtl = false): () => void {
+    const offset = this.offset;
+    this.stopAnimation();
+    this.strip = strip;
+    this.track = track;
     this.rtl = rtl;
-    this.measure();
+    this.readSize();
+    this.resumeAt(offset);
     return () => {
-      if (this.target === target) this.target = null;
+      if (this.strip !== strip) return;
+      this.stopAnimation();
+      this.strip = null;
+      this.track = null;
     };
   }
 
-  /** Reads the strip's size again (after a layout change, or when it nears its end). */
+  /** Starts the crawl (after the screen's first frame). */
+  start(): void {
+    this.running = true;
+    this.readSize();
+    this.resumeAt(this.offset);
+  }
+
+  /** Reads the strip's size again after its chips or texts changed; the crawl keeps its place. */
   measure(): void {
-    const t = this.target;
-    this.width = t ? t.clientWidth : 0;
-    this.laidOut = this.width > 0;
-    this.extent = t ? Math.max(0, t.scrollWidth - t.clientWidth) : 0;
-  }
-
-  /** Whether a laid-out strip is attached. */
-  get hasClients(): boolean {
-    if (this.target && !this.laidOut) this.measure();
-    return this.target !== null && this.laidOut;
-  }
-
-  get offset(): number {
-    const t = this.target;
-    return t ? Math.abs(t.scrollLeft) : 0;
+    const offset = this.offset;
+    this.readSize();
+    if (!this.held) this.resumeAt(Math.min(offset, this.extent));
   }
 
   get maxScrollExtent(): number {
     return this.extent;
   }
 
-  jumpTo(offset: number): void {
-    const t = this.target;
-    if (t) t.scrollLeft = this.rtl ? -offset : offset;
+  /** Where the strip stands, from its start edge: the crawl's place plus any scroll offset. */
+  get offset(): number {
+    const scrolled = this.strip ? Math.abs(this.strip.scrollLeft) : 0;
+    return this.crawlOffset() + scrolled;
   }
 
-  /**
-   * One step of the crawl: +1 px, or back to the start at the end. Scroll offsets snap to device
-   * pixels, so the end may sit a fraction below the integer extent.
-   */
-  step(): void {
-    const offset = this.offset;
-    this.checkNearEnd(offset);
-    if (offset >= this.extent - 1) {
-      this.measure();
-      if (offset >= this.extent - 1) {
-        this.jumpTo(0);
-        return;
-      }
+  /** True while the user's finger or mouse holds the strip. */
+  get holding(): boolean {
+    return this.held;
+  }
+
+  set holding(on: boolean) {
+    if (on === this.held) return;
+    const strip = this.strip;
+    if (on) {
+      // The crawl's place becomes a scroll offset, so the drag starts from what the user sees.
+      const offset = this.offset;
+      this.held = true;
+      this.stopAnimation();
+      if (strip) strip.scrollLeft = this.rtl ? -offset : offset;
+      return;
     }
-    this.jumpTo(offset + 1);
+    this.held = false;
+    this.foldScroll();
+  }
+
+  /** A scroll that did not come from a hold (a wheel, say) moves the crawl's place with it. */
+  scrolled(): void {
+    if (this.held) this.checkNearEnd();
+    else if (this.strip && this.strip.scrollLeft !== 0) this.foldScroll();
   }
 
   /** Asks for more chips when the offset is within one strip width of the end. */
@@ -84,6 +115,74 @@ export class ScrollController {
   }
 
   dispose(): void {
-    this.target = null;
+    this.running = false;
+    this.stopAnimation();
+    this.strip = null;
+    this.track = null;
+  }
+
+  private readSize(): void {
+    this.width = this.strip ? this.strip.clientWidth : 0;
+    this.extent = this.strip && this.track ? Math.max(0, this.track.offsetWidth - this.width) : 0;
+  }
+
+  private crawlOffset(): number {
+    const t = this.anim?.currentTime;
+    if (typeof t !== 'number' || this.extent <= 0) return 0;
+    return (t / crawlMsPerPx) % this.extent;
+  }
+
+  /** Moves the scroll offset back into the crawl and carries on from there. */
+  private foldScroll(): void {
+    const strip = this.strip;
+    const offset = this.offset;
+    if (strip) strip.scrollLeft = 0;
+    this.resumeAt(offset);
+  }
+
+  private stopAnimation(): void {
+    if (this.nearEndTimer !== null) clearTimeout(this.nearEndTimer);
+    this.nearEndTimer = null;
+    this.anim?.cancel();
+    this.anim = null;
+  }
+
+  /** Runs the crawl from `offset`; at the end of the strip it starts again from 0. */
+  private resumeAt(offset: number): void {
+    this.stopAnimation();
+    const track = this.track;
+    if (!this.running || this.held || !track || this.extent <= 0) return;
+    // At (or past) the end the crawl jumps back to the start, unless more chips are on their way.
+    let from = Math.max(0, offset);
+    if (offset >= this.extent - 1) {
+      const more = this.onNearEnd !== null;
+      this.checkNearEnd(offset);
+      from = more ? this.extent - 1 : 0;
+    }
+    const end = this.rtl ? this.extent : -this.extent;
+    this.anim = track.animate([{ transform: 'translateX(0)' }, { transform: `translateX(${end}px)` }], {
+      duration: this.extent * crawlMsPerPx,
+      iterations: Number.POSITIVE_INFINITY,
+      easing: 'linear',
+    });
+    this.anim.currentTime = from * crawlMsPerPx;
+    this.checkNearEnd(from);
+    this.watchNearEnd(from);
+  }
+
+  /** One timer for the moment the crawl nears the last built chip, instead of a check per step. */
+  private watchNearEnd(from: number): void {
+    if (!this.onNearEnd || !this.anim) return;
+    const left = this.extent - this.width - from;
+    this.nearEndTimer = setTimeout(
+      () => {
+        this.nearEndTimer = null;
+        const offset = this.offset;
+        // The animation's clock moves with frames, so the timer may come a little early.
+        if (offset >= this.extent - this.width) this.checkNearEnd(offset);
+        else this.watchNearEnd(offset);
+      },
+      Math.max(crawlMsPerPx, left * crawlMsPerPx),
+    );
   }
 }

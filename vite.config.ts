@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { cspPlugin } from './scripts/csp';
 import { precompressPlugin } from './scripts/precompress';
+import { prerenderPlugin } from './scripts/prerender';
 
 // The app is written against the React API and shipped on Preact.
 export const preactAliases = [
@@ -58,7 +59,7 @@ function precacheInServiceWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [cspPlugin(), precacheInServiceWorker(), precompressPlugin()],
+  plugins: [cspPlugin(), prerenderPlugin(preactAliases), precacheInServiceWorker(), precompressPlugin()],
   envPrefix: ['VITE_', 'HUMLET_'],
   resolve: { alias: preactAliases },
   build: {

@@ -85,4 +85,33 @@ describe('first load', () => {
     for (const f of [...first, overlay]) expect(encodings.get(f), f).toBe('br');
     expect(pageErrors).toEqual([]);
   });
+
+  it('shows the capture screen from the page alone, inactive until the app starts, then takes it over', async () => {
+    const { page, context } = await env.open('about:blank', { contextOptions: { javaScriptEnabled: false } });
+    await page.goto(env.studio.url);
+    await page.getByText('УДЕРЖИВАЙ').waitFor();
+    const look = await page.locator('.record-button').evaluate((el) => ({
+      opacity: Number(getComputedStyle(el).opacity),
+      animation: getComputedStyle(el).animationName,
+      hit:
+        document
+          .elementFromPoint(
+            el.getBoundingClientRect().x + el.clientWidth / 2,
+            el.getBoundingClientRect().y + el.clientHeight / 2,
+          )
+          ?.closest('.record-button') !== null,
+    }));
+    expect(look).toEqual({ opacity: 0.55, animation: 'none', hit: false });
+    await context.close();
+
+    const live = await env.open();
+    await live.page.waitForFunction(() => !document.querySelector('[data-prerendered]'));
+    expect(await live.page.locator('.record-screen').count()).toBe(1);
+    expect(await live.page.locator('.record-button').count()).toBe(1);
+    expect(await live.page.locator('.rs-daily-task').evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
+    expect(await live.page.locator('.record-button').evaluate((el) => getComputedStyle(el).animationName)).toBe(
+      'record-breathe',
+    );
+    expect(live.pageErrors).toEqual([]);
+  });
 });

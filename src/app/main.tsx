@@ -39,7 +39,10 @@ export async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   const challengeGenre = challengeGenreFromPath(window.location.pathname);
+  // The build put the screen's first frame into the page; this render takes its markup over and
+  // fills in what depends on the day, the language, the address and the session.
   createRoot(root).render(<HumletApp context={context} snackBars={snackBars} challengeGenre={challengeGenre} />);
+  root.removeAttribute('data-prerendered');
   // Everything past the first screen loads once the first frame is on screen and the browser is
   // idle, so it neither delays that frame nor makes opening another screen wait.
   afterFirstPaintWhenIdle(() => {

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { fixturesDir, launchBrowser, openPhonePage, startServer } from '../harness';
 import { benchPlayer } from './bench-player';
 import { compareFirstLoads, startEmptyPreactPage } from './first-load';
+import { vaultOpen } from './vault';
 
 const idleMs = 10_000;
 const taps = 10;
@@ -127,6 +128,9 @@ try {
     await page.waitForTimeout(300);
   }
 
+  const vaults = [];
+  for (let i = 0; i < 5; i++) vaults.push(await vaultOpen(page));
+
   console.log(`Idle capture screen, ${wallS.toFixed(1)} s:`);
   console.log(`  main-thread busy: ${busyPct.toFixed(2)} % at 1× CPU (target ≤ 1 %)`);
   console.log(`  main-thread busy: ${busy4Pct.toFixed(2)} % at 4× CPU (target ≤ 3 %)`);
@@ -139,6 +143,10 @@ try {
     `  median ${median(latencies).toFixed(1)} ms (target ≤ 150 ms); min ${Math.min(...latencies).toFixed(1)}, max ${Math.max(...latencies).toFixed(1)}`,
   );
   console.log(`  all: ${latencies.map((l) => l.toFixed(0)).join(', ')}`);
+  console.log('Vault of 1,000 tracks, 5 openings at 1× CPU:');
+  console.log(
+    `  opens in ${median(vaults.map((v) => v.openMs)).toFixed(0)} ms median (target ≤ 150 ms); longest frame interval while scrolling ${median(vaults.map((v) => v.longestFrameMs)).toFixed(1)} ms median (target: no frame dropped, ≤ 17 ms at 60 Hz)`,
+  );
   if (pageErrors.length > 0) console.log(`Page errors: ${pageErrors.join('; ')}`);
 
   await benchPlayer(browser, studio.url);

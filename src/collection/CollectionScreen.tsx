@@ -1,5 +1,6 @@
 // The vault: the tracks saved during this run, newest first, each to play again or delete.
 import { ArrowLeft, ListMusic, Music, Play, Trash2, Video } from 'lucide-react';
+import { useRef } from 'react';
 import type { LocaleCode } from '../l10n';
 import { uiTextsFor } from '../l10n';
 import { UserSession } from '../session/UserSession';
@@ -11,6 +12,7 @@ import {
   trackSubtitle,
 } from './CollectionScreenState';
 import { collectionLabels } from './labels';
+import { useRowWindow } from './rowWindow';
 import './collection.css';
 
 export function CollectionScreen(props: CollectionScreenProps) {
@@ -18,6 +20,9 @@ export function CollectionScreen(props: CollectionScreenProps) {
   const texts = uiTextsFor(props.lang as LocaleCode);
   const labels = collectionLabels(props.lang);
   const tracks = state.tracks;
+  // A long vault builds only the cards near the viewport (a card is about 84 px with its gap).
+  const listRef = useRef<HTMLUListElement>(null);
+  const { window: rows, measured } = useRowWindow(listRef, tracks, 84);
   return (
     <div className="collection">
       <header className="collection-bar">
@@ -35,12 +40,20 @@ export function CollectionScreen(props: CollectionScreenProps) {
           <p>{texts.emptyVault}</p>
         </div>
       ) : (
-        <ul className="collection-list">
-          {tracks.map((track, i) => {
+        <ul className="collection-list" ref={listRef}>
+          {rows.before > 0 && <li className="collection-spacer" role="presentation" style={{ height: rows.before }} />}
+          {tracks.slice(rows.first, rows.end).map((track, k) => {
+            const i = rows.first + k;
             const video = isVideoTrack(track);
             const title = String(track.title ?? '');
             return (
-              <li key={i} className="collection-card">
+              <li
+                key={i}
+                className="collection-card"
+                ref={(el) => measured(track, el)}
+                aria-posinset={i + 1}
+                aria-setsize={tracks.length}
+              >
                 <span className="collection-badge" aria-hidden="true">
                   {video ? <Video size={20} /> : <Music size={20} />}
                 </span>
@@ -69,6 +82,7 @@ export function CollectionScreen(props: CollectionScreenProps) {
               </li>
             );
           })}
+          {rows.after > 0 && <li className="collection-spacer" role="presentation" style={{ height: rows.after }} />}
         </ul>
       )}
     </div>

@@ -1,0 +1,51 @@
+// Opening a vault of 1,000 tracks: from the push of the page to the first frame that shows it,
+// and the longest interval between frames while it is scrolled from top to bottom.
+import type { Page } from 'playwright-core';
+
+// Page scripts as text, so that nothing the test runner adds to functions reaches the page.
+const openScript = (n: number) => `(async () => {
+  const h = window.__humlet;
+  const tracks = h.session.savedTracks;
+  tracks.length = 0;
+  for (let i = 0; i < ${n}; i++) {
+    tracks.push({
+      genre: 'Synthwave',
+      hasVideo: i % 3 === 0,
+      lang: 'RU',
+      title: '[Трек ' + i + ': ' + 'слова песни '.repeat(1 + (i % 4)) + ']',
+      audioUrl: '/media/none.mp3',
+    });
+  }
+  const t0 = performance.now();
+  void h.navigator.push(h.routes.collectionRoute('RU'));
+  await new Promise((resolve) => {
+    const check = () => {
+      if (document.querySelector('[data-page="collection"]:not([hidden]) .collection-card')) resolve();
+      else requestAnimationFrame(check);
+    };
+    check();
+  });
+  const shown = await new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()))));
+  return shown - t0;
+})()`;
+
+const scrollScript = `(async () => {
+  const list = document.querySelector('[data-page="collection"] .collection-list');
+  let last = await new Promise((r) => requestAnimationFrame(r));
+  let longest = 0;
+  for (let i = 0; i < 120 && list.scrollTop + list.clientHeight < list.scrollHeight - 1; i++) {
+    list.scrollTop += list.scrollHeight / 100;
+    const t = await new Promise((r) => requestAnimationFrame(r));
+    longest = Math.max(longest, t - last);
+    last = t;
+  }
+  return longest;
+})()`;
+
+export async function vaultOpen(page: Page, count = 1000): Promise<{ openMs: number; longestFrameMs: number }> {
+  const openMs = (await page.evaluate(openScript(count))) as number;
+  const longestFrameMs = (await page.evaluate(scrollScript)) as number;
+  await page.evaluate('window.__humlet.navigator.pop()');
+  await page.waitForSelector('.app-page[data-page="home"]:not([hidden])');
+  return { openMs, longestFrameMs };
+}

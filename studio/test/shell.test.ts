@@ -63,20 +63,26 @@ describe('compressed answers', () => {
     ['/', page, 'text/html'],
     ['/some/page', page, 'text/html'],
     ['/assets/app-1234.js', script, 'javascript'],
-  ])('%s goes out as the accepted encoding, varying on it, and decodes to the file', async (url, content, type) => {
-    for (const enc of ['br', 'gzip'] as const) {
-      const r = await get(url, { 'Accept-Encoding': enc });
-      expect(r.status).toBe(200);
-      expect(r.headers['content-encoding']).toBe(enc);
-      expect(String(r.headers.vary)).toMatch(/accept-encoding/i);
-      expect(String(r.headers['content-type'])).toContain(type);
-      expect(r.body.length).toBeLessThan(Buffer.byteLength(content) / 2);
-      expect(decode(r)).toBe(content);
-    }
-    const plain = await get(url);
-    expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(plain.body.toString()).toBe(content);
-  });
+  ])(
+    '%s goes out as the accepted encoding, varying on it, and decodes to the plain answer',
+    async (url, content, type) => {
+      const plain = await get(url);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      // A page may carry the share card of its address; the file's own content is all there.
+      const body = plain.body.toString();
+      if (type === 'text/html') expect(body).toContain(content.slice(content.indexOf('<body>')));
+      else expect(body).toBe(content);
+      for (const enc of ['br', 'gzip'] as const) {
+        const r = await get(url, { 'Accept-Encoding': enc });
+        expect(r.status).toBe(200);
+        expect(r.headers['content-encoding']).toBe(enc);
+        expect(String(r.headers.vary)).toMatch(/accept-encoding/i);
+        expect(String(r.headers['content-type'])).toContain(type);
+        expect(r.body.length).toBeLessThan(Buffer.byteLength(content) / 2);
+        expect(decode(r)).toBe(body);
+      }
+    },
+  );
 
   it('keeps the page policy and cache rules on compressed pages', async () => {
     for (const url of ['/', '/index.html', '/vault']) {

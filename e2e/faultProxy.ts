@@ -83,7 +83,14 @@ export function useFaultProxy(target: () => string): FaultProxy {
       // Through to the studio. Its answers name its own origin in the addresses they carry; those are
       // turned into this proxy's, so the app's fetches come back here too.
       const forward = httpRequest(
-        { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers: req.headers },
+        // Plain bodies from the studio (it compresses when asked), so the addresses in them can be rewritten.
+        {
+          host: upstream.hostname,
+          port: upstream.port,
+          method: req.method,
+          path: req.url,
+          headers: { ...req.headers, 'accept-encoding': 'identity' },
+        },
         (answer) => {
           if (!/json/.test(String(answer.headers['content-type']))) {
             res.writeHead(answer.statusCode ?? 502, answer.headers);

@@ -1,5 +1,6 @@
 // Start-up: ask for portrait, wire the platform into the session, then show the root view.
 import { createRoot } from 'react-dom/client';
+import { RecordButton } from '../capture/RecordButton';
 import { collectionRoute } from '../collection';
 import { lipSyncRoute } from '../lipsync';
 import { createBrowserPlatform } from '../platform/browser';
@@ -11,10 +12,12 @@ import { UserSession } from '../session/UserSession';
 import { browserHistoryPort, createOverlays, Navigator, prefetchLazyChunks, SnackBarQueue } from '../ui';
 import { prefetchOverlays } from '../ui/AppHost';
 import { HumletApp } from './HumletApp';
+import { installRenderProbe } from './renderProbe';
 import { challengeGenreFromPath } from './startPath';
 import './theme.css';
 
 export async function main(): Promise<void> {
+  installRenderProbe(RecordButton);
   const startedAt = Date.now();
   configurePageLocation(window.location);
   const platform = createBrowserPlatform();

@@ -12,10 +12,7 @@ import { cssColor, voiceLabel } from './captureTables';
 import { ExampleStrip } from './ExampleStrip';
 import { RecordButton } from './RecordButton';
 import { type RecordScreenProps, RecordScreenState } from './RecordScreenState';
-import { installRenderProbe } from './renderProbe';
 import './capture.css';
-
-installRenderProbe(RecordButton);
 
 export function RecordScreen(props: RecordScreenProps = {}) {
   const state = useScreenState((ctx) => new RecordScreenState(props, ctx));

@@ -9,7 +9,7 @@ import { SavedLocale } from '../session/savedLocale';
 import { describeError } from '../session/service';
 import { UserSession } from '../session/UserSession';
 import { showSoftAuthSheet } from '../signin';
-import { AnimationController, type FrameClock, type ScreenContext, ScreenState } from '../ui';
+import { AnimationController, browserFrameClock, type FrameClock, type ScreenContext, ScreenState } from '../ui';
 import {
   audioGradients,
   audioRecordSettings,
@@ -104,7 +104,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
   /** The genre of the challenge card while it is shown. */
   challengeGenre: string | null = null;
 
-  private readonly frameClock: FrameClock | undefined;
+  private readonly frameClock: FrameClock;
   private readonly today: () => Date;
   /** A start or a stop that has not finished yet; a second one is refused meanwhile. */
   private deviceBusy: 'starting' | 'stopping' | null = null;
@@ -124,7 +124,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
 
   constructor(props: RecordScreenProps, context: ScreenContext, options: RecordScreenOptions = {}) {
     super(props, context);
-    this.frameClock = options.frameClock;
+    this.frameClock = options.frameClock ?? browserFrameClock;
     this.today = options.today ?? (() => new Date());
     this.recordTimerCtrl = new AnimationController({ durationMs: maxRecordMs, clock: this.frameClock });
     if (props.challengeGenre && genreChoices.includes(props.challengeGenre)) {
@@ -161,7 +161,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
       if (!this.mounted) return;
       this.scrollCtrl.start();
     };
-    this.firstFrame = clock ? clock.requestFrame(startStrip) : requestAnimationFrame(startStrip);
+    this.firstFrame = clock.requestFrame(startStrip);
     this.covered = this.navigator.stack.length > 0;
     this.removeStackListener = this.navigator.subscribe(() => this._onStackChanged());
     void this._initModeHardware();
@@ -181,8 +181,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
     this.releaseBack = null;
     this.recordTimerCtrl.dispose();
     if (this.firstFrame !== null) {
-      if (this.frameClock) this.frameClock.cancelFrame(this.firstFrame);
-      else cancelAnimationFrame(this.firstFrame);
+      this.frameClock.cancelFrame(this.firstFrame);
     }
     this.scrollCtrl.dispose();
     void this._disposeCamera();

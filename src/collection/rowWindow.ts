@@ -45,7 +45,8 @@ export function useRowWindow<T extends object>(
   estimate: number,
 ): { window: RowWindow; measured: (item: T, el: HTMLElement | null) => void } {
   const heights = useRef(new WeakMap<T, number>());
-  const [view, setView] = useState({ top: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight });
+  // A phone screen's height until the list is measured, before its first paint.
+  const [view, setView] = useState({ top: 0, height: 800 });
   const [version, setVersion] = useState(0);
   useLayoutEffect(() => {
     const el = list.current;
@@ -53,7 +54,7 @@ export function useRowWindow<T extends object>(
     const update = () => {
       // A hidden page has no height; its window is kept until it shows again. The list never shows
       // more than the window does.
-      const height = Math.min(el.clientHeight, window.innerHeight);
+      const height = Math.min(el.clientHeight, el.ownerDocument.defaultView?.innerHeight ?? el.clientHeight);
       if (height === 0) return;
       const top = el.scrollTop;
       // The window reaches a viewport beyond each edge, so it moves on only every half viewport.

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { screenshot, useStudioAndBrowser } from './harness';
+import { appStarted, screenshot, useStudioAndBrowser } from './harness';
 
 const env = useStudioAndBrowser();
 
 describe('app shell', () => {
   it('opens in portrait at 390×844 with the page colour 0xFF0B0B0F and the home screen shown', async () => {
     const { page, pageErrors, context } = await env.open();
-    await page.locator('[data-page="home"]').waitFor();
+    await appStarted(page);
     const colours = await page.evaluate(() => ({
       body: getComputedStyle(document.body).backgroundColor,
       column: getComputedStyle(document.querySelector('.app-column')!).backgroundColor,
@@ -31,7 +31,7 @@ describe('app shell', () => {
     const { page, context } = await env.open(undefined, {
       contextOptions: { viewport: { width: 844, height: 390 } },
     });
-    await page.locator('[data-page="home"]').waitFor();
+    await appStarted(page);
     const box = (await page.locator('.app-column').boundingBox())!;
     // The portrait layout is scaled to the window's height (CSS zoom rounds to a fraction of a pixel).
     expect(box.height).toBeCloseTo(390, 0);

@@ -2,7 +2,7 @@
 // finger would (taps and CDP touch holds), and wait for the waiting screen and a playing player.
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { openPhonePage, type PhonePage, type StudioAndBrowser } from './harness';
+import { appStarted, openPhonePage, type PhonePage, type StudioAndBrowser } from './harness';
 
 // Remembers every media element asked to play and every stream the page opened, so tests can read
 // detached <audio> elements and check that microphone tracks were stopped.
@@ -32,6 +32,8 @@ export async function openCaptureIn(env: Pick<StudioAndBrowser, 'open'>, initScr
 }
 
 async function captureShown(opened: PhonePage): Promise<PhonePage> {
+  // The prerendered record button is there before the app runs, and takes no taps until then.
+  await appStarted(opened.page);
   await opened.page.waitForSelector('.record-button');
   return opened;
 }

@@ -192,6 +192,19 @@ export function useStudioAndBrowser(
   };
 }
 
+/**
+ * Waits until the app itself runs: the prerendered first frame in index.html shows the home screen before the
+ * script, and start-up renders over it (then the marker goes).
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const root = document.getElementById('root');
+    return root !== null && !root.hasAttribute('data-prerendered');
+  });
+  await page.locator('.app-column').waitFor();
+  await page.locator('[data-page="home"]').waitFor();
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(artifactsDir, { recursive: true });
   const path = join(artifactsDir, `${name}.png`);

@@ -11,7 +11,7 @@ import {
   tapRecord,
   waitForRecording,
 } from './capture-helpers';
-import { launchPersistent, tempProfile, useStudioAndBrowser } from './harness';
+import { appStarted, launchPersistent, tempProfile, useStudioAndBrowser } from './harness';
 
 const env = useStudioAndBrowser();
 
@@ -88,7 +88,7 @@ it('starts in Russian, and after a restart in the language picked last', async (
     const context = await launchPersistent(profile.dir);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(env.studio.url);
-    await page.waitForSelector('.record-button');
+    await appStarted(page);
     return { context, page };
   };
   let { context, page } = await start();

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { localeCodes, uiTexts } from '../src/l10n';
 import { trackMedia } from './capture-helpers';
-import { accessibilityViolations, fixturesDir, screenshot, useStudioAndBrowser } from './harness';
+import { accessibilityViolations, appStarted, fixturesDir, screenshot, useStudioAndBrowser } from './harness';
 import { layoutFaults } from './layout-helpers';
 
 const env = useStudioAndBrowser();
@@ -48,7 +48,7 @@ async function openIn(lang: string): Promise<Page> {
   await page.route(`**${clipUrl}`, (route) =>
     route.fulfill({ status: 200, contentType: 'video/mp4', path: `${fixturesDir}/gallery-clip.mp4` }),
   );
-  await page.waitForSelector('.record-button');
+  await appStarted(page);
   if (lang !== 'RU') {
     await page.locator('.rs-locale').click();
     await page

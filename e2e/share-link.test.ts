@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   accessibilityViolations,
+  appStarted,
   launchBrowser,
   openPhonePage,
   screenshot,
@@ -21,7 +22,7 @@ function metaOf(html: string): Record<string, string> {
 describe('challenge links', () => {
   it('/rock-916 selects Rock and shows the challenge card, which closes and leaves Rock selected', async () => {
     const { page, pageErrors } = await env.open(`${env.studio.url}/rock-916`);
-    await page.waitForSelector('.record-button');
+    await appStarted(page);
     expect(await page.locator('.rs-genre.is-selected').textContent()).toBe('Rock');
     const card = page.getByRole('region', { name: 'ТЕБЯ ВЫЗВАЛИ НА БАТТЛ' });
     await card.waitFor();
@@ -42,7 +43,7 @@ describe('challenge links', () => {
 
   it('/nonsense-916 opens the plain home screen', async () => {
     const { page } = await env.open(`${env.studio.url}/nonsense-916`);
-    await page.waitForSelector('.record-button');
+    await appStarted(page);
     expect(await page.locator('.rs-genre.is-selected').textContent()).toBe('AI Surprise');
     expect(await page.locator('.challenge-card').count()).toBe(0);
   });
@@ -80,7 +81,7 @@ describe('offline after one visit', () => {
     const browser = await launchBrowser();
     try {
       const { page } = await openPhonePage(browser, studio.url);
-      await page.waitForSelector('.record-button');
+      await appStarted(page);
       // The worker is active only once its install has stored the shell.
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       const cached = await page.evaluate(async () => {
@@ -93,7 +94,7 @@ describe('offline after one visit', () => {
       expect(cached.some((p) => p.startsWith('/assets/') && p.endsWith('.js'))).toBe(true);
       await studio.close();
       await page.reload();
-      await page.waitForSelector('.record-button');
+      await appStarted(page);
       expect(await page.locator('.rs-genre.is-selected').textContent()).toBe('AI Surprise');
       await screenshot(page, 'share-offline-reload');
       await page.goto(`${studio.url}/jazz-916`);

@@ -1,13 +1,13 @@
 // A vault of 1,000 tracks builds only the cards near the viewport, and every card stays reachable.
 import { describe, expect, it } from 'vitest';
-import { useStudioAndBrowser } from './harness';
+import { appStarted, useStudioAndBrowser } from './harness';
 
 const env = useStudioAndBrowser();
 
 describe('long vault', () => {
   it('builds the cards near the viewport, reaches the last one by scrolling, and deletes the right one', async () => {
     const { page, pageErrors } = await env.open();
-    await page.locator('.record-button').waitFor();
+    await appStarted(page);
     await page.evaluate(`(() => {
       const h = window.__humlet;
       const tracks = h.session.savedTracks;

@@ -15,3 +15,21 @@ export const NO_LOOK = 'none';
 /** The voices, as sent in "voice". */
 export const VOICE_IDS = ['auto', 'male', 'female'] as const;
 export type VoiceId = (typeof VOICE_IDS)[number];
+
+/** A genre in a challenge link's form: lower case, every space removed ("K-Pop" → "k-pop"). */
+export function genreSlug(genre: string): string {
+  return genre.toLowerCase().replace(/ /g, '');
+}
+
+/** The genre a challenge path names ("/k-pop-916" → "K-Pop"), or undefined for any other path. */
+export function challengeGenreFromPath(pathname: string): GenreName | undefined {
+  const m = /^\/([^/]+)-916\/?$/.exec(pathname);
+  if (!m) return undefined;
+  let slug: string;
+  try {
+    slug = decodeURIComponent(m[1]).toLowerCase();
+  } catch {
+    return undefined;
+  }
+  return GENRE_NAMES.find((g) => genreSlug(g) === slug);
+}

@@ -1,6 +1,7 @@
 // The friend challenge: an invite link for the track's genre, shown in a dialog from which the
 // invitation and the link go to the clipboard. Needs a signed-in user.
 import { createElement } from 'react';
+import { genreSlug } from '../catalog/catalog';
 import { describeError } from '../session/service';
 import { challengeLinkBase } from '../session/settings';
 import { UserSession } from '../session/UserSession';
@@ -23,7 +24,7 @@ export interface ChallengeTexts {
 
 /** The link has no scheme: the host part, then the genre lower-cased without spaces, then "-916". */
 export function challengeLink(genre: string): string {
-  return challengeLinkBase() + genre.toLowerCase().replace(/ /g, '') + '-916';
+  return challengeLinkBase() + genreSlug(genre) + '-916';
 }
 
 export function handleBattle(host: ChallengeHost, lang: string, texts: ChallengeTexts, genre: string): void {

@@ -7,6 +7,7 @@ import { access, copyFile, readFile, rename, rm, writeFile } from 'node:fs/promi
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { challengeGenreFromPath, genreSlug } from '../../src/catalog/catalog.js';
 import { GENRE_NAMES } from './audio/genres.js';
 import type { Ffmpeg } from './ffmpeg.js';
 
@@ -17,23 +18,13 @@ const CARD_VERSION = 1;
 const GENERIC = 'humlet';
 
 /** The genre's part of a challenge link: lower case, every space removed ("AI Surprise" → "aisurprise"). */
-export function genreSlug(genre: string): string {
-  return genre.toLowerCase().replace(/ /g, '');
-}
+export { genreSlug };
 
 const BY_SLUG = new Map<string, string>(GENRE_NAMES.map((g) => [genreSlug(g), g]));
 
 /** The genre a page path challenges to ("/k-pop-916" → "K-Pop"), or undefined for any other path. */
 export function challengeGenre(urlPath: string): string | undefined {
-  const m = /^\/([^/]+)-916\/?$/.exec(urlPath);
-  if (!m) return undefined;
-  let slug: string;
-  try {
-    slug = decodeURIComponent(m[1]).toLowerCase();
-  } catch {
-    return undefined;
-  }
-  return BY_SLUG.get(slug);
+  return challengeGenreFromPath(urlPath);
 }
 
 /** Text safe inside an HTML attribute value or element. */

@@ -125,19 +125,24 @@ describe.each(['RU', 'DE'])('%s', (lang) => {
       await page.evaluate(
         ([address, t]) => {
           const s = (window as any).__humlet.session;
-          s.userName = address;
-          s.savedTracks.length = 0;
-          s.savedTracks.push(
-            {
-              genre: 'Synthwave',
-              hasVideo: true,
-              lang: 'RU',
-              title: `[${t.lyrics}]`,
-              lyrics: t.lyrics,
-              audioUrl: t.audioUrl,
-            },
-            { genre: 'AI Surprise', hasVideo: false, lang: 'RU', title: '[Я пою, Ты поёшь]', audioUrl: t.audioUrl },
-          );
+          s.signIn(address);
+          while (s.savedTracks.length > 0) s.removeTrack(0);
+          // Each save goes to the front: the older one first.
+          s.addTrack({
+            genre: 'AI Surprise',
+            hasVideo: false,
+            lang: 'RU',
+            title: '[Я пою, Ты поёшь]',
+            audioUrl: t.audioUrl,
+          });
+          s.addTrack({
+            genre: 'Synthwave',
+            hasVideo: true,
+            lang: 'RU',
+            title: `[${t.lyrics}]`,
+            lyrics: t.lyrics,
+            audioUrl: t.audioUrl,
+          });
         },
         [longAddress, track] as const,
       );

@@ -5,7 +5,7 @@ import { type CSSProperties, useEffect, useRef } from 'react';
 import { extraUiTexts, textDirection, uiTextsFor } from '../l10n';
 import type { CameraController } from '../platform/types';
 import { UserSession } from '../session/UserSession';
-import { useScreenState } from '../ui';
+import { useScreenState, useStore } from '../ui';
 import { useDocumentLanguage } from '../ui/documentLanguage';
 import { ChallengeCard } from './ChallengeCard';
 import { cssColor, voiceLabel } from './captureTables';
@@ -25,8 +25,6 @@ export function RecordScreen(props: RecordScreenProps = {}) {
 
   const video = state.isVideoMode;
   const theme = state.currentTheme;
-  const tracks = UserSession.savedTracks.length;
-  const signedIn = UserSession.isSignedIn;
 
   return (
     <main className="record-screen" aria-label="Humlet">
@@ -62,16 +60,7 @@ export function RecordScreen(props: RecordScreenProps = {}) {
             >
               {lang}
             </button>
-            <button
-              type="button"
-              className={signedIn ? 'rs-vault is-signed-in' : 'rs-vault'}
-              // The count stays outside brackets: the name must hold the chip's visible number as a word.
-              aria-label={tracks > 0 ? `${t.myVault}: ${tracks}` : t.myVault}
-              onClick={() => state.openCollection()}
-            >
-              {signedIn ? <LibraryBig size={18} aria-hidden="true" /> : <UserRound size={18} aria-hidden="true" />}
-              {tracks > 0 && <span className="rs-vault-count">{tracks}</span>}
-            </button>
+            <VaultChip label={t.myVault} onOpen={() => state.openCollection()} />
           </div>
         </header>
 
@@ -226,5 +215,24 @@ function CameraPreview({ controller }: { controller: CameraController }) {
       playsInline
       autoPlay
     />
+  );
+}
+
+/** The vault chip follows the session by itself: a sign-in or a save elsewhere shows here at once. */
+function VaultChip({ label, onOpen }: { label: string; onOpen: () => void }) {
+  useStore(UserSession);
+  const tracks = UserSession.savedTracks.length;
+  const signedIn = UserSession.isSignedIn;
+  return (
+    <button
+      type="button"
+      className={signedIn ? 'rs-vault is-signed-in' : 'rs-vault'}
+      // The count stays outside brackets: the name must hold the chip's visible number as a word.
+      aria-label={tracks > 0 ? `${label}: ${tracks}` : label}
+      onClick={onOpen}
+    >
+      {signedIn ? <LibraryBig size={18} aria-hidden="true" /> : <UserRound size={18} aria-hidden="true" />}
+      {tracks > 0 && <span className="rs-vault-count">{tracks}</span>}
+    </button>
   );
 }

@@ -83,7 +83,7 @@ beforeEach(() => {
   authSheet.calls.length = 0;
   ctx = createFakeContext(createFakePlatform());
   frames = new ManualFrames();
-  UserSession.resetForTests(ctx.platform);
+  UserSession.configure(ctx.platform);
 });
 
 afterEach(() => {
@@ -112,14 +112,12 @@ describe('start values and choices', () => {
     expect(ctx.platform.camera.controllers).toHaveLength(0);
   });
 
-  it('redraws once a stored sign-in is restored, so the vault chip shows it', async () => {
+  it('restores a stored sign-in on start, without waiting for it', async () => {
     ctx.platform.files.put('/documents/humlet_email.txt', 'me@example.com');
-    const s = makeState();
-    const signedInAtRedraw: boolean[] = [];
-    s.subscribe(() => signedInAtRedraw.push(UserSession.isSignedIn));
-    mountState(s);
+    mountState(makeState());
+    expect(UserSession.isSignedIn).toBe(false);
     await flushPromises();
-    expect(signedInAtRedraw.at(-1)).toBe(true);
+    expect(UserSession).toMatchObject({ isSignedIn: true, userName: 'me@example.com' });
   });
 
   it('steps the theme 0→1→2→3→0', async () => {
@@ -581,7 +579,7 @@ describe('language picker', () => {
 describe('vault', () => {
   it('signed in: pushes the vault with the locale', async () => {
     const s = await mounted();
-    UserSession.isSignedIn = true;
+    UserSession.signIn('anna@example.com');
     s.lang = 'DE';
     s.openCollection();
     expect(pushed).toEqual([{ name: 'collection', props: 'DE' }]);

@@ -168,10 +168,8 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
     void SavedLocale.restore(this.platform).then((code) => {
       if (this.mounted && !this.langPicked && code !== this.lang) this.setState(() => (this.lang = code));
     });
-    // Redraw once it is done, so the vault chip shows the restored sign-in without waiting for another change.
-    void UserSession.restoreEmail().then(() => {
-      if (this.mounted && UserSession.isSignedIn) this.setState();
-    });
+    // The vault chip follows the session, so the restored sign-in shows as soon as it is read.
+    void UserSession.restoreEmail();
   }
 
   override dispose(): void {
@@ -581,19 +579,13 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
   }
 
   openCollection(): void {
-    const open = () => {
-      void this.navigator.push(collectionRoute(this.lang)).then(() => {
-        if (this.mounted) this.setState();
-      });
-    };
+    // The vault chip follows the session by itself: no redraw here after a sign-in or a vault change.
+    const open = () => void this.navigator.push(collectionRoute(this.lang));
     if (UserSession.isSignedIn) {
       open();
       return;
     }
-    showSoftAuthSheet(this.context, this.lang, () => {
-      this.setState();
-      open();
-    });
+    showSoftAuthSheet(this.context, this.lang, open);
   }
 
   openDemoHits(): void {

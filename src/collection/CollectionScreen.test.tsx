@@ -32,9 +32,8 @@ let ctx: FakeScreenContext;
 beforeEach(() => {
   opened.length = 0;
   ctx = createFakeContext();
-  UserSession.resetForTests(ctx.platform);
-  UserSession.isSignedIn = true;
-  UserSession.userName = 'TG User';
+  UserSession.configure(ctx.platform);
+  UserSession.signIn('TG User');
 });
 
 afterEach(cleanup);
@@ -73,11 +72,10 @@ it('with no tracks: the count 0, the user name and the empty view', async () => 
 });
 
 it('lists newest first with genre • lang; deleting follows in the list and the title, down to the empty view', async () => {
-  UserSession.savedTracks.push(
-    track('c', { hasVideo: true }),
-    track('b', { genre: 'K-Pop', lang: 'RU' }),
-    track('a', { hasVideo: undefined as never }),
-  );
+  // Each save goes to the front, so the newest (c) is saved last.
+  UserSession.addTrack(track('a', { hasVideo: undefined as never }));
+  UserSession.addTrack(track('b', { genre: 'K-Pop', lang: 'RU' }));
+  UserSession.addTrack(track('c', { hasVideo: true }));
   await show();
   expect(screen.getByRole('heading').textContent).toBe('My Vault (3)');
   expect(titles()).toEqual(['c', 'b', 'a']);
@@ -97,7 +95,7 @@ it('lists newest first with genre • lang; deleting follows in the list and the
 });
 
 it('play opens the player marked saved, without a local file; a missing "hasVideo" plays as audio', async () => {
-  UserSession.savedTracks.push(track('x', { hasVideo: undefined as never, videoUrl: 'https://s/x.mp4' }));
+  UserSession.addTrack(track('x', { hasVideo: undefined as never, videoUrl: 'https://s/x.mp4' }));
   await show();
   const before = ctx.navigator.stack.length;
   fireEvent.click(screen.getByRole('button', { name: 'Play: x' }));

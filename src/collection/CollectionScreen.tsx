@@ -4,7 +4,7 @@ import { useRef } from 'react';
 import type { LocaleCode } from '../l10n';
 import { uiTextsFor } from '../l10n';
 import { UserSession } from '../session/UserSession';
-import { useScreenState } from '../ui';
+import { useScreenState, useStore } from '../ui';
 import {
   type CollectionScreenProps,
   CollectionScreenState,
@@ -17,6 +17,7 @@ import './collection.css';
 
 export function CollectionScreen(props: CollectionScreenProps) {
   const state = useScreenState((ctx) => new CollectionScreenState(props, ctx));
+  useStore(UserSession);
   const texts = uiTextsFor(props.lang as LocaleCode);
   const labels = collectionLabels(props.lang);
   const tracks = state.tracks;

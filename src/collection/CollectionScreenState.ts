@@ -1,4 +1,4 @@
-// The vault's logic: it keeps nothing of its own and reads the shared list afresh on every build.
+// The vault's logic: it keeps nothing of its own; the view follows the session's list of saved tracks.
 import { playerRoute } from '../player/routes';
 import { textOf } from '../session/service';
 import { type SavedTrack, UserSession } from '../session/UserSession';
@@ -36,17 +36,12 @@ export class CollectionScreenState extends ScreenState<CollectionScreenProps> {
       audioUrl: track.audioUrl,
       videoUrl: track.videoUrl,
     });
-    void this.navigator.push(route).then(() => {
-      if (this.mounted) this.setState();
-    });
+    void this.navigator.push(route);
   }
 
   /** Removes the row's record at once; there is no confirmation and no undo. */
   deleteAt(index: number): void {
-    if (index < 0 || index >= UserSession.savedTracks.length) return;
-    this.setState(() => {
-      UserSession.savedTracks.splice(index, 1);
-    });
+    UserSession.removeTrack(index);
   }
 
   close(): void {

@@ -23,8 +23,8 @@ let ctx: FakeScreenContext;
 beforeEach(() => {
   resetTakesForTests();
   ctx = createFakeContext();
-  UserSession.resetForTests(ctx.platform);
-  UserSession.deviceId = 'dev_test';
+  UserSession.configure(ctx.platform);
+  ctx.platform.files.put('/documents/humlet_device_id.txt', 'dev_test');
 });
 
 afterEach(() => {
@@ -145,7 +145,7 @@ describe('_sendMediaToServer', () => {
     ]);
 
     ctx = createFakeContext();
-    UserSession.resetForTests(ctx.platform);
+    UserSession.configure(ctx.platform);
     ctx.platform.files.put(voicePath, 'V');
     ctx.platform.http.on('POST', endpoint, httpResponse(200, {}));
     const second = open(props({ promptText: '   ' }));
@@ -174,7 +174,7 @@ describe('_sendMediaToServer', () => {
     expect(parts[6].value).toBe('summer   rain');
 
     ctx = createFakeContext();
-    UserSession.resetForTests(ctx.platform);
+    UserSession.configure(ctx.platform);
     ctx.platform.files.put(voicePath, 'V');
     ctx.platform.http.on('POST', endpoint, httpResponse(200, {}));
     const blank = open(props({ spokenText: '  ' }));

@@ -332,7 +332,7 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
     // An error is not a track worth keeping.
     if (!this.hasSong) return;
     const { genre, isVideo, lang } = this.props;
-    handleSave(this, genre, isVideo, lang, titleTextOf(lines), this.texts.savedMsg);
+    handleSave(this, { genre, hasVideo: isVideo, lang, title: titleTextOf(lines), message: this.texts.savedMsg });
   };
 
   onChallenge = (): void => {
@@ -348,9 +348,15 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
 
   onRemix = (): void => {
     const { genre, isVideo, lang, localMediaPath } = this.props;
-    void showRemixPicker(this, this.texts.pickRemix, genre, isVideo, lang, this.remixLyrics, localMediaPath, () =>
-      this.holdTakeForNext(),
-    );
+    void showRemixPicker(this, {
+      title: this.texts.pickRemix,
+      genre,
+      isVideo,
+      lang,
+      lyrics: this.remixLyrics,
+      mediaPath: localMediaPath,
+      holdTake: () => this.holdTakeForNext(),
+    });
   };
 
   /** The lyrics a remix sings again: never the text of an error that stands in their place. */

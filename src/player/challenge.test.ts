@@ -19,11 +19,11 @@ const texts: ChallengeTexts = {
 
 beforeEach(() => {
   ctx = createFakeContext();
-  UserSession.resetForTests(ctx.platform);
+  UserSession.configure(ctx.platform);
 });
 
 function host() {
-  const h = { mounted: true, context: ctx, rebuilds: 0, setState: () => void h.rebuilds++ };
+  const h = { mounted: true, context: ctx };
   return h;
 }
 
@@ -44,8 +44,7 @@ it.each([
 
 describe('for a signed-in user', () => {
   beforeEach(() => {
-    UserSession.isSignedIn = true;
-    UserSession.userName = 'TG User';
+    UserSession.signIn('TG User');
   });
 
   it('copies the quoted invitation, a space and the link, closes and says copied', async () => {
@@ -73,7 +72,7 @@ describe('for a signed-in user', () => {
   });
 });
 
-it('asks a signed-out user to sign in first: dismissed shows nothing, signed in rebuilds and shows the dialog', async () => {
+it('asks a signed-out user to sign in first: dismissed shows nothing, signed in shows the dialog', async () => {
   const h = host();
   handleBattle(h, 'US', texts, 'Jazz');
   await vi.waitFor(() => expect(ctx.overlays.open.map((o) => o.kind)).toEqual(['sheet']), { timeout: 10_000 });
@@ -86,6 +85,6 @@ it('asks a signed-out user to sign in first: dismissed shows nothing, signed in 
   const sheet = ctx.overlays.open[0];
   ctx.platform.signIn.results.google = true;
   await (sheet.render(sheet.close) as ReactElement<SoftAuthSheetProps>).props.onProvider('google');
-  expect(h.rebuilds).toBe(1);
+  expect(UserSession.isSignedIn).toBe(true);
   expect(openDialog().props.link).toBe(challengeLink('Jazz'));
 });

@@ -12,7 +12,6 @@ import { ChallengeDialog } from './challengeDialog';
 export interface ChallengeHost {
   readonly mounted: boolean;
   readonly context: ScreenContext;
-  setState(change?: () => void): void;
 }
 
 export interface ChallengeTexts {
@@ -33,9 +32,7 @@ export function handleBattle(host: ChallengeHost, lang: string, texts: Challenge
     return;
   }
   showSoftAuthSheet(host.context, lang, () => {
-    if (!host.mounted) return;
-    host.setState();
-    showBattleDialog(host, texts, genre);
+    if (host.mounted) showBattleDialog(host, texts, genre);
   });
 }
 

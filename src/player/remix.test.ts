@@ -15,7 +15,14 @@ describe('remix', () => {
     const ctx = createFakeContext();
     const host = { mounted: true, context: ctx };
     const pushed = ctx.navigator.push({ name: 'player', build: () => null });
-    const picking = showRemixPicker(host, 'Pick', 'Phonk', true, 'US', 'la\nla', '/temporary/clip.mp4');
+    const picking = showRemixPicker(host, {
+      title: 'Pick',
+      genre: 'Phonk',
+      isVideo: true,
+      lang: 'US',
+      lyrics: 'la\nla',
+      mediaPath: '/temporary/clip.mp4',
+    });
     expect(ctx.overlays.open).toHaveLength(1);
     ctx.overlays.open[0].close('Jazz');
     await picking;
@@ -39,7 +46,10 @@ describe('remix', () => {
   it('a dismissed sheet changes nothing', async () => {
     const ctx = createFakeContext();
     ctx.navigator.push({ name: 'player', build: () => null });
-    const picking = showRemixPicker({ mounted: true, context: ctx }, 'Pick', 'Rock', false, 'US', undefined, undefined);
+    const picking = showRemixPicker(
+      { mounted: true, context: ctx },
+      { title: 'Pick', genre: 'Rock', isVideo: false, lang: 'US', lyrics: undefined, mediaPath: undefined },
+    );
     ctx.overlays.open[0].close();
     await picking;
     expect(ctx.navigator.stack.map((p) => p.route.name)).toEqual(['player']);

@@ -22,21 +22,30 @@ export function remixChoicesFor(genre: string): string[] {
   return remixGenres.filter((g) => g !== genre);
 }
 
+/** What a remix starts from: the player's track and take. */
+export interface RemixRequest {
+  /** The sheet's title ("pickRemix" of the locale). */
+  title: string;
+  /** The track's genre, left out of the choices. */
+  genre: string;
+  isVideo: boolean;
+  lang: string;
+  /** The lyrics to sing again, if any. */
+  lyrics: string | undefined;
+  /** The take on the device, if the player has one. */
+  mediaPath: string | undefined;
+  /** Makes the new waiting screen's hold on the take, right before it takes the player's place. */
+  holdTake?: () => TakeHold | undefined;
+}
+
 export async function showRemixPicker(
   host: RemixHost,
-  pickRemix: string,
-  genre: string,
-  isVideo: boolean,
-  lang: string,
-  lyrics: string | undefined,
-  localMediaPath: string | undefined,
-  /** Makes the new waiting screen's hold on the take, right before it takes the player's place. */
-  holdTake?: () => TakeHold | undefined,
+  { title, genre, isVideo, lang, lyrics, mediaPath, holdTake }: RemixRequest,
 ): Promise<void> {
   const choices = remixChoicesFor(genre);
   const chosen = await host.context.overlays.showSheet<string>(
-    (close) => <RemixSheet title={pickRemix} genres={choices} onPick={close} />,
-    { label: pickRemix },
+    (close) => <RemixSheet title={title} genres={choices} onPick={close} />,
+    { label: title },
   );
   if (chosen === undefined || !host.mounted) return;
   void host.context.navigator.pushReplacement(
@@ -46,7 +55,7 @@ export async function showRemixPicker(
       lang,
       voice: remixVoice,
       videoFilter: remixVideoFilter,
-      mediaPath: localMediaPath,
+      mediaPath,
       existingLyrics: lyrics,
       take: holdTake?.(),
     }),

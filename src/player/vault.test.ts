@@ -9,7 +9,7 @@ let ctx: FakeScreenContext;
 
 beforeEach(() => {
   ctx = createFakeContext();
-  UserSession.resetForTests(ctx.platform);
+  UserSession.configure(ctx.platform);
 });
 
 function host(props: VaultHost['props'] = {}, isSaved = false) {
@@ -28,8 +28,7 @@ function host(props: VaultHost['props'] = {}, isSaved = false) {
 }
 
 const signIn = () => {
-  UserSession.isSignedIn = true;
-  UserSession.userName = 'anna@example.com';
+  UserSession.signIn('anna@example.com');
 };
 
 /** The open sign-in sheet's buttons, as the sheet's view receives them. */
@@ -43,7 +42,13 @@ describe('saving for a signed-in user', () => {
   it('puts one record with the seven keys in order at the front, fills the bookmark, and says so every time', () => {
     signIn();
     const h = host({ lyrics: 'la la', audioUrl: 'https://s/a.mp3', videoUrl: 'https://s/v.mp4' });
-    handleSave(h, 'Opera', false, 'US', '[la la]', 'Track saved to your collection!');
+    handleSave(h, {
+      genre: 'Opera',
+      hasVideo: false,
+      lang: 'US',
+      title: '[la la]',
+      message: 'Track saved to your collection!',
+    });
     expect(UserSession.savedTracks).toHaveLength(1);
     const record = UserSession.savedTracks[0];
     expect(Object.keys(record)).toEqual(['genre', 'hasVideo', 'lang', 'title', 'lyrics', 'audioUrl', 'videoUrl']);
@@ -60,16 +65,34 @@ describe('saving for a signed-in user', () => {
     expect(h.isSaved).toBe(true);
     expect(h.rebuilds).toBe(1);
 
-    handleSave(h, 'Opera', false, 'US', '[la la]', 'Track saved to your collection!');
+    handleSave(h, {
+      genre: 'Opera',
+      hasVideo: false,
+      lang: 'US',
+      title: '[la la]',
+      message: 'Track saved to your collection!',
+    });
     expect(UserSession.savedTracks).toHaveLength(1);
     expect(ctx.overlays.snackBars).toEqual(['Track saved to your collection!', 'Track saved to your collection!']);
   });
 
   it('keeps the newest first, absent values absent, and adds nothing from a player opened from the vault', () => {
     signIn();
-    handleSave(host(), 'Rock', true, 'RU', '[a]', 'ok');
-    handleSave(host({ audioUrl: 'https://s/b.mp3' }), 'Jazz', false, 'RU', '[b]', 'ok');
-    handleSave(host({ audioUrl: 'https://s/c.mp3' }, true), 'Trap', false, 'RU', '[c]', 'ok');
+    handleSave(host(), { genre: 'Rock', hasVideo: true, lang: 'RU', title: '[a]', message: 'ok' });
+    handleSave(host({ audioUrl: 'https://s/b.mp3' }), {
+      genre: 'Jazz',
+      hasVideo: false,
+      lang: 'RU',
+      title: '[b]',
+      message: 'ok',
+    });
+    handleSave(host({ audioUrl: 'https://s/c.mp3' }, true), {
+      genre: 'Trap',
+      hasVideo: false,
+      lang: 'RU',
+      title: '[c]',
+      message: 'ok',
+    });
     expect(UserSession.savedTracks.map((t) => t.title)).toEqual(['[b]', '[a]']);
     expect(UserSession.savedTracks[1]).toMatchObject({ hasVideo: true, lyrics: undefined, videoUrl: undefined });
     expect(ctx.overlays.snackBars).toEqual(['ok', 'ok', 'ok']);
@@ -79,14 +102,14 @@ describe('saving for a signed-in user', () => {
 describe('saving for a signed-out user', () => {
   it('asks for a sign-in; a dismissal saves nothing and says nothing, a sign-in saves without a further press', async () => {
     const h = host({ audioUrl: 'https://s/a.mp3' });
-    handleSave(h, 'Phonk', false, 'US', '[x]', 'saved');
+    handleSave(h, { genre: 'Phonk', hasVideo: false, lang: 'US', title: '[x]', message: 'saved' });
     (await sheetButtons()).close();
     await flushPromises();
     expect(UserSession.savedTracks).toHaveLength(0);
     expect(ctx.overlays.snackBars).toEqual([]);
     expect(h.isSaved).toBe(false);
 
-    handleSave(h, 'Phonk', false, 'US', '[x]', 'saved');
+    handleSave(h, { genre: 'Phonk', hasVideo: false, lang: 'US', title: '[x]', message: 'saved' });
     ctx.platform.signIn.results.telegram = true;
     await (await sheetButtons()).props.onProvider('telegram');
     expect(UserSession.userName).toBe('TG User');

@@ -12,35 +12,31 @@ export interface VaultHost {
   setState(change?: () => void): void;
 }
 
+/** What a save keeps of the player's track, and the message it shows. */
+export interface SaveRequest {
+  genre: string;
+  hasVideo: boolean;
+  lang: string;
+  title: string;
+  /** The message shown after the save (and after a second press, which saves nothing). */
+  message: string;
+}
+
 /** The bookmark: saves at once for a signed-in user, else asks for a sign-in first and then saves. */
-export function handleSave(
-  host: VaultHost,
-  genre: string,
-  hasVideo: boolean,
-  lang: string,
-  title: string,
-  message: string,
-): void {
+export function handleSave(host: VaultHost, request: SaveRequest): void {
   if (UserSession.isSignedIn) {
-    saveTrackToVault(host, genre, hasVideo, lang, title, message);
+    saveTrackToVault(host, request);
     return;
   }
-  showSoftAuthSheet(host.context, lang, () => saveTrackToVault(host, genre, hasVideo, lang, title, message));
+  showSoftAuthSheet(host.context, request.lang, () => saveTrackToVault(host, request));
 }
 
 /** Puts the track at the front of the vault once per screen (`isSaved` guards it); the message every time. */
-export function saveTrackToVault(
-  host: VaultHost,
-  genre: string,
-  hasVideo: boolean,
-  lang: string,
-  title: string,
-  message: string,
-): void {
+export function saveTrackToVault(host: VaultHost, { genre, hasVideo, lang, title, message }: SaveRequest): void {
   if (!host.isSaved) {
     const { lyrics, audioUrl, videoUrl } = host.props;
     const record: SavedTrack = { genre, hasVideo, lang, title, lyrics, audioUrl, videoUrl };
-    UserSession.savedTracks.unshift(record);
+    UserSession.addTrack(record);
     host.setState(() => {
       host.isSaved = true;
     });

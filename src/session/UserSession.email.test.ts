@@ -43,7 +43,7 @@ beforeEach(async () => {
   ({ UserSession } = await import('./UserSession'));
   files = new MemoryFileSystem();
   files.put('/documents/humlet_device_id.txt', deviceId);
-  UserSession.resetForTests({
+  UserSession.configure({
     dirs: files,
     files,
     clock: { now: () => 1700000000000 },
@@ -82,7 +82,7 @@ describe('asking for a code', () => {
     vi.stubEnv('HUMLET_SERVICE_BASE_URL', 'http://127.0.0.1:1');
     vi.resetModules();
     const fresh = (await import('./UserSession')).UserSession;
-    fresh.resetForTests({
+    fresh.configure({
       dirs: files,
       files,
       clock: { now: () => 0 },
@@ -155,7 +155,7 @@ describe('checking the code', () => {
   it('survives a restart: the stored address signs the user in again', async () => {
     reply = json(200, '{"email":"anna@example.com"}');
     await UserSession.verifyEmailCode('anna@example.com', '1234');
-    UserSession.resetForTests({
+    UserSession.configure({
       dirs: files,
       files,
       clock: { now: () => 0 },
@@ -184,7 +184,7 @@ describe('how an exchange ended, for the dialog to say', () => {
   });
 
   it('offline sends nothing', async () => {
-    UserSession.resetForTests({
+    UserSession.configure({
       dirs: files,
       files,
       clock: { now: () => 0 },

@@ -13,7 +13,7 @@ const noHttp: HttpClient = {
 function setUp(now = 1700000000000, draws = [123456789, 987654321]) {
   const files = new MemoryFileSystem();
   const queue = [...draws];
-  UserSession.resetForTests({
+  UserSession.configure({
     dirs: files,
     files,
     clock: { now: () => now },
@@ -111,5 +111,30 @@ describe('restoreEmail', () => {
     setUp();
     expect(UserSession.savedTracks).toEqual([]);
     expect(UserSession.savedTracks).toBe(UserSession.savedTracks);
+  });
+});
+
+describe('changes', () => {
+  it('move the version on for a sign-in and each vault change, never for a removal outside the list', () => {
+    setUp();
+    const seen: string[] = [];
+    const stop = UserSession.subscribe(() => seen.push(UserSession.savedTracks.map((t) => t.title).join(',')));
+    const track = (title: string) => ({
+      genre: 'Rock',
+      hasVideo: false,
+      lang: 'RU',
+      title,
+      lyrics: undefined,
+      audioUrl: undefined,
+      videoUrl: undefined,
+    });
+    UserSession.signIn('me@example.com');
+    UserSession.addTrack(track('a'));
+    UserSession.addTrack(track('b'));
+    for (const outside of [-1, 2, 0.5, Number.NaN]) UserSession.removeTrack(outside);
+    UserSession.removeTrack(1);
+    stop();
+    expect(seen).toEqual(['', 'a', 'b,a', 'b']);
+    expect(UserSession.userName).toBe('me@example.com');
   });
 });

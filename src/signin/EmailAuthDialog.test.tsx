@@ -18,7 +18,7 @@ let onSignedIn: Mock<() => void>;
 beforeEach(() => {
   ctx = createFakeContext();
   ctx.platform.files.put('/documents/humlet_device_id.txt', 'dev_test_1');
-  UserSession.resetForTests(ctx.platform);
+  UserSession.configure(ctx.platform);
   onSignedIn = vi.fn();
 });
 

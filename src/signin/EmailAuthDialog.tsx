@@ -1,8 +1,9 @@
 // The e-mail code dialog: first the address (the service mails a code), then the code (the service
 // checks it). Titles and buttons follow the locale of the screen that opened it.
-import { type FormEvent, useEffect, useId, useRef, useSyncExternalStore } from 'react';
+import { type FormEvent, useEffect, useId, useRef } from 'react';
 import { type EmailCodeOutcome, UserSession } from '../session/UserSession';
-import type { ScreenContext } from '../ui';
+import { Store } from '../store/Store';
+import { type ScreenContext, useStore } from '../ui';
 import { emailDialogLabelsFor } from './emailTexts';
 import { signInErrorTextsFor } from './errorTexts';
 import './signin.css';
@@ -25,7 +26,7 @@ export const emailDialogTexts = {
 export const codeLength = 4;
 
 /** The dialog's state; made when the dialog opens and dropped when it closes. */
-export class EmailAuthDialogState {
+export class EmailAuthDialogState extends Store {
   emailInput = '';
   codeInput = '';
   codeSent = false;
@@ -37,25 +38,17 @@ export class EmailAuthDialogState {
   close: () => void = () => {};
 
   private continued = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly onSignedIn: () => void,
     private readonly lang = 'RU',
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
+  ) {
+    super();
+  }
 
   setState(change: () => void): void {
     change();
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    this.changed();
   }
 
   setEmail(value: string): void {
@@ -154,7 +147,7 @@ export function presentEmailAuthDialog(
 }
 
 export function EmailAuthDialog({ state, lang = 'RU' }: { state: EmailAuthDialogState; lang?: string }) {
-  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  useStore(state);
   const t = { ...emailDialogTexts, ...emailDialogLabelsFor(lang) };
   const titleId = useId();
   const errorId = useId();

@@ -18,7 +18,7 @@ let onSignedIn: Mock<() => void>;
 
 beforeEach(() => {
   ctx = createFakeContext();
-  UserSession.resetForTests(ctx.platform);
+  UserSession.configure(ctx.platform);
   onSignedIn = vi.fn();
 });
 

@@ -38,8 +38,7 @@ export function openSoftAuthSheet(context: ScreenContext, lang: string, onSigned
       context.platform.log.log(`Sign-in (${provider}) failed: ${String(e)}`);
     }
     if (!ok || finished) return;
-    UserSession.isSignedIn = true;
-    UserSession.userName = providerUserNames[provider];
+    UserSession.signIn(providerUserNames[provider]);
     // Dismissed while the provider was asking: the user is signed in, but the action was abandoned.
     if (!open) return;
     finished = true;

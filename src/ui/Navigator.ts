@@ -2,6 +2,7 @@
 // so that the system back closes the top sheet/dialog or pops the top page and never leaves the app
 // from a pushed page.
 import type { ReactNode } from 'react';
+import { Store } from '../store/Store';
 
 export interface PageRoute {
   /** A short name for tests and debugging, e.g. "player". */
@@ -56,13 +57,11 @@ export function browserHistoryPort(win: Window = window): HistoryPort {
 /** How long a closed sheet or dialog stays mounted for its closing animation. */
 const overlayExitMs = 300;
 
-export class Navigator {
+export class Navigator extends Store {
   private pages: PageEntry[] = [];
   private overlays: OverlayEntry[] = [];
   private settlers = new Map<number, Settler>();
   private nextId = 1;
-  private listeners = new Set<() => void>();
-  private version = 0;
   /** True while one history entry above the base guards the back button. */
   private guarded = false;
   /** Popstate events that we caused ourselves and must not treat as a back press. */
@@ -73,15 +72,9 @@ export class Navigator {
   private backHandlers: Array<() => void> = [];
 
   constructor(private readonly history: HistoryPort | null = null) {
+    super();
     if (history) this.detach = history.onBack(() => this.onHistoryBack());
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
 
   get stack(): readonly PageEntry[] {
     return this.pages;
@@ -268,8 +261,7 @@ export class Navigator {
     }
   }
 
-  private changed(): void {
-    this.version++;
+  protected override changed(): void {
     // History follows once per turn, so closing a sheet and pushing a page in one go nets out to nothing.
     if (this.history && !this.syncQueued) {
       this.syncQueued = true;
@@ -278,6 +270,6 @@ export class Navigator {
         this.syncHistory();
       });
     }
-    for (const l of [...this.listeners]) l();
+    super.changed();
   }
 }

@@ -1,6 +1,7 @@
 // The base of every screen's state: plain TypeScript that tests drive without a DOM.
 // `setState` applies a change and notifies the bound view, which renders again.
 import type { Platform } from '../platform/types';
+import { Store } from '../store/Store';
 import type { Navigator } from './Navigator';
 import type { Overlays } from './overlays';
 
@@ -10,18 +11,18 @@ export interface ScreenContext {
   overlays: Overlays;
 }
 
-export abstract class ScreenState<Props = Record<string, never>> {
+export abstract class ScreenState<Props = Record<string, never>> extends Store {
   /** True from just before `initState` until `dispose`; every await is followed by a check of it. */
   mounted = false;
   /** The navigator page this screen lives on, or null for the home screen. */
   pageId: number | null = null;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
 
   constructor(
     readonly props: Props,
     readonly context: ScreenContext,
-  ) {}
+  ) {
+    super();
+  }
 
   get platform(): Platform {
     return this.context.platform;
@@ -49,15 +50,6 @@ export abstract class ScreenState<Props = Record<string, never>> {
   /** Applies `change` (if any) and rebuilds the view. Ignored once disposed. */
   setState(change?: () => void): void {
     change?.();
-    if (!this.mounted) return;
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    if (this.mounted) this.changed();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
 }

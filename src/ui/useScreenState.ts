@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import type { Store } from '../store/Store';
 import type { ScreenContext, ScreenState } from './ScreenState';
 
 export const ScreenContextValue = createContext<ScreenContext | null>(null);
@@ -23,7 +24,7 @@ export function useScreenState<S extends ScreenState<any>>(create: (context: Scr
     s.pageId = pageId;
     return s;
   });
-  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  useStore(state);
   useEffect(() => {
     state.mounted = true;
     state.initState();
@@ -38,4 +39,9 @@ export function useScreenState<S extends ScreenState<any>>(create: (context: Scr
 /** Re-renders when the subscribed source changes; for small children driven by hot animations. */
 export function useSubscription(subscribe: (l: () => void) => () => void, getSnapshot: () => unknown): void {
   useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+}
+
+/** Re-renders on every change of `store` (a screen's state, the navigator, the session). */
+export function useStore(store: Store): void {
+  useSyncExternalStore(store.subscribe, store.getVersion, store.getVersion);
 }

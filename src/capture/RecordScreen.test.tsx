@@ -1,0 +1,49 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { UserSession } from '../session/UserSession';
+import { createFakeContext, type FakeScreenContext, flushPromises } from '../testing/fakePlatform';
+import { ScreenContextValue } from '../ui';
+import { RecordScreen } from './RecordScreen';
+
+vi.mock('lucide-react', () => {
+  const icon = () => () => <svg aria-hidden="true" />;
+  const names = ['CircleCheck', 'Flame', 'Images', 'LibraryBig', 'Mic', 'ScanFace', 'Sparkles', 'SwitchCamera'];
+  return Object.fromEntries([...names, 'Swords', 'UserRound', 'Video', 'X', 'Zap'].map((n) => [n, icon()]));
+});
+
+let ctx: FakeScreenContext;
+
+beforeEach(() => {
+  ctx = createFakeContext();
+  UserSession.configure(ctx.platform);
+});
+
+afterEach(cleanup);
+
+it('the vault chip follows the session: a restored sign-in and a save made elsewhere show without a redraw of the screen', async () => {
+  ctx.platform.files.put('/documents/humlet_email.txt', 'me@example.com');
+  render(
+    <ScreenContextValue.Provider value={ctx}>
+      <RecordScreen />
+    </ScreenContextValue.Provider>,
+  );
+  const chip = screen.getByRole('button', { name: 'Моя коллекция' });
+  await act(() => flushPromises());
+  expect(chip.classList.contains('is-signed-in')).toBe(true);
+
+  act(() =>
+    UserSession.addTrack({
+      genre: 'Rock',
+      hasVideo: false,
+      lang: 'RU',
+      title: 'la',
+      lyrics: 'la',
+      audioUrl: 'https://s/a.mp3',
+      videoUrl: undefined,
+    }),
+  );
+  expect(screen.getByRole('button', { name: 'Моя коллекция: 1' })).toBe(chip);
+  act(() => UserSession.removeTrack(0));
+  expect(chip.getAttribute('aria-label')).toBe('Моя коллекция');
+});

@@ -170,6 +170,9 @@ describe.each(['RU', 'DE'])('%s', (lang) => {
       await page.locator('[data-page="lipsync"] .ls-preview-video').waitFor({ timeout: 10_000 });
       faults.push(...(await look(page, at('lipsync'), size)));
       await back(page);
+      // A new run of the app: signed out again (the sign-in above was in memory only), in the saved language.
+      await page.reload();
+      await appStarted(page);
     }
     expect(faults).toEqual([]);
   });

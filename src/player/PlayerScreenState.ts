@@ -2,7 +2,7 @@
 // road, streaming when the fetch fails), move the lyric highlight and the hashtag on timers, and
 // release everything when the screen closes.
 import type { AudioPlayer, VideoPlayer } from '../platform/types';
-import { answerHeadersTimeoutMs, downloadMedia } from '../session/service';
+import { answerHeadersTimeoutMs, downloadMedia, errorMessage } from '../session/service';
 import { serviceAddressOf } from '../session/urls';
 import { ScreenState } from '../ui';
 import { cachePrefix } from './cacheCleanup';
@@ -179,7 +179,7 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
         if (!started) this.isPlaying = false;
       });
     } catch (e) {
-      this.platform.log.log(`Ошибка воспроизведения видео: ${errorText(e)}`);
+      this.platform.log.log(`Ошибка воспроизведения видео: ${errorMessage(e)}`);
       this.stopVideoListener?.();
       if (player) void player.release().catch(() => {});
       this.onMediaFailed();
@@ -208,7 +208,7 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
       }
       if (!started && this.mounted) this.setState(() => (this.isPlaying = false));
     } catch (e) {
-      this.platform.log.log(`Ошибка воспроизведения аудио: ${errorText(e)}`);
+      this.platform.log.log(`Ошибка воспроизведения аудио: ${errorMessage(e)}`);
       if (!this.disposed) this.onMediaFailed();
     }
   }
@@ -266,7 +266,7 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
       return written ? path : null;
     } catch (e) {
       // A download cancelled because the screen closed is not worth a line.
-      if (!this.disposed) this.platform.log.log(`Ошибка кэширования: ${errorText(e)}`);
+      if (!this.disposed) this.platform.log.log(`Ошибка кэширования: ${errorMessage(e)}`);
       return null;
     }
   }
@@ -371,10 +371,4 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
 
 function clamp01(v: number): number {
   return Math.min(1, Math.max(0, v));
-}
-
-/** An error's own text for log lines and messages. */
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  return String(e);
 }

@@ -1,6 +1,7 @@
 // Taking the finished track out of the app: share the media file, or save it on the device. Both use
 // the player's cache file and fetch the media again when that file is gone.
 import type { Platform } from '../platform/types';
+import { errorMessage } from '../session/service';
 import type { ScreenContext } from '../ui';
 import { exportTextsFor } from './exportTexts';
 import { shareFallbackText } from './shareFallbackTexts';
@@ -39,11 +40,6 @@ function snack(host: ExportHost, text: string): void {
 
 const textsOf = (host: ExportHost) => exportTextsFor(host.props.lang ?? 'RU');
 
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  return String(e);
-}
-
 export async function shareMediaFile(host: ExportHost): Promise<void> {
   const file = await localFile(host);
   if (file === undefined) return;
@@ -57,7 +53,7 @@ export async function shareMediaFile(host: ExportHost): Promise<void> {
     if (outcome.via === 'download') snack(host, shareFallbackText(host.props.lang ?? 'RU', outcome.textCopied));
   } catch (e) {
     // The sheet itself could not open (closing it is not an error).
-    host.platform.log.log(`Ошибка отправки: ${errorText(e)}`);
+    host.platform.log.log(`Ошибка отправки: ${errorMessage(e)}`);
     snack(host, textsOf(host).shareFailed);
   }
 }
@@ -80,7 +76,7 @@ export async function saveMediaToDevice(host: ExportHost): Promise<void> {
       snack(host, textsOf(host).mp3Saved);
     }
   } catch (e) {
-    platform.log.log(`Ошибка сохранения: ${errorText(e)}`);
-    snack(host, textsOf(host).saveError + errorText(e));
+    platform.log.log(`Ошибка сохранения: ${errorMessage(e)}`);
+    snack(host, textsOf(host).saveError + errorMessage(e));
   }
 }

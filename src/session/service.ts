@@ -38,8 +38,15 @@ export interface CallOptions {
  */
 export const answerHeadersTimeoutMs = 240_000;
 
+/** An error for a log line: its name, and its message if it has one. */
 export function describeError(e: unknown): string {
   if (e instanceof Error) return e.message ? `${e.name}: ${e.message}` : e.name;
+  return String(e);
+}
+
+/** An error's own words: its message, or its name when it has none. */
+export function errorMessage(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
   return String(e);
 }
 

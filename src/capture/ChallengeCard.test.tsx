@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { localeCodes } from '../l10n';
-import { createFakeContext } from '../testing/fakePlatform';
+import { createFakeContext } from '../testing/fakeScreen';
 import { ChallengeCard } from './ChallengeCard';
 import { challengeCardFor, challengeCardTexts } from './challengeCardTexts';
 import { RecordScreenState } from './RecordScreenState';

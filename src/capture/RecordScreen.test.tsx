@@ -2,7 +2,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { UserSession } from '../session/UserSession';
-import { createFakeContext, type FakeScreenContext, flushPromises } from '../testing/fakePlatform';
+import { createFakeContext, type FakeScreenContext } from '../testing/fakeScreen';
+import { flushPromises } from '../testing/fakeTime';
 import { ScreenContextValue } from '../ui';
 import { RecordScreen } from './RecordScreen';
 

@@ -4,16 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationScreenProps } from '../player/routes';
 import { SavedLocale } from '../session/savedLocale';
 import { UserSession } from '../session/UserSession';
-import {
-  createFakeContext,
-  createFakePlatform,
-  deferred,
-  type FakeScreenContext,
-  flushPromises,
-  mountState,
-  namedError,
-  unmountState,
-} from '../testing/fakePlatform';
+import { namedError } from '../testing/errors';
+import { createFakePlatform } from '../testing/fakePlatform';
+import { createFakeContext, type FakeScreenContext, mountState, unmountState } from '../testing/fakeScreen';
+import { deferred, flushPromises } from '../testing/fakeTime';
 import type { FrameClock } from '../ui';
 import { chooseCamera, countdownLabelFor, RecordScreenState } from './RecordScreenState';
 

@@ -3,7 +3,8 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { PlayerScreenProps } from '../player/routes';
 import { type SavedTrack, UserSession } from '../session/UserSession';
-import { createFakeContext, type FakeScreenContext, flushPromises } from '../testing/fakePlatform';
+import { createFakeContext, type FakeScreenContext } from '../testing/fakeScreen';
+import { flushPromises } from '../testing/fakeTime';
 import { PageIdContext, ScreenContextValue } from '../ui';
 import { CollectionScreen } from './CollectionScreen';
 

@@ -4,7 +4,9 @@ import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResponse } from '../platform/types';
 import { serviceBaseUrl } from '../session/settings';
-import { createFakeContext, deferred, flushPromises, httpResponse } from '../testing/fakePlatform';
+import { httpResponse } from '../testing/fakeHttp';
+import { createFakeContext } from '../testing/fakeScreen';
+import { deferred, flushPromises } from '../testing/fakeTime';
 import { openDemoHitsSheet } from '.';
 
 vi.mock('lucide-react', () => {

@@ -1,15 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VideoPlayer } from '../platform/types';
 import { serviceBaseUrl } from '../session/settings';
-import {
-  createFakeContext,
-  deferred,
-  type FakeScreenContext,
-  httpResponse,
-  mountState,
-  multipartParts,
-  unmountState,
-} from '../testing/fakePlatform';
+import { httpResponse, multipartParts } from '../testing/fakeHttp';
+import { createFakeContext, type FakeScreenContext, mountState, unmountState } from '../testing/fakeScreen';
+import { deferred } from '../testing/fakeTime';
 import { _LipSyncCameraScreenState } from './LipSyncCameraScreenState';
 
 const props = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { serviceBaseUrl } from '../session/settings';
-import { FakeNetwork, httpResponse, ScriptedHttpClient } from '../testing/fakePlatform';
+import { FakeNetwork, httpResponse, ScriptedHttpClient } from '../testing/fakeHttp';
 import { loadDemoTracks, parseDemoTracks } from './demoTracks';
 
 const track = (over: Record<string, unknown> = {}) => ({

@@ -1,15 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserSession } from '../session/UserSession';
-import {
-  createFakeContext,
-  deferred,
-  type FakeScreenContext,
-  flushPromises,
-  httpResponse,
-  mountState,
-  multipartParts,
-  unmountState,
-} from '../testing/fakePlatform';
+import { httpResponse, multipartParts } from '../testing/fakeHttp';
+import { createFakeContext, type FakeScreenContext, mountState, unmountState } from '../testing/fakeScreen';
+import { deferred, flushPromises } from '../testing/fakeTime';
 import type { PageRoute } from '../ui';
 import { GenerationScreenState } from './GenerationScreenState';
 import type { GenerationScreenProps, PlayerScreenProps } from './routes';

@@ -3,7 +3,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { options } from 'preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { uiTexts } from '../l10n';
-import { createFakeContext, flushPromises, httpResponse } from '../testing/fakePlatform';
+import { httpResponse } from '../testing/fakeHttp';
+import { createFakeContext } from '../testing/fakeScreen';
+import { flushPromises } from '../testing/fakeTime';
 import { ScreenContextValue } from '../ui';
 import { PlayerScreen } from './PlayerScreen';
 import type { PlayerScreenProps } from './routes';

@@ -1,15 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { uiTexts } from '../l10n';
-import {
-  createFakeContext,
-  deferred,
-  type FakeScreenContext,
-  flushPromises,
-  httpResponse,
-  mountState,
-  namedError,
-  unmountState,
-} from '../testing/fakePlatform';
+import { namedError } from '../testing/errors';
+import { httpResponse } from '../testing/fakeHttp';
+import { createFakeContext, type FakeScreenContext, mountState, unmountState } from '../testing/fakeScreen';
+import { deferred, flushPromises } from '../testing/fakeTime';
 import { PlayerScreenState } from './PlayerScreenState';
 import type { PlayerScreenProps } from './routes';
 import { displayLyricsOf, hashtagOf, titleTextOf } from './texts';

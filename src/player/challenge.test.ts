@@ -4,7 +4,8 @@ import { uiTexts } from '../l10n';
 import { challengeLinkBase } from '../session/settings';
 import { UserSession } from '../session/UserSession';
 import type { SoftAuthSheetProps } from '../signin/SoftAuthSheet';
-import { createFakeContext, type FakeScreenContext, flushPromises } from '../testing/fakePlatform';
+import { createFakeContext, type FakeScreenContext } from '../testing/fakeScreen';
+import { flushPromises } from '../testing/fakeTime';
 import { type ChallengeTexts, challengeLink, handleBattle } from './challenge';
 import type { ChallengeDialogProps } from './challengeDialog';
 

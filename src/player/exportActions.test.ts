@@ -1,11 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  createFakeContext,
-  type FakeScreenContext,
-  httpResponse,
-  mountState,
-  unmountState,
-} from '../testing/fakePlatform';
+import { httpResponse } from '../testing/fakeHttp';
+import { createFakeContext, type FakeScreenContext, mountState, unmountState } from '../testing/fakeScreen';
 import { PlayerScreenState } from './PlayerScreenState';
 import type { PlayerScreenProps } from './routes';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeContext } from '../testing/fakePlatform';
+import { createFakeContext } from '../testing/fakeScreen';
 import { remixChoicesFor, showRemixPicker } from './remix';
 import type { GenerationScreenProps } from './routes';
 

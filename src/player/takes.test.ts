@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { flushPromises, MemoryFileSystem } from '../testing/fakePlatform';
+import { MemoryFileSystem } from '../testing/fakeFiles';
+import { flushPromises } from '../testing/fakeTime';
 import { holdTake, markTakeSung, resetTakesForTests } from './takes';
 
 const take = '/temporary/humlet_1.m4a';

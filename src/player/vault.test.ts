@@ -2,7 +2,8 @@ import type { ReactElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserSession } from '../session/UserSession';
 import type { SoftAuthSheetProps } from '../signin/SoftAuthSheet';
-import { createFakeContext, type FakeScreenContext, flushPromises } from '../testing/fakePlatform';
+import { createFakeContext, type FakeScreenContext } from '../testing/fakeScreen';
+import { flushPromises } from '../testing/fakeTime';
 import { handleSave, type VaultHost } from './vault';
 
 let ctx: FakeScreenContext;

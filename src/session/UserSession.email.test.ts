@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchHttpClient } from '../platform/browser/http';
-import { MemoryFileSystem } from '../testing/fakePlatform';
+import { MemoryFileSystem } from '../testing/fakeFiles';
 import { useLocalService } from '../testing/localService';
 import type { UserSession as Session } from './UserSession';
 

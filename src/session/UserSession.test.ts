@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { HttpClient } from '../platform/types';
-import { MemoryFileSystem } from '../testing/fakePlatform';
+import { MemoryFileSystem } from '../testing/fakeFiles';
 import { makeDeviceId, UserSession } from './UserSession';
 
 const idFile = '/documents/humlet_device_id.txt';

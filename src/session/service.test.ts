@@ -1,7 +1,7 @@
 import busboy from 'busboy';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FetchHttpClient } from '../platform/browser/http';
-import { MemoryFileSystem } from '../testing/fakePlatform';
+import { MemoryFileSystem } from '../testing/fakeFiles';
 import { type RequestHandler, useLocalService } from '../testing/localService';
 import { decodeBody } from './decoding';
 import type { ServiceClient } from './service';

@@ -2,14 +2,9 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { UserSession } from '../session/UserSession';
-import {
-  bodyText,
-  createFakeContext,
-  deferred,
-  type FakeScreenContext,
-  flushPromises,
-  httpResponse,
-} from '../testing/fakePlatform';
+import { bodyText, httpResponse } from '../testing/fakeHttp';
+import { createFakeContext, type FakeScreenContext } from '../testing/fakeScreen';
+import { deferred, flushPromises } from '../testing/fakeTime';
 import { presentEmailAuthDialog } from './EmailAuthDialog';
 
 let ctx: FakeScreenContext;

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vite
 import { uiTexts } from '../l10n';
 import type { SignInProviderName } from '../platform/types';
 import { UserSession } from '../session/UserSession';
-import { createFakeContext, deferred, type FakeScreenContext, flushPromises } from '../testing/fakePlatform';
+import { createFakeContext, type FakeScreenContext } from '../testing/fakeScreen';
+import { deferred, flushPromises } from '../testing/fakeTime';
 import { showSoftAuthSheet } from './index';
 
 // Icons are decoration here; lucide in jsdom renders through a second React copy, so stand-ins draw them.

@@ -2,7 +2,10 @@
 // asks the browser for, that chunks land in order before stop() answers, and that nothing is left
 // open on the microphone. (Real Chromium recording is covered end to end.)
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, flushPromises, MemoryFileSystem, MemoryLog, namedError } from '../../testing/fakePlatform';
+import { namedError } from '../../testing/errors';
+import { MemoryLog } from '../../testing/fakeDevice';
+import { MemoryFileSystem } from '../../testing/fakeFiles';
+import { deferred, flushPromises } from '../../testing/fakeTime';
 import { browserAudioRecorders, lensDirectionOf } from './capture';
 
 class FakeTrack extends EventTarget {

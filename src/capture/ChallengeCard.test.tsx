@@ -7,8 +7,6 @@ import { ChallengeCard } from './ChallengeCard';
 import { challengeCardFor, challengeCardTexts } from './challengeCardTexts';
 import { RecordScreenState } from './RecordScreenState';
 
-vi.mock('lucide-react', () => ({ Swords: () => <svg aria-hidden="true" />, X: () => <svg aria-hidden="true" /> }));
-
 afterEach(cleanup);
 
 describe('a challenge link on the capture screen', () => {

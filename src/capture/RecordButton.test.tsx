@@ -5,8 +5,6 @@ import { AnimationController } from '../ui';
 import { longPressMs, RecordButton } from './RecordButton';
 import { countdownLabelFor, type RecordScreenState } from './RecordScreenState';
 
-vi.mock('lucide-react', () => ({ Mic: () => <svg aria-hidden="true" />, Video: () => <svg aria-hidden="true" /> }));
-
 const frames = { now: () => 0, requestFrame: () => 1, cancelFrame: () => {} };
 let calls: string[];
 let state: RecordScreenState;

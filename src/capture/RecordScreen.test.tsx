@@ -1,17 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { UserSession } from '../session/UserSession';
 import { createFakeContext, type FakeScreenContext } from '../testing/fakeScreen';
 import { flushPromises } from '../testing/fakeTime';
 import { ScreenContextValue } from '../ui';
 import { RecordScreen } from './RecordScreen';
-
-vi.mock('lucide-react', () => {
-  const icon = () => () => <svg aria-hidden="true" />;
-  const names = ['CircleCheck', 'Flame', 'Images', 'LibraryBig', 'Mic', 'ScanFace', 'Sparkles', 'SwitchCamera'];
-  return Object.fromEntries([...names, 'Swords', 'UserRound', 'Video', 'X', 'Zap'].map((n) => [n, icon()]));
-});
 
 let ctx: FakeScreenContext;
 

@@ -11,9 +11,6 @@ import { deferred, flushPromises } from '../testing/fakeTime';
 import type { FrameClock } from '../ui';
 import { chooseCamera, countdownLabelFor, RecordScreenState } from './RecordScreenState';
 
-// Icons are decoration here; lucide in jsdom renders through a second React copy, so stand-ins draw them.
-vi.mock('lucide-react', () => ({ CircleCheck: () => <svg aria-hidden="true" /> }));
-
 const pushed = vi.hoisted(() => [] as Array<{ name: string; props: unknown }>);
 vi.mock('../player/routes', () => ({
   generationRoute: (props: GenerationScreenProps) => {

@@ -8,18 +8,6 @@ import { flushPromises } from '../testing/fakeTime';
 import { PageIdContext, ScreenContextValue } from '../ui';
 import { CollectionScreen } from './CollectionScreen';
 
-vi.mock('lucide-react', () => {
-  const icon = (name: string) => () => <svg data-icon={name} aria-hidden="true" />;
-  return {
-    ArrowLeft: icon('back'),
-    ListMusic: icon('library'),
-    Music: icon('note'),
-    Play: icon('play'),
-    Trash2: icon('bin'),
-    Video: icon('video'),
-  };
-});
-
 const opened: PlayerScreenProps[] = [];
 vi.mock('../player/routes', () => ({
   playerRoute: (props: PlayerScreenProps) => {
@@ -82,7 +70,7 @@ it('lists newest first with genre • lang; deleting follows in the list and the
   expect(titles()).toEqual(['c', 'b', 'a']);
   expect(screen.getByText('K-Pop • RU')).toBeTruthy();
   const icons = screen.getAllByRole('listitem').map((li) => li.querySelector('[data-icon]')?.getAttribute('data-icon'));
-  expect(icons).toEqual(['video', 'note', 'note']);
+  expect(icons).toEqual(['video', 'music', 'music']);
 
   fireEvent.click(screen.getByRole('button', { name: 'Delete: b' }));
   expect(titles()).toEqual(['c', 'a']);

@@ -1,18 +1,13 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../platform/types';
 import { serviceBaseUrl } from '../session/settings';
 import { httpResponse } from '../testing/fakeHttp';
 import { createFakeContext } from '../testing/fakeScreen';
 import { deferred, flushPromises } from '../testing/fakeTime';
 import { openDemoHitsSheet } from '.';
-
-vi.mock('lucide-react', () => {
-  const icon = () => <svg aria-hidden="true" />;
-  return { CloudOff: icon, WifiOff: icon };
-});
 
 afterEach(cleanup);
 

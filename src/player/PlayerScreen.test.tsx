@@ -10,26 +10,6 @@ import { ScreenContextValue } from '../ui';
 import { PlayerScreen } from './PlayerScreen';
 import type { PlayerScreenProps } from './routes';
 
-// Icons are decoration here; lucide in jsdom renders through a second React copy, so stand-ins draw them.
-vi.mock('lucide-react', () => {
-  const icon = ({ className }: { className?: string }) => <svg aria-hidden="true" className={className} />;
-  const names = [
-    'Bookmark',
-    'BoxingGlove',
-    'CircleAlert',
-    'CircleArrowDown',
-    'CloudOff',
-    'MicOff',
-    'CirclePause',
-    'CirclePlay',
-    'LoaderCircle',
-    'RefreshCw',
-    'Share2',
-    'X',
-  ];
-  return Object.fromEntries(names.map((n) => [n, icon]));
-});
-
 afterEach(() => {
   cleanup();
   vi.useRealTimers();

@@ -8,12 +8,6 @@ import { createFakeContext, type FakeScreenContext } from '../testing/fakeScreen
 import { deferred, flushPromises } from '../testing/fakeTime';
 import { showSoftAuthSheet } from './index';
 
-// Icons are decoration here; lucide in jsdom renders through a second React copy, so stand-ins draw them.
-vi.mock('lucide-react', () => {
-  const icon = () => <svg aria-hidden="true" />;
-  return { Mail: icon, Send: icon, Zap: icon };
-});
-
 let ctx: FakeScreenContext;
 let onSignedIn: Mock<() => void>;
 

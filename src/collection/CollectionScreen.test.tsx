@@ -55,8 +55,8 @@ const titles = () => screen.queryAllByRole('listitem').map((li) => li.querySelec
 it('with no tracks: the count 0, the user name and the empty view', async () => {
   await show();
   expect(screen.getByRole('heading').textContent).toBe('My Vault (0)');
-  expect(screen.getByText('TG User')).toBeTruthy();
-  expect(screen.getByText('No tracks yet. Record a banger and tap the bookmark icon!')).toBeTruthy();
+  screen.getByText('TG User');
+  screen.getByText('No tracks yet. Record a banger and tap the bookmark icon!');
   expect(screen.queryByRole('list')).toBeNull();
 });
 
@@ -68,7 +68,7 @@ it('lists newest first with genre • lang; deleting follows in the list and the
   await show();
   expect(screen.getByRole('heading').textContent).toBe('My Vault (3)');
   expect(titles()).toEqual(['c', 'b', 'a']);
-  expect(screen.getByText('K-Pop • RU')).toBeTruthy();
+  screen.getByText('K-Pop • RU');
   const icons = screen.getAllByRole('listitem').map((li) => li.querySelector('[data-icon]')?.getAttribute('data-icon'));
   expect(icons).toEqual(['video', 'music', 'music']);
 
@@ -80,7 +80,7 @@ it('lists newest first with genre • lang; deleting follows in the list and the
   fireEvent.click(screen.getByRole('button', { name: 'Delete: c' }));
   fireEvent.click(screen.getByRole('button', { name: 'Delete: a' }));
   expect(screen.getByRole('heading').textContent).toBe('My Vault (0)');
-  expect(screen.getByText('No tracks yet. Record a banger and tap the bookmark icon!')).toBeTruthy();
+  screen.getByText('No tracks yet. Record a banger and tap the bookmark icon!');
 });
 
 it('play opens the player marked saved, without a local file; a missing "hasVideo" plays as audio', async () => {

@@ -60,7 +60,7 @@ describe('PlayerScreen', () => {
       vi.advanceTimersByTime(3000);
       await flushPromises();
     });
-    expect(screen.getByText('#AISurpriseHit')).not.toBeNull();
+    screen.getByText('#AISurpriseHit');
     const slider = screen.getByRole('slider', { name: 'Track position' }) as HTMLInputElement;
     fireEvent.input(slider, { target: { value: '0.5' } });
     expect(slider.value).toBe('0.5');
@@ -81,7 +81,7 @@ describe('PlayerScreen', () => {
     ],
   ])('after %s shows an error state, not a song', (_name, over, title, lines) => {
     show({ ...over, retry: { genre: 'AI Surprise', isVideo: false, lang: 'US', voice: 'auto', videoFilter: 'none' } });
-    expect(screen.getByRole('heading', { name: title })).not.toBeNull();
+    screen.getByRole('heading', { name: title });
     expect(screen.getAllByRole('listitem').map((b) => b.textContent)).toEqual([...lines]);
     expect(document.body.querySelector('.lyric-current')).toBeNull();
     expect(document.body.querySelector('[aria-current]')).toBeNull();
@@ -89,8 +89,8 @@ describe('PlayerScreen', () => {
       expect((screen.getByRole('button', { name }) as HTMLButtonElement).disabled).toBe(true);
     }
     expect((screen.getByRole('slider') as HTMLInputElement).disabled).toBe(true);
-    expect(screen.getByRole('button', { name: 'Try again' })).not.toBeNull();
-    expect(screen.getByRole('button', { name: 'Record again' })).not.toBeNull();
+    screen.getByRole('button', { name: 'Try again' });
+    screen.getByRole('button', { name: 'Record again' });
     expect((screen.getByRole('button', { name: 'Remix in another style' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
@@ -129,7 +129,7 @@ describe('PlayerScreen', () => {
         vi.advanceTimersByTime(1000);
         await flushPromises();
       });
-      expect(screen.getByText('#AISurpriseHit')).not.toBeNull();
+      screen.getByText('#AISurpriseHit');
       expect(rendered).toEqual([]);
     } finally {
       options.diffed = before;

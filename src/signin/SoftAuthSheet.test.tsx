@@ -33,7 +33,7 @@ it('shows the six texts of the locale in order, as a sheet named by its title', 
   expect(sheet.kind).toBe('sheet');
   expect(sheet.options.label).toBe(ru.authTitle);
   expect(screen.getByRole('heading').textContent).toBe(ru.authTitle);
-  expect(screen.getByText(ru.authSub)).toBeTruthy();
+  screen.getByText(ru.authSub);
   expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
     ru.authApple,
     ru.authGoogle,

@@ -2,9 +2,8 @@
 // answer (a stall before the headers), reset their connection, or answer in the studio's place. The app
 // is opened through it, so the service origin it talks to is the proxy. It records every request (with
 // its body) and knows how many held requests the browser still keeps open.
-import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll } from 'vitest';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { useLoopbackServer } from '../src/testing/localService';
 
 export interface SeenRequest {
   method: string;
@@ -54,76 +53,61 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
 
 /** Starts a proxy to `target` (e.g. the studio's address) for one test file; closes it afterwards. */
 export function useFaultProxy(target: () => string): FaultProxy {
-  let server: Server | undefined;
-  let url = '';
   let rule: FaultRule | undefined;
   let heldOpen = 0;
   const seen: SeenRequest[] = [];
 
-  beforeAll(async () => {
+  const server = useLoopbackServer(async (req, res) => {
     const upstream = new URL(target());
-    const started = createServer(async (req, res) => {
-      const body = await readBody(req).catch(() => Buffer.alloc(0));
-      const entry: SeenRequest = { method: req.method ?? 'GET', path: req.url ?? '/', headers: req.headers, body };
-      seen.push(entry);
-      const fault = rule?.(entry);
-      if (fault?.kind === 'stall') {
-        heldOpen++;
-        res.on('close', () => heldOpen--);
-        return;
-      }
-      if (fault?.kind === 'reset') {
-        req.socket.destroy();
-        return;
-      }
-      if (fault?.kind === 'answer') {
-        res.writeHead(fault.status, fault.headers ?? {}).end(fault.body);
-        return;
-      }
-      // Through to the studio. Its answers name its own origin in the addresses they carry; those are
-      // turned into this proxy's, so the app's fetches come back here too.
-      const forward = httpRequest(
-        // Plain bodies from the studio (it compresses when asked), so the addresses in them can be rewritten.
-        {
-          host: upstream.hostname,
-          port: upstream.port,
-          method: req.method,
-          path: req.url,
-          headers: { ...req.headers, 'accept-encoding': 'identity' },
-        },
-        (answer) => {
-          if (!/json/.test(String(answer.headers['content-type']))) {
-            res.writeHead(answer.statusCode ?? 502, answer.headers);
-            answer.pipe(res);
-            return;
-          }
-          void readBody(answer).then((b) => {
-            const text = b.toString('utf8').split(upstream.origin).join(url);
-            const headers = { ...answer.headers, 'content-length': String(Buffer.byteLength(text)) };
-            res.writeHead(answer.statusCode ?? 502, headers).end(text);
-          });
-        },
-      );
-      forward.on('error', () => res.destroy());
-      res.on('close', () => forward.destroy());
-      forward.end(body);
-    });
-    server = started;
-    await new Promise<void>((r) => started.listen(0, '127.0.0.1', r));
-    url = `http://127.0.0.1:${(started.address() as AddressInfo).port}`;
-  });
-
-  afterAll(async () => {
-    const started = server;
-    if (!started) return;
-    started.closeAllConnections();
-    await new Promise((r) => started.close(r));
+    const body = await readBody(req).catch(() => Buffer.alloc(0));
+    const entry: SeenRequest = { method: req.method ?? 'GET', path: req.url ?? '/', headers: req.headers, body };
+    seen.push(entry);
+    const fault = rule?.(entry);
+    if (fault?.kind === 'stall') {
+      heldOpen++;
+      res.on('close', () => heldOpen--);
+      return;
+    }
+    if (fault?.kind === 'reset') {
+      req.socket.destroy();
+      return;
+    }
+    if (fault?.kind === 'answer') {
+      res.writeHead(fault.status, fault.headers ?? {}).end(fault.body);
+      return;
+    }
+    // Through to the studio. Its answers name its own origin in the addresses they carry; those are
+    // turned into this proxy's, so the app's fetches come back here too.
+    const forward = httpRequest(
+      // Plain bodies from the studio (it compresses when asked), so the addresses in them can be rewritten.
+      {
+        host: upstream.hostname,
+        port: upstream.port,
+        method: req.method,
+        path: req.url,
+        headers: { ...req.headers, 'accept-encoding': 'identity' },
+      },
+      (answer) => {
+        if (!/json/.test(String(answer.headers['content-type']))) {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+          return;
+        }
+        void readBody(answer).then((b) => {
+          const text = b.toString('utf8').split(upstream.origin).join(server.origin);
+          const headers = { ...answer.headers, 'content-length': String(Buffer.byteLength(text)) };
+          res.writeHead(answer.statusCode ?? 502, headers).end(text);
+        });
+      },
+    );
+    forward.on('error', () => res.destroy());
+    res.on('close', () => forward.destroy());
+    forward.end(body);
   });
 
   return {
     get url() {
-      if (!url) throw new Error('the proxy is not started yet: use it inside a test or hook');
-      return url;
+      return server.origin;
     },
     seen,
     get heldOpen() {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserSession } from '../session/UserSession';
-import { httpResponse, multipartParts } from '../testing/fakeHttp';
+import { httpResponse, type MultipartPart, multipartParts } from '../testing/fakeHttp';
 import { createFakeContext, type FakeScreenContext, mountState, unmountState } from '../testing/fakeScreen';
 import { deferred, flushPromises } from '../testing/fakeTime';
 import type { PageRoute } from '../ui';
@@ -13,11 +13,15 @@ const endpoint = '/api/generate-hit';
 
 let ctx: FakeScreenContext;
 
-beforeEach(() => {
-  resetTakesForTests();
+function freshContext(): void {
   ctx = createFakeContext();
   UserSession.configure(ctx.platform);
   ctx.platform.files.put('/documents/humlet_device_id.txt', 'dev_test');
+}
+
+beforeEach(() => {
+  resetTakesForTests();
+  freshContext();
 });
 
 afterEach(() => {
@@ -49,6 +53,16 @@ function open(p: GenerationScreenProps) {
 function playerProps(route: PageRoute | undefined): PlayerScreenProps {
   expect(route?.name).toBe('player');
   return route?.props as PlayerScreenProps;
+}
+
+/** Sends `p` from a screen on a fresh platform (the take's file holding `media`, if any); answers the form's parts. */
+async function partsSent(p: GenerationScreenProps, media?: string): Promise<MultipartPart[]> {
+  freshContext();
+  if (media !== undefined) ctx.platform.files.put(p.mediaPath ?? voicePath, media);
+  ctx.platform.http.on('POST', endpoint, httpResponse(200, {}));
+  const { state } = open(p);
+  await state.sending;
+  return multipartParts(ctx.platform.http.requests[0]);
 }
 
 function top(): PageRoute | undefined {
@@ -128,32 +142,19 @@ describe('_sendMediaToServer', () => {
   });
 
   it('sends trimmed lyrics and prompt, no file part when the recording is gone, and drops a blank prompt', async () => {
-    ctx.platform.http.on('POST', endpoint, httpResponse(200, {}));
-    const { state } = open(props({ existingLyrics: '  la la\nla  ', promptText: '  road trip ' }));
-    await state.sending;
-    const parts = await multipartParts(ctx.platform.http.requests[0]);
+    const parts = await partsSent(props({ existingLyrics: '  la la\nla  ', promptText: '  road trip ' }));
     expect(parts.slice(5).map((p) => [p.name, p.value])).toEqual([
       ['existing_lyrics', 'la la\nla'],
       ['prompt_text', 'road trip'],
     ]);
 
-    ctx = createFakeContext();
-    UserSession.configure(ctx.platform);
-    ctx.platform.files.put(voicePath, 'V');
-    ctx.platform.http.on('POST', endpoint, httpResponse(200, {}));
-    const second = open(props({ promptText: '   ' }));
-    await second.state.sending;
-    const names = (await multipartParts(ctx.platform.http.requests[0])).map((p) => p.name);
+    const names = (await partsSent(props({ promptText: '   ' }), 'V')).map((p) => p.name);
     expect(names).not.toContain('prompt_text');
     expect(names).not.toContain('existing_lyrics');
   });
 
   it('sends the words heard in the take as "spoken_text" after the text fields and before the media', async () => {
-    ctx.platform.files.put(voicePath, 'V');
-    ctx.platform.http.on('POST', endpoint, httpResponse(200, {}));
-    const { state } = open(props({ promptText: 'beach', spokenText: '  summer   rain ' }));
-    await state.sending;
-    const parts = await multipartParts(ctx.platform.http.requests[0]);
+    const parts = await partsSent(props({ promptText: 'beach', spokenText: '  summer   rain ' }), 'V');
     expect(parts.map((p) => p.name)).toEqual([
       'genre',
       'lang',
@@ -166,13 +167,7 @@ describe('_sendMediaToServer', () => {
     ]);
     expect(parts[6].value).toBe('summer   rain');
 
-    ctx = createFakeContext();
-    UserSession.configure(ctx.platform);
-    ctx.platform.files.put(voicePath, 'V');
-    ctx.platform.http.on('POST', endpoint, httpResponse(200, {}));
-    const blank = open(props({ spokenText: '  ' }));
-    await blank.state.sending;
-    const names = (await multipartParts(ctx.platform.http.requests[0])).map((p) => p.name);
+    const names = (await partsSent(props({ spokenText: '  ' }), 'V')).map((p) => p.name);
     expect(names).not.toContain('spoken_text');
   });
 

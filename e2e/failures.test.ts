@@ -4,7 +4,21 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { type Fault, json, type SeenRequest, useFaultProxy } from './faultProxy';
-import { accessibilityViolations, type PhonePage, screenshot, useStudioAndBrowser } from './harness';
+import {
+  chunksLoaded,
+  openApp as openAppIn,
+  opfsHas,
+  pushRoute,
+  reachPlayer,
+  singTake,
+  songFromLyrics,
+  stackLength,
+  takeProps,
+  voiceWav,
+  waitForSong,
+  writeOpfs,
+} from './flows';
+import { accessibilityViolations, screenshot, useStudioAndBrowser } from './harness';
 
 const env = useStudioAndBrowser({ fakeMedia: false });
 const proxy = useFaultProxy(() => env.studio.url);
@@ -35,139 +49,29 @@ const watch = `
   }).observe({ type: 'longtask', buffered: true });
 `;
 
-/** A short mono WAV of a few notes: a voice the studio can sing. */
-function voiceWav(seconds = 1.2, rate = 22_050): Buffer {
-  const n = Math.round(seconds * rate);
-  const data = Buffer.alloc(n * 2);
-  for (let i = 0; i < n; i++) {
-    const t = i / rate;
-    const f = [220, 262, 294][Math.floor(t / 0.4) % 3];
-    data.writeInt16LE(
-      Math.round(Math.sin(2 * Math.PI * f * t) * 0.5 * Math.min(1, t * 20, (seconds - t) * 20) * 32767),
-      i * 2,
-    );
-  }
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0);
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVEfmt ', 8);
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36);
-  h.writeUInt32LE(data.length, 40);
-  return Buffer.concat([h, data]);
-}
-
-const wav = voiceWav();
+const wav = voiceWav(1.2, 22_050);
 /** A finished song on the studio, reached through the proxy. */
 let songUrl = '';
 
 beforeAll(async () => {
-  const form = new FormData();
-  for (const [k, v] of Object.entries({
-    genre: 'Rock',
-    lang: 'US',
-    voice: 'auto',
-    video_filter: 'Cyber Neon',
-    device_id: 'dev_e2e_fail',
-    existing_lyrics: 'one two\nthree four',
-  }))
-    form.append(k, v);
-  const res = await fetch(`${proxy.url}/api/generate-hit`, { method: 'POST', body: form });
-  expect(res.status).toBe(200);
-  songUrl = ((await res.json()) as { audio_url: string }).audio_url;
+  songUrl = (
+    await songFromLyrics(proxy.url, {
+      genre: 'Rock',
+      lang: 'US',
+      deviceId: 'dev_e2e_fail',
+      lyrics: 'one two\nthree four',
+    })
+  ).audioUrl;
   expect(songUrl.startsWith(proxy.url)).toBe(true);
   proxy.seen.length = 0;
 });
 
-async function openApp(): Promise<PhonePage> {
-  const p = await env.open(proxy.url, { initScript: watch, contextOptions: { acceptDownloads: true } });
-  await p.page.waitForFunction(() => !!(window as unknown as { __humlet?: unknown }).__humlet);
-  return p;
-}
-
-async function writeTake(page: Page, path: string, bytes: Buffer = wav): Promise<void> {
-  await page.evaluate(
-    async ({ path, b64 }) => {
-      const parts = path.split('/').filter(Boolean);
-      const name = parts.pop() as string;
-      let dir = await navigator.storage.getDirectory();
-      for (const p of parts) dir = await dir.getDirectoryHandle(p, { create: true });
-      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await w.write(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
-      await w.close();
-    },
-    { path, b64: bytes.toString('base64') },
-  );
-}
-
-function hasFile(page: Page, path: string): Promise<boolean> {
-  return page.evaluate(async (path) => {
-    const parts = path.split('/').filter(Boolean);
-    const name = parts.pop() as string;
-    try {
-      let dir = await navigator.storage.getDirectory();
-      for (const p of parts) dir = await dir.getDirectoryHandle(p);
-      await dir.getFileHandle(name);
-      return true;
-    } catch {
-      return false;
-    }
-  }, path);
-}
-
-type Route = { name: string };
-interface Hook {
-  navigator: { push(r: Route): Promise<unknown>; stack: Array<{ route: Route }> };
-  routes: { generationRoute(p: unknown): Route; playerRoute(p: unknown): Route };
-}
-
-function take(path: string, over: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    genre: 'Phonk',
-    isVideo: false,
-    lang: 'US',
-    voice: 'auto',
-    videoFilter: 'Cyber Neon',
-    mediaPath: path,
-    ...over,
-  };
-}
-
-async function push(page: Page, route: 'generationRoute' | 'playerRoute', props: Record<string, unknown>) {
-  await page.evaluate(
-    ({ route, props }) => {
-      const h = (window as unknown as { __humlet: Hook }).__humlet;
-      void h.navigator.push(h.routes[route](props));
-    },
-    { route, props },
-  );
-}
+const openApp = () => openAppIn(env, { url: proxy.url, initScript: watch });
+/** The finished song's player page, as a saved track opens it. */
+const songPlayer = () => ({ genre: 'Rock', isVideo: false, lang: 'US', alreadySaved: false, audioUrl: songUrl });
 
 const waiting = (page: Page) => page.locator('[data-page="generation"]');
 const player = (page: Page) => page.locator('[data-page="player"]');
-
-/** Waits until the newest media element plays from the given kind of source. */
-async function waitForSong(page: Page): Promise<string> {
-  await page.waitForFunction(
-    () => {
-      const list = (window as unknown as { __media: HTMLMediaElement[] }).__media;
-      const el = list[list.length - 1];
-      return !!el && !el.paused && el.currentTime > 0.2;
-    },
-    undefined,
-    { timeout: 60_000 },
-  );
-  return page.evaluate(() => {
-    const list = (window as unknown as { __media: HTMLMediaElement[] }).__media;
-    return list[list.length - 1].src;
-  });
-}
 
 const uploads = () => proxy.requestsTo('/api/generate-hit', 'POST');
 /** A download for the cache (a plain fetch); the media element's own requests ask for a range. */
@@ -201,16 +105,9 @@ describe('hung exchanges left by the user', () => {
       for (let i = 0; i < 6; i++) {
         const path = `/temporary/humlet_17662000000${i}.m4a`;
         if (kind === 'upload') {
-          await writeTake(page, path);
-          await push(page, 'generationRoute', take(path));
+          await singTake(page, path, wav);
         } else {
-          await push(page, 'playerRoute', {
-            genre: 'Rock',
-            isVideo: false,
-            lang: 'US',
-            alreadySaved: false,
-            audioUrl: songUrl,
-          });
+          await pushRoute(page, 'playerRoute', songPlayer());
         }
         await until(() => held === i + 1, `hung request ${i + 1}`);
         // Half of them by the visible close button, half by the system back.
@@ -218,26 +115,18 @@ describe('hung exchanges left by the user', () => {
         if (i % 2 === 0) await screen.getByRole('button', { name: 'Close' }).click();
         else await page.goBack();
         await screen.waitFor({ state: 'detached' });
-        if (kind === 'upload') expect(await hasFile(page, path)).toBe(true);
+        if (kind === 'upload') expect(await opfsHas(page, path)).toBe(true);
       }
       // The browser has let every held connection go.
       await until(() => proxy.heldOpen === 0, 'the held connections to close');
 
       if (kind === 'upload') {
         const path = '/temporary/humlet_1766200000099.m4a';
-        await writeTake(page, path);
-        await push(page, 'generationRoute', take(path));
-        await player(page).locator('.player').waitFor({ timeout: 60_000 });
-        await waitForSong(page);
+        await singTake(page, path, wav);
+        await reachPlayer(page);
         expect(uploads().slice(before)).toHaveLength(7);
       } else {
-        await push(page, 'playerRoute', {
-          genre: 'Rock',
-          isVideo: false,
-          lang: 'US',
-          alreadySaved: false,
-          audioUrl: songUrl,
-        });
+        await pushRoute(page, 'playerRoute', songPlayer());
         // Played from the cache file that the seventh download filled.
         expect(await waitForSong(page)).toMatch(/^blob:/);
       }
@@ -256,7 +145,7 @@ describe('a generation that gives no song', () => {
     async (_n, fault, title, shot) => {
       const { page, pageErrors } = await openApp();
       const path = '/temporary/humlet_1766200000100.m4a';
-      await writeTake(page, path);
+      await writeOpfs(page, path, wav);
       const before = uploads().length;
       let failed = false;
       proxy.setRule((r) => {
@@ -265,7 +154,7 @@ describe('a generation that gives no song', () => {
         return fault;
       });
       try {
-        await push(page, 'generationRoute', take(path));
+        await pushRoute(page, 'generationRoute', takeProps(path));
         const p = player(page);
         await p.getByRole('heading', { name: title }).waitFor({ timeout: 30_000 });
         // Nothing is highlighted, nothing moves, nothing plays.
@@ -275,12 +164,13 @@ describe('a generation that gives no song', () => {
         }
         const slider = p.getByRole('slider');
         const at = await slider.inputValue();
+        // Asserting that nothing happens: the slider stays put for longer than a lyric tick.
         await page.waitForTimeout(2300);
         expect(await slider.inputValue()).toBe(at);
         expect(await p.locator('.lyric-box').first().textContent()).toBe(
           fault.kind === 'reset' ? 'ОШИБКА СЕТИ:' : 'Stuck in traffic sipping iced latte 🔥',
         );
-        expect(await hasFile(page, path)).toBe(true);
+        expect(await opfsHas(page, path)).toBe(true);
         await screenshot(page, shot);
 
         if (fault.kind === 'reset') {
@@ -291,8 +181,7 @@ describe('a generation that gives no song', () => {
           await p.getByRole('button', { name: 'Try again' }).click();
         }
         await waiting(page).waitFor();
-        await player(page).locator('.player').waitFor({ timeout: 60_000 });
-        await waitForSong(page);
+        await reachPlayer(page);
         const [first, second] = uploads().slice(before);
         expect(first.body.includes(wav)).toBe(true);
         expect(second.body.includes(wav)).toBe(true);
@@ -303,12 +192,11 @@ describe('a generation that gives no song', () => {
         // A remix of the song sings the same take a third time; the take goes with the last screen.
         await player(page).locator('.player-remix').click();
         await page.locator('.sheet').getByRole('button', { name: 'Jazz' }).click();
-        await player(page).locator('.player').waitFor({ timeout: 60_000 });
-        await waitForSong(page);
+        await reachPlayer(page);
         expect(uploads().slice(before)[2].body.includes(wav)).toBe(true);
-        expect(await hasFile(page, path)).toBe(true);
+        expect(await opfsHas(page, path)).toBe(true);
         await player(page).getByRole('button', { name: 'Close' }).click();
-        await expect.poll(() => hasFile(page, path)).toBe(false);
+        await expect.poll(() => opfsHas(page, path)).toBe(false);
         expect(pageErrors).toEqual([]);
       } finally {
         proxy.setRule(undefined);
@@ -320,12 +208,10 @@ describe('a generation that gives no song', () => {
     const { page } = await openApp();
     proxy.setRule((r) => (r.path === '/api/generate-hit' ? json(503, { error: 'timed out' }) : undefined));
     try {
-      await push(page, 'generationRoute', take('/temporary/none.m4a', { existingLyrics: 'la la' }));
+      await pushRoute(page, 'generationRoute', takeProps('/temporary/none.m4a', { existingLyrics: 'la la' }));
       await player(page).getByRole('button', { name: 'Record again' }).click();
       await page.locator('[data-page="home"]:not([hidden])').waitFor();
-      expect(await page.evaluate(() => (window as unknown as { __humlet: Hook }).__humlet.navigator.stack.length)).toBe(
-        0,
-      );
+      expect(await stackLength(page)).toBe(0);
     } finally {
       proxy.setRule(undefined);
     }
@@ -336,26 +222,25 @@ describe('offline', () => {
   it('the waiting screen keeps the take and says so; "Try again" once online gets the song', async () => {
     const { page, context } = await openApp();
     const path = '/temporary/humlet_1766200000200.m4a';
-    await writeTake(page, path);
+    await writeOpfs(page, path, wav);
     const before = uploads().length;
     await context.setOffline(true);
-    await push(page, 'generationRoute', take(path));
+    await pushRoute(page, 'generationRoute', takeProps(path));
     await waiting(page).getByRole('heading', { name: 'No connection' }).waitFor();
     await screenshot(page, 'generation-offline');
     expect(await accessibilityViolations(page, '[data-page="generation"]')).toEqual([]);
     expect(uploads()).toHaveLength(before);
-    expect(await hasFile(page, path)).toBe(true);
+    expect(await opfsHas(page, path)).toBe(true);
     await context.setOffline(false);
     await waiting(page).getByRole('button', { name: 'Try again' }).click();
-    await player(page).locator('.player').waitFor({ timeout: 60_000 });
-    await waitForSong(page);
+    await reachPlayer(page);
     expect(uploads()).toHaveLength(before + 1);
   });
 
   it('the demo list says it is offline rather than spin, and lists once online', async () => {
     const { page, context } = await openApp();
     // The sheet's code is fetched while the browser is idle after start-up.
-    await page.waitForTimeout(2000);
+    await chunksLoaded(page, 'DemoHitsSheet');
     await context.setOffline(true);
     await page.locator('.rs-demo').click();
     const sheet = page.locator('.sheet');
@@ -377,13 +262,7 @@ describe('the e-mail code check', () => {
       return undefined;
     });
     try {
-      await push(page, 'playerRoute', {
-        genre: 'Rock',
-        isVideo: false,
-        lang: 'US',
-        alreadySaved: false,
-        audioUrl: songUrl,
-      });
+      await pushRoute(page, 'playerRoute', songPlayer());
       await player(page).getByRole('button', { name: 'Save to collection' }).click();
       await page.locator('.sheet').getByRole('button', { name: 'Continue with Email' }).click();
       const dialog = page.locator('.dialog');
@@ -424,8 +303,9 @@ describe('addresses in answers', () => {
     const { page, pageErrors } = await openApp();
     proxy.setRule((r) => (r.path === '/api/generate-hit' ? json(200, { lyrics: 'la', ...hostile }) : undefined));
     try {
-      await push(page, 'generationRoute', take('/temporary/none.m4a', { existingLyrics: 'la', isVideo }));
+      await pushRoute(page, 'generationRoute', takeProps('/temporary/none.m4a', { existingLyrics: 'la', isVideo }));
       await player(page).getByRole('heading', { name: 'The studio couldn’t make this song' }).waitFor();
+      // Asserting absence: give a late fetch or play of those addresses a moment to show up.
       await page.waitForTimeout(500);
       const seen = await page.evaluate(() => {
         const w = window as unknown as { __srcs: string[]; __fetched: string[] };
@@ -476,13 +356,15 @@ describe('huge lyrics', () => {
     );
     try {
       // The screens' code is fetched and run while the browser is idle after start-up; this is about the lyrics.
-      await page.waitForTimeout(2500);
+      await chunksLoaded(page, 'GenerationScreen', 'PlayerScreen');
       const since = await page.evaluate(() => performance.now());
-      await push(page, 'generationRoute', take('/temporary/none.m4a', { existingLyrics: 'la' }));
+      await pushRoute(page, 'generationRoute', takeProps('/temporary/none.m4a', { existingLyrics: 'la' }));
       await player(page).locator('.lyric-box').nth(1).waitFor();
       await waitForSong(page);
-      // Two lyric ticks: the highlight moves onto the long word and off it again.
-      await page.waitForTimeout(4500);
+      // The highlight moves onto the long word and off it again.
+      const long = player(page).locator('.lyric-box').nth(1);
+      await expect.poll(() => long.getAttribute('class'), { timeout: 10_000 }).toContain('lyric-current');
+      await expect.poll(() => long.getAttribute('class'), { timeout: 10_000 }).not.toContain('lyric-current');
       const tasks = await page.evaluate(
         (since) =>
           (window as unknown as { __longTasks: Array<{ start: number; duration: number }> }).__longTasks.filter(

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { localeCodes, uiTexts } from '../src/l10n';
 import { trackMedia } from './capture-helpers';
+import { animationsDone, pushRoute, type SungTrack, songFromLyrics } from './flows';
 import { accessibilityViolations, appStarted, fixturesDir, screenshot, useStudioAndBrowser } from './harness';
 import { layoutFaults } from './layout-helpers';
 
@@ -23,24 +24,15 @@ const axeSize = '390x844';
 const clipUrl = '/fixture/clip.mp4';
 const longAddress = 'anastasia.konstantinopolskaya.music@example.com';
 
-let track: { lyrics: string; audioUrl: string };
+let track: SungTrack;
 
 beforeAll(async () => {
-  // A real finished song (sung from given lyrics, so no upload is needed).
-  const form = new FormData();
-  for (const [k, v] of Object.entries({
+  track = await songFromLyrics(env.studio.url, {
     genre: 'AI Surprise',
     lang: 'RU',
-    voice: 'auto',
-    video_filter: 'Cyber Neon',
-    device_id: 'dev_e2e_fit',
-    existing_lyrics: 'Дедлайн горит, а я пью кофе\nВся жизнь моя — сплошной прикол\nКот снова стырил всю сосиску',
-  }))
-    form.append(k, v);
-  const res = await fetch(`${env.studio.url}/api/generate-hit`, { method: 'POST', body: form });
-  expect(res.status).toBe(200);
-  const answer = (await res.json()) as { lyrics: string; audio_url: string };
-  track = { lyrics: answer.lyrics, audioUrl: answer.audio_url };
+    deviceId: 'dev_e2e_fit',
+    lyrics: 'Дедлайн горит, а я пью кофе\nВся жизнь моя — сплошной прикол\nКот снова стырил всю сосиску',
+  });
 });
 
 async function openIn(lang: string): Promise<Page> {
@@ -59,19 +51,6 @@ async function openIn(lang: string): Promise<Page> {
   }
   expect(pageErrors).toEqual([]);
   return page;
-}
-
-/** Lets sheets and pages settle (vaul slides in over 500 ms). */
-const settle = (page: Page) => page.waitForTimeout(650);
-
-async function push(page: Page, route: 'playerRoute' | 'collectionRoute' | 'lipSyncRoute', props: unknown) {
-  await page.evaluate(
-    ([route, props]) => {
-      const h = (window as any).__humlet;
-      void h.navigator.push(route === 'collectionRoute' ? h.routes[route](props) : h.routes[route](props));
-    },
-    [route, props] as const,
-  );
 }
 
 async function back(page: Page): Promise<void> {
@@ -97,7 +76,8 @@ describe.each(['RU', 'DE'])('%s', (lang) => {
     for (const [w, h] of sizes) {
       const size = `${w}x${h}`;
       await page.setViewportSize({ width: w, height: h });
-      await page.waitForTimeout(100);
+      await page.waitForFunction(([w, h]) => innerWidth === w && innerHeight === h, [w, h]);
+      await animationsDone(page);
       const at = (screen: string) => `${lang}-${size}-${screen}`;
 
       faults.push(...(await look(page, at('capture'), size)));
@@ -109,7 +89,7 @@ describe.each(['RU', 'DE'])('%s', (lang) => {
       await page.locator('.rs-side').first().click();
       await (await chooser).setFiles(`${fixturesDir}/gallery-clip.mp4`);
       await page.locator('.dialog .gallery-prompt').waitFor();
-      await settle(page);
+      await animationsDone(page);
       faults.push(...(await look(page, at('gallery-prompt'), size)));
       await page.locator('.gallery-prompt-cancel').click();
       await page.locator('.dialog').waitFor({ state: 'detached' });
@@ -117,7 +97,7 @@ describe.each(['RU', 'DE'])('%s', (lang) => {
 
       await page.locator('.rs-vault').click();
       await page.locator('.sheet .auth-sheet').waitFor();
-      await settle(page);
+      await animationsDone(page);
       faults.push(...(await look(page, at('signin'), size)));
       await page.goBack();
       await page.locator('.sheet').waitFor({ state: 'detached' });
@@ -146,12 +126,18 @@ describe.each(['RU', 'DE'])('%s', (lang) => {
         },
         [longAddress, track] as const,
       );
-      await push(page, 'collectionRoute', lang);
+      await pushRoute(page, 'collectionRoute', lang);
       await page.locator('[data-page="collection"] .collection-card').first().waitFor();
       faults.push(...(await look(page, at('vault'), size)));
       await back(page);
 
-      await push(page, 'playerRoute', { genre: 'AI Surprise', isVideo: false, lang, alreadySaved: false, ...track });
+      await pushRoute(page, 'playerRoute', {
+        genre: 'AI Surprise',
+        isVideo: false,
+        lang,
+        alreadySaved: false,
+        ...track,
+      });
       const player = page.locator('[data-page="player"]:not([hidden])');
       await player.locator('.player-play').waitFor();
       await page.waitForFunction(() => (window as any).__media.some((m: HTMLMediaElement) => !m.paused));
@@ -160,7 +146,7 @@ describe.each(['RU', 'DE'])('%s', (lang) => {
       faults.push(...(await look(page, at('player-paused'), size)));
       await back(page);
 
-      await push(page, 'lipSyncRoute', {
+      await pushRoute(page, 'lipSyncRoute', {
         demoId: '1',
         demoTitle: 'Ночной драйв — длинное название демо-хита',
         demoAudioUrl: `${env.studio.url}/media/none.mp3`,
@@ -180,7 +166,7 @@ describe.each(['RU', 'DE'])('%s', (lang) => {
 
 it('the player over a playing video keeps its texts readable, and snack bars sit above its controls', async () => {
   const page = await openIn('RU');
-  await push(page, 'playerRoute', {
+  await pushRoute(page, 'playerRoute', {
     genre: 'AI Surprise',
     isVideo: true,
     lang: 'RU',
@@ -199,7 +185,7 @@ it('the player over a playing video keeps its texts readable, and snack bars sit
   await page.evaluate(() => (window as any).__humlet.overlays.showSnackBar('Проверка места'));
   const toast = page.locator('[data-sonner-toast]', { hasText: 'Проверка места' });
   await toast.waitFor();
-  await page.waitForTimeout(500);
+  await animationsDone(page);
   const toastBox = await toast.boundingBox();
   const controls = await page.locator('[data-page="player"] .player-controls').boundingBox();
   expect(toastBox && controls && toastBox.y + toastBox.height <= controls.y + 1).toBe(true);
@@ -213,7 +199,13 @@ it('Arabic mirrors the screens and keeps the hashtag reading #AISurpriseHit', as
   const page = await openIn('AR');
   expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
   expect(await look(page, 'AR-390x844-capture', axeSize)).toEqual([]);
-  await push(page, 'playerRoute', { genre: 'AI Surprise', isVideo: false, lang: 'AR', alreadySaved: false, ...track });
+  await pushRoute(page, 'playerRoute', {
+    genre: 'AI Surprise',
+    isVideo: false,
+    lang: 'AR',
+    alreadySaved: false,
+    ...track,
+  });
   const hashtag = page.locator('[data-page="player"] .player-hashtag');
   await hashtag.waitFor({ timeout: 10_000 });
   expect(await hashtag.evaluate((el) => [el.textContent, getComputedStyle(el).direction])).toEqual([
@@ -234,11 +226,11 @@ it('labels show whole at 360 px in all twelve locales', async () => {
     faults.push(...(await layoutFaults(page)).map((f) => `${code} capture: ${f}`));
     await page.locator('.rs-vault').click();
     await page.locator('.sheet .auth-sheet').waitFor();
-    await settle(page);
+    await animationsDone(page);
     faults.push(...(await layoutFaults(page)).map((f) => `${code} sign-in: ${f}`));
     await page.goBack();
     await page.locator('.sheet').waitFor({ state: 'detached' });
-    await push(page, 'playerRoute', {
+    await pushRoute(page, 'playerRoute', {
       genre: 'AI Surprise',
       isVideo: false,
       lang: code,

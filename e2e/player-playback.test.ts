@@ -6,20 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { trackMedia } from './capture-helpers';
+import { openApp as openAppIn, opfsHas, pushRoute, reachPlayer, singTake, stackLength, voiceWav } from './flows';
 import { accessibilityViolations, type PhonePage, screenshot, useStudioAndBrowser } from './harness';
 
 const env = useStudioAndBrowser({ fakeMedia: false });
 let workDir: string;
-
-// Remembers every media element that was asked to play, so the test can read detached <audio> ones.
-const trackMedia = `
-  window.__media = [];
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function () {
-    if (!window.__media.includes(this)) window.__media.push(this);
-    return play.call(this);
-  };
-`;
 
 // A Web Share stand-in that records what it was given.
 const stubShare = `
@@ -32,32 +24,6 @@ const stubShare = `
     });
   };
 `;
-
-/** A short mono WAV: a few sung-like notes, so the studio has a voice to work with. */
-function voiceWav(seconds = 1.6, rate = 44_100): Buffer {
-  const n = Math.round(seconds * rate);
-  const data = Buffer.alloc(n * 2);
-  for (let i = 0; i < n; i++) {
-    const t = i / rate;
-    const f = [220, 262, 294, 330][Math.floor(t / 0.4) % 4];
-    const env = Math.min(1, t * 20, (seconds - t) * 20);
-    data.writeInt16LE(Math.round(Math.sin(2 * Math.PI * f * t) * 0.5 * env * 32767), i * 2);
-  }
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0);
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVEfmt ', 8);
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36);
-  h.writeUInt32LE(data.length, 40);
-  return Buffer.concat([h, data]);
-}
 
 /** A 3 s VP8/Opus clip made with ffmpeg, like a camera take. */
 function cameraClip(): Buffer {
@@ -95,61 +61,7 @@ afterAll(() => {
   rmSync(workDir, { recursive: true, force: true });
 });
 
-async function openApp(initScript = trackMedia): Promise<PhonePage> {
-  const p = await env.open(undefined, { initScript, contextOptions: { acceptDownloads: true } });
-  await p.page.waitForFunction(() => !!(window as unknown as { __humlet?: unknown }).__humlet);
-  return p;
-}
-
-async function writeOpfs(page: Page, path: string, bytes: Buffer): Promise<void> {
-  await page.evaluate(
-    async ({ path, b64 }) => {
-      const parts = path.split('/').filter(Boolean);
-      const name = parts.pop() as string;
-      let dir = await navigator.storage.getDirectory();
-      for (const p of parts) dir = await dir.getDirectoryHandle(p, { create: true });
-      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await w.write(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
-      await w.close();
-    },
-    { path, b64: bytes.toString('base64') },
-  );
-}
-
-async function opfsHas(page: Page, path: string): Promise<boolean> {
-  return page.evaluate(async (path) => {
-    const parts = path.split('/').filter(Boolean);
-    const name = parts.pop() as string;
-    try {
-      let dir = await navigator.storage.getDirectory();
-      for (const p of parts) dir = await dir.getDirectoryHandle(p);
-      await dir.getFileHandle(name);
-      return true;
-    } catch {
-      return false;
-    }
-  }, path);
-}
-
-type Route = { name: string };
-interface Hook {
-  navigator: { push(r: Route): Promise<unknown>; stack: Array<{ route: Route }> };
-  routes: { generationRoute(p: unknown): Route; playerRoute(p: unknown): Route };
-}
-
-async function pushGeneration(page: Page, props: Record<string, unknown>): Promise<void> {
-  await page.evaluate((props) => {
-    const h = (window as unknown as { __humlet: Hook }).__humlet;
-    void h.navigator.push(h.routes.generationRoute(props));
-  }, props);
-}
-
-async function pushPlayer(page: Page, props: Record<string, unknown>): Promise<void> {
-  await page.evaluate((props) => {
-    const h = (window as unknown as { __humlet: Hook }).__humlet;
-    void h.navigator.push(h.routes.playerRoute(props));
-  }, props);
-}
+const openApp = (initScript = trackMedia) => openAppIn(env, { initScript });
 
 /** currentTime of the last media element that was started. */
 function mediaTime(page: Page): Promise<{ t: number; paused: boolean; loop: boolean; d: number }> {
@@ -160,18 +72,6 @@ function mediaTime(page: Page): Promise<{ t: number; paused: boolean; loop: bool
   });
 }
 
-async function waitForPlayback(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const list = (window as unknown as { __media?: HTMLMediaElement[] }).__media ?? [];
-      const el = list[list.length - 1];
-      return !!el && !el.paused && el.currentTime > 0.3;
-    },
-    undefined,
-    { timeout: 60_000 },
-  );
-}
-
 const voicePath = '/temporary/humlet_1766200000000.m4a';
 
 describe('a voice take', () => {
@@ -180,27 +80,16 @@ describe('a voice take', () => {
   it('goes through the waiting screen to a player whose song plays and loops', async () => {
     app = await openApp();
     const { page } = app;
-    await writeOpfs(page, voicePath, voiceWav());
-    await pushGeneration(page, {
-      genre: 'Phonk',
-      isVideo: false,
-      lang: 'US',
-      voice: 'auto',
-      videoFilter: 'Cyber Neon',
-      mediaPath: voicePath,
-    });
+    await singTake(page, voicePath, voiceWav());
     const waiting = page.locator('[data-page="generation"]');
     await waiting.getByText('Vibe: Phonk').waitFor();
     await screenshot(page, 'generation-waiting');
     expect(await accessibilityViolations(page, '[data-page="generation"]')).toEqual([]);
 
-    await page.locator('[data-page="player"] .player').waitFor({ timeout: 60_000 });
-    await waitForPlayback(page);
+    await reachPlayer(page);
     const a = await mediaTime(page);
-    await page.waitForTimeout(800);
-    const b = await mediaTime(page);
-    expect(b.t).toBeGreaterThan(a.t);
-    expect(b.loop).toBe(true);
+    await expect.poll(async () => (await mediaTime(page)).t).toBeGreaterThan(a.t);
+    expect((await mediaTime(page)).loop).toBe(true);
     // The take stays while the player is open (a remix sings it again) and goes when it closes.
     expect(await opfsHas(page, voicePath)).toBe(true);
 
@@ -210,10 +99,13 @@ describe('a voice take', () => {
       const el = list[list.length - 1];
       el.currentTime = el.duration - 0.3;
     });
-    await page.waitForTimeout(1200);
-    const c = await mediaTime(page);
-    expect(c.paused).toBe(false);
-    expect(c.t).toBeLessThan(1.5);
+    // Round the end and on past the first half second: it kept playing from the start.
+    await page.waitForFunction(() => {
+      const list = (window as unknown as { __media: HTMLMediaElement[] }).__media;
+      const el = list[list.length - 1];
+      return el.currentTime > 0.5 && el.currentTime < 1.5;
+    });
+    expect((await mediaTime(page)).paused).toBe(false);
 
     const player = page.locator('[data-page="player"]');
     expect(await player.locator('.lyric-box').count()).toBeGreaterThan(0);
@@ -255,9 +147,7 @@ describe('a voice take', () => {
       (window as unknown as { __media: HTMLMediaElement[] }).__media.map((el) => el.paused),
     );
     expect(after.every((p) => p)).toBe(true);
-    expect(await page.evaluate(() => (window as unknown as { __humlet: Hook }).__humlet.navigator.stack.length)).toBe(
-      0,
-    );
+    expect(await stackLength(page)).toBe(0);
     await expect.poll(() => opfsHas(page, voicePath)).toBe(false);
   });
 });
@@ -265,17 +155,8 @@ describe('a voice take', () => {
 describe('sharing through Web Share', () => {
   it('hands the cached file and the share text to the share sheet, then remixes', async () => {
     const { page } = await openApp(trackMedia + stubShare);
-    await writeOpfs(page, voicePath, voiceWav());
-    await pushGeneration(page, {
-      genre: 'Jazz',
-      isVideo: false,
-      lang: 'RU',
-      voice: 'auto',
-      videoFilter: 'Cyber Neon',
-      mediaPath: voicePath,
-    });
-    await page.locator('[data-page="player"] .player').waitFor({ timeout: 60_000 });
-    await waitForPlayback(page);
+    await singTake(page, voicePath, voiceWav(), { genre: 'Jazz', lang: 'RU' });
+    await reachPlayer(page);
     await page
       .getByRole('button', { name: 'Поделиться в TikTok / Reels / TG' })
       .or(page.locator('.player-share'))
@@ -298,7 +179,7 @@ describe('sharing through Web Share', () => {
     const remixed = page.locator('[data-page="player"] .player');
     await remixed.waitFor({ timeout: 60_000 });
     await page.locator('[data-page="player"]').getByRole('button', { name: 'Закрыть' }).click();
-    await page.waitForFunction(() => (window as unknown as { __humlet: Hook }).__humlet.navigator.stack.length === 0);
+    await expect.poll(() => stackLength(page)).toBe(0);
   });
 });
 
@@ -306,15 +187,7 @@ describe('a video take', () => {
   it('ends in a playing video that covers the screen', async () => {
     const { page } = await openApp();
     const clipPath = '/temporary/clip_1766200000000.webm';
-    await writeOpfs(page, clipPath, cameraClip());
-    await pushGeneration(page, {
-      genre: 'Synthwave',
-      isVideo: true,
-      lang: 'US',
-      voice: 'auto',
-      videoFilter: 'VHS Phonk',
-      mediaPath: clipPath,
-    });
+    await singTake(page, clipPath, cameraClip(), { genre: 'Synthwave', isVideo: true, videoFilter: 'VHS Phonk' });
     const video = page.locator('[data-page="player"] .player-video video');
     await video.waitFor({ timeout: 90_000 });
     await page.waitForFunction(
@@ -344,16 +217,8 @@ describe('a video take', () => {
     const { page, consoleLines } = await openApp();
     // Render a clip to have a real video address on the studio.
     const clipPath = '/temporary/clip_1766200000001.webm';
-    await writeOpfs(page, clipPath, cameraClip());
     const answer = page.waitForResponse((r) => r.url().endsWith('/api/generate-hit'), { timeout: 90_000 });
-    await pushGeneration(page, {
-      genre: 'Rock',
-      isVideo: true,
-      lang: 'US',
-      voice: 'auto',
-      videoFilter: 'Cyber Neon',
-      mediaPath: clipPath,
-    });
+    await singTake(page, clipPath, cameraClip(), { genre: 'Rock', isVideo: true });
     const { video_url: videoUrl } = (await (await answer).json()) as { video_url: string };
     await page.locator('[data-page="player"] .player-video video').waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: 'Close' }).click();
@@ -367,7 +232,7 @@ describe('a video take', () => {
       }
       await route.continue();
     });
-    await pushPlayer(page, { genre: 'Rock', isVideo: true, lang: 'US', alreadySaved: false, videoUrl });
+    await pushRoute(page, 'playerRoute', { genre: 'Rock', isVideo: true, lang: 'US', alreadySaved: false, videoUrl });
     await page.waitForFunction(
       (url) => {
         const v = document.querySelector<HTMLVideoElement>('[data-page="player"] .player-video video');

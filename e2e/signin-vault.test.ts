@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uiTexts } from '../src/l10n';
 import { playerLabelsFor } from '../src/player/texts';
+import { pushRoute, type SungTrack, songFromLyrics } from './flows';
 import {
   accessibilityViolations,
   launchPersistent,
@@ -25,7 +26,7 @@ let studio: StudioUnderTest;
 let profile: ReturnType<typeof tempProfile>;
 let context: BrowserContext;
 let page: Page;
-let track: { lyrics: string; audioUrl: string };
+let track: SungTrack;
 const pageErrors: string[] = [];
 
 /** Decodes the text body of an .eml file the studio wrote (quoted-printable or base64). */
@@ -76,10 +77,7 @@ async function openApp(): Promise<void> {
 }
 
 async function pushPlayer(props: Record<string, unknown>): Promise<void> {
-  await page.evaluate((props) => {
-    const h = (window as any).__humlet;
-    void h.navigator.push(h.routes.playerRoute(props));
-  }, props);
+  await pushRoute(page, 'playerRoute', props);
   await page.locator('[data-page="player"]:not([hidden])').waitFor();
 }
 
@@ -90,21 +88,12 @@ const vaultChip = () => page.locator('.rs-vault');
 beforeAll(async () => {
   studio = await startServer();
   profile = tempProfile();
-  // A real finished track from the studio (sung from given lyrics, no upload needed).
-  const form = new FormData();
-  for (const [k, v] of Object.entries({
+  track = await songFromLyrics(studio.url, {
     genre: 'AI Surprise',
     lang: 'RU',
-    voice: 'auto',
-    video_filter: 'Cyber Neon',
-    device_id: 'dev_e2e_1',
-    existing_lyrics: 'Я пою\nТы поёшь',
-  }))
-    form.append(k, v);
-  const res = await fetch(`${studio.url}/api/generate-hit`, { method: 'POST', body: form });
-  expect(res.status).toBe(200);
-  const answer = (await res.json()) as { lyrics: string; audio_url: string };
-  track = { lyrics: answer.lyrics, audioUrl: answer.audio_url };
+    deviceId: 'dev_e2e_1',
+    lyrics: 'Я пою\nТы поёшь',
+  });
   await openApp();
 });
 
@@ -131,6 +120,7 @@ describe('signed out', () => {
 
     // This build has no provider settings: each provider's sign-in fails, loads nothing, and the sheet stays.
     for (const name of [ru.authApple, ru.authGoogle, ru.authTg]) await sheet().getByRole('button', { name }).click();
+    // Asserting absence: a sheet that would close or a script that would load has had a moment to.
     await page.waitForTimeout(300);
     expect(await sheet().isVisible()).toBe(true);
     expect(await page.locator('script[src^="https://"]').count()).toBe(0);

@@ -7,6 +7,7 @@ import {
   openCaptureIn,
   pageStack,
   recordButton,
+  recordedFor,
   recordLabel,
   snackBars,
   tapRecord,
@@ -28,7 +29,7 @@ describe('audio recording', () => {
     await tapRecord(page);
     await waitForRecording(page);
     expect(await recordLabel(page)).toMatch(/^REC 00:(20|19)$/);
-    await page.waitForTimeout(2200);
+    await recordedFor(page, 2);
     await tapRecord(page);
     await visiblePage(page, 'generation').waitFor();
     expect(await microphoneClosed(page)).toBe(true);
@@ -39,7 +40,7 @@ describe('audio recording', () => {
     expect(await pageStack(page)).toEqual([]);
     await tapRecord(page);
     await waitForRecording(page);
-    await page.waitForTimeout(1200);
+    await recordedFor(page, 1);
     await tapRecord(page);
     await waitForPlayingPlayer(page, 'audio');
     expect(await snackBars(page)).toEqual([]);
@@ -50,7 +51,7 @@ describe('audio recording', () => {
     const { page } = await open();
     const lift = await touchDown(page);
     await waitForRecording(page);
-    await page.waitForTimeout(1500);
+    await recordedFor(page, 2);
     expect(await pageStack(page)).toEqual([]);
     await lift();
     await visiblePage(page, 'generation').waitFor();
@@ -66,8 +67,8 @@ describe('audio recording', () => {
     const elapsed = Date.now() - started;
     expect(elapsed).toBeGreaterThan(19_000);
     expect(elapsed).toBeLessThan(23_000);
-    await page.waitForTimeout(1500);
     await lift();
+    // Asserting that the late release does nothing: it has had a moment to.
     await page.waitForTimeout(500);
     // One page over the capture screen: the waiting screen, or the player if the song was already done.
     expect(await pageStack(page)).toHaveLength(1);

@@ -72,7 +72,7 @@ it('the system back during a take stops and discards it, says so, and stays on t
   expect(page.url()).toBe(url);
   expect(await recordLabel(page)).toBe(uiTexts.RU.hold);
   expect(await pageStack(page)).toEqual([]);
-  // Nothing was handed on, and the next take starts as usual.
+  // Nothing was handed on (asserting absence: a late hand-over has had a moment), and the next take starts as usual.
   await page.waitForTimeout(300);
   expect(await pageStack(page)).toEqual([]);
   await tapRecord(page);
@@ -97,8 +97,14 @@ it('starts in Russian, and after a restart in the language picked last', async (
     await page.locator('.rs-locale').click();
     await page.locator('.sheet').getByRole('button', { name: uiTexts[code].name }).click();
     await expect.poll(() => page.locator('.rs-locale').textContent()).toBe(code);
-    // The pick is written as it is made; give the file a moment before the browser goes.
-    await page.waitForTimeout(300);
+    // The pick is written as it is made; the browser goes once the file holds it.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (window as any).__humlet.platform.files.readText('/documents/humlet_lang.txt').catch(() => ''),
+        ),
+      )
+      .toBe(code);
     await context.close();
     ({ context, page } = await start());
     expect(await page.locator('.rs-locale').textContent()).toBe(code);

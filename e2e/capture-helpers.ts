@@ -49,6 +49,18 @@ export async function waitForRecording(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('.record-button')?.classList.contains('is-recording'));
 }
 
+/** Waits until the take has run at least `seconds`, by the button's count-down from "REC 00:20". */
+export async function recordedFor(page: Page, seconds: number): Promise<void> {
+  await page.waitForFunction(
+    (left) => {
+      const m = /^REC 00:(\d\d)$/.exec(document.querySelector('.record-button')?.getAttribute('aria-label') ?? '');
+      return !!m && Number(m[1]) <= left;
+    },
+    20 - seconds,
+    { timeout: (seconds + 10) * 1000 },
+  );
+}
+
 /** A quick tap on the record button's centre (it breathes, so Playwright's stability wait never settles). */
 export async function tapRecord(page: Page): Promise<void> {
   const box = await recordButton(page).boundingBox();

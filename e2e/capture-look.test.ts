@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { openCaptureIn, recordLabel } from './capture-helpers';
+import { animationsDone } from './flows';
 import { accessibilityViolations, type PhonePage, screenshot, useStudioAndBrowser } from './harness';
 
 const env = useStudioAndBrowser();
@@ -39,9 +40,8 @@ describe('capture screen look and language', () => {
     expect(await page.locator('.rs-voices .is-selected').textContent()).toBe('🎙 Авто');
     expect(await page.locator('.rs-vault-count').count()).toBe(0);
     const before = await stripOffset();
-    await page.waitForTimeout(600);
-    expect(await stripOffset()).toBeGreaterThan(before + 5);
-    await page.waitForTimeout(400); // let the first frames of the pulse and strip settle for the picture
+    await expect.poll(stripOffset).toBeGreaterThan(before + 5);
+    await animationsDone(page);
     await screenshot(page, 'capture-audio');
     expect(await accessibilityViolations(page, '.record-screen')).toEqual([]);
   });
@@ -68,28 +68,28 @@ describe('capture screen look and language', () => {
       el.scrollLeft = el.scrollWidth;
     });
     // Past the end the crawl starts again from the start edge.
-    await page.waitForTimeout(200);
-    expect(await stripOffset()).toBeLessThan(20);
+    await expect.poll(stripOffset).toBeLessThan(20);
   });
 
   it('the strip stops while held, follows the drag, and crawls on from where it was let go', async () => {
     const strip = page.locator('.example-strip');
-    await page.waitForTimeout(300);
+    // Crawling again after the wrap of the test before.
+    const start = await stripOffset();
+    await expect.poll(stripOffset).toBeGreaterThan(start);
     await strip.dispatchEvent('pointerdown');
     const held = await stripOffset();
+    // Asserting that it stands still: it would have crawled several pixels in this time.
     await page.waitForTimeout(300);
     expect(await stripOffset()).toBeCloseTo(held, 0);
     await strip.evaluate((el, to) => {
       el.scrollLeft = to;
     }, held + 60);
-    await page.waitForTimeout(100);
-    expect(await stripOffset()).toBeCloseTo(held + 60, 0);
+    await expect.poll(stripOffset).toBeCloseTo(held + 60, 0);
     await strip.dispatchEvent('pointerup');
     expect(await strip.evaluate((el) => el.scrollLeft)).toBe(0); // the place went back into the crawl
     const released = await stripOffset();
     expect(released).toBeGreaterThanOrEqual(held + 59);
-    await page.waitForTimeout(600);
-    expect(await stripOffset()).toBeGreaterThan(released + 5);
+    await expect.poll(stripOffset).toBeGreaterThan(released + 5);
   });
 
   it('the picker lists twelve locales with the check on the current one; axe finds nothing in the sheet', async () => {
@@ -101,7 +101,7 @@ describe('capture screen look and language', () => {
     expect(await rows.first().textContent()).toBe('RUРусский (RU)');
     expect(await rows.last().textContent()).toBe('ARالعربية (AR)');
     expect(await sheet.locator('[aria-current="true"]').textContent()).toBe('RUРусский (RU)');
-    await page.waitForTimeout(500);
+    await animationsDone(page);
     await screenshot(page, 'capture-language-picker');
     expect(await accessibilityViolations(page, '.sheet')).toEqual([]);
     await sheet.getByRole('button', { name: 'Русский (RU)' }).click();
@@ -127,8 +127,7 @@ describe('capture screen look and language', () => {
       'ar',
       'rtl',
     ]);
-    await page.waitForTimeout(600);
-    expect(await stripOffset()).toBeLessThan(-5); // crawls towards the start edge
+    await expect.poll(stripOffset).toBeLessThan(-5); // crawls towards the start edge
     await pickLanguage('AR العربية (AR)', 'English (USA)');
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
   });
@@ -141,7 +140,7 @@ describe('capture screen look and language', () => {
     expect(await page.locator('.rs-theme').textContent()).toBe('🎨 VHS Phonk');
     for (let i = 0; i < 3; i++) await page.locator('.rs-theme').click();
     expect(await page.locator('.rs-theme').textContent()).toBe('🎨 Cyber Neon');
-    await page.waitForTimeout(500);
+    await animationsDone(page);
     await screenshot(page, 'capture-video');
     expect(await accessibilityViolations(page, '.record-screen')).toEqual([]);
     expect(opened.pageErrors).toEqual([]);

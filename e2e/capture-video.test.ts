@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import {
   openCaptureIn,
   pageStack,
+  recordedFor,
   tapRecord,
   trackMedia,
   visiblePage,
@@ -50,7 +51,7 @@ describe('video mode', () => {
     const { page, pageErrors } = await openInVideoMode();
     await tapRecord(page);
     await waitForRecording(page);
-    await page.waitForTimeout(2000);
+    await recordedFor(page, 2);
     await tapRecord(page);
     await visiblePage(page, 'generation').waitFor();
     await waitForPlayingPlayer(page, 'video');
@@ -100,6 +101,7 @@ describe('video mode', () => {
     expect(await field.getAttribute('placeholder')).toBe('e.g. Road trip with friends');
     await field.fill('   ');
     await dialog.getByRole('button', { name: 'Create clip' }).click();
+    // Asserting that the dialog stays: a close would have come by now.
     await page.waitForTimeout(300);
     expect(await dialog.isVisible()).toBe(true);
     await field.fill('  road trip  ');

@@ -1,8 +1,17 @@
 // Lip-sync clips in real Chromium against the real studio: the demo hits sheet from the capture
 // screen, the countdown, a take with the fake camera, the render, and the opened clip.
-import type { Page } from 'playwright-core';
+
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { accessibilityViolations, type PhonePage, screenshot, useStudioAndBrowser } from './harness';
+
+/** Waits until the take has run `seconds` of its 16, by the progress bar the screen shows. */
+async function recordedFor(screen: Locator, seconds: number): Promise<void> {
+  const bar = screen.getByRole('progressbar');
+  await expect
+    .poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: (seconds + 10) * 1000 })
+    .toBeGreaterThanOrEqual(Math.ceil((seconds / 16) * 100));
+}
 
 const env = useStudioAndBrowser({ cameras: 1 });
 
@@ -129,10 +138,10 @@ describe('lip-sync clips', () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __played: string[] }).__played))
       .toContain(`${env.studio.url}/media/demo-1.mp3`);
-    await page.waitForTimeout(2500);
+    await recordedFor(screen, 2.5);
     expect(await screen.locator('.ls-word-current').count()).toBe(1);
     await screenshot(page, 'lipsync-recording');
-    await page.waitForTimeout(2500);
+    await recordedFor(screen, 5);
     await stop.click();
 
     await screen.getByText('Собираем клип...').waitFor();
@@ -202,7 +211,7 @@ describe('lip-sync clips', () => {
     await screen.getByRole('button', { name: 'Начать запись' }).click();
     const stop = screen.getByRole('button', { name: 'Остановить запись' });
     await stop.waitFor({ timeout: 5000 });
-    await page.waitForTimeout(1500);
+    await recordedFor(screen, 1.5);
     await stop.click();
     await screen.getByRole('button', { name: 'Начать запись' }).waitFor({ timeout: 15_000 });
     await screen.getByRole('button', { name: 'Оригинал' }).waitFor();

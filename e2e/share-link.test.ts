@@ -1,6 +1,7 @@
 // A challenge link that lands: the path selects its genre under a challenge card, the studio answers the
 // path with link-preview meta and the genre's card picture, and the app shell works offline after one visit.
 import { describe, expect, it } from 'vitest';
+import { animationsDone } from './flows';
 import {
   accessibilityViolations,
   appStarted,
@@ -27,7 +28,7 @@ describe('challenge links', () => {
     const card = page.getByRole('region', { name: 'ТЕБЯ ВЫЗВАЛИ НА БАТТЛ' });
     await card.waitFor();
     expect(await card.textContent()).toContain('Спой хит в стиле Rock круче друга!');
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await screenshot(page, 'share-challenge-card');
     expect(await accessibilityViolations(page, '.challenge-card')).toEqual([]);
     // The card follows the locale.

@@ -28,6 +28,16 @@ function open(over: Partial<PlayerScreenProps> = {}): PlayerScreenState {
   return mountState(new PlayerScreenState(props, ctx));
 }
 
+/** The video is streamed (its cache fetch answers 404) and its player starts when the test resolves the gate. */
+function videoStartHeld() {
+  const gate = deferred<void>();
+  ctx.platform.http.on('GET', videoUrl, httpResponse(404));
+  ctx.platform.videoPlayers.setUp = (p) => {
+    p.initializeGate = gate.promise;
+  };
+  return gate;
+}
+
 const audio = () => ctx.platform.audioPlayers.created[0];
 const video = () => ctx.platform.videoPlayers.created[0];
 
@@ -175,11 +185,7 @@ describe('video road', () => {
   });
 
   it('play/pause before the video is ready only flips the icon; once ready it drives the video', async () => {
-    const gate = deferred<void>();
-    ctx.platform.http.on('GET', videoUrl, httpResponse(404));
-    ctx.platform.videoPlayers.setUp = (p) => {
-      p.initializeGate = gate.promise;
-    };
+    const gate = videoStartHeld();
     const state = open({ isVideo: true, videoUrl });
     await flushPromises();
     state.togglePlayPause();
@@ -261,11 +267,7 @@ describe('closing', () => {
   });
 
   it('a player that finishes starting after the close is released and never plays', async () => {
-    const gate = deferred<void>();
-    ctx.platform.http.on('GET', videoUrl, httpResponse(404));
-    ctx.platform.videoPlayers.setUp = (p) => {
-      p.initializeGate = gate.promise;
-    };
+    const gate = videoStartHeld();
     const state = open({ isVideo: true, videoUrl });
     await flushPromises();
     unmountState(state);

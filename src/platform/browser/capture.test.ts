@@ -6,6 +6,7 @@ import { namedError } from '../../testing/errors';
 import { MemoryLog } from '../../testing/fakeDevice';
 import { MemoryFileSystem } from '../../testing/fakeFiles';
 import { deferred, flushPromises } from '../../testing/fakeTime';
+import { audioRecordSettings } from '../audioRecordSettings';
 import { browserAudioRecorders, lensDirectionOf } from './capture';
 
 class FakeTrack extends EventTarget {
@@ -53,15 +54,8 @@ class FakeRecorder extends EventTarget {
   }
 }
 
-const settings = {
-  encoder: 'aacLc' as const,
-  bitRate: 128_000,
-  sampleRate: 44_100,
-  numChannels: 2,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-};
+// The app's own recording settings.
+const settings = audioRecordSettings;
 
 let tracks: FakeTrack[];
 let getUserMedia: ReturnType<typeof vi.fn>;

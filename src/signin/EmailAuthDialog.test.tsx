@@ -30,12 +30,17 @@ const mainButton = () => screen.getAllByRole('button')[1];
 const cancelButton = () => screen.getByRole('button', { name: 'Отмена' });
 const typeInto = (el: HTMLElement, value: string) => fireEvent.input(el, { target: { value } });
 
+/** Types into the dialog's one field and presses its main button, as the user does at either stage. */
+async function submit(value: string): Promise<void> {
+  typeInto(screen.getByRole('textbox'), value);
+  fireEvent.click(mainButton());
+  await flushPromises();
+}
+
 async function reachCodeStage(address = 'anna@example.com', lang?: string) {
   ctx.platform.http.on('POST', '/api/auth/email/send', httpResponse(200));
   const opened = open(lang);
-  typeInto(screen.getByRole('textbox'), address);
-  fireEvent.click(mainButton());
-  await flushPromises();
+  await submit(address);
   return opened;
 }
 
@@ -57,9 +62,7 @@ describe('the address stage', () => {
   ])('checks %j for "@" and "."', async (address, accepted) => {
     ctx.platform.http.on('POST', '/api/auth/email/send', httpResponse(200));
     open();
-    typeInto(screen.getByRole('textbox'), address);
-    fireEvent.click(mainButton());
-    await flushPromises();
+    await submit(address);
     expect(ctx.platform.http.requests).toHaveLength(accepted ? 1 : 0);
     expect(screen.queryByText('Введите корректный Email') !== null).toBe(!accepted);
   });
@@ -67,9 +70,7 @@ describe('the address stage', () => {
   it('keeps the first stage with the network error when no code could be requested', async () => {
     ctx.platform.http.on('POST', '/api/auth/email/send', httpResponse(500, 'down'));
     const { state } = open();
-    typeInto(screen.getByRole('textbox'), 'anna@example.com');
-    fireEvent.click(mainButton());
-    await flushPromises();
+    await submit('anna@example.com');
     expect(screen.getByRole('alert').textContent).toBe('Ошибка отправки. Проверьте сеть.');
     expect(state.codeSent).toBe(false);
     expect(mainButton().textContent).toBe('Получить код');
@@ -137,9 +138,7 @@ describe('error lines', () => {
   ])('a code check answered with %s says %j', async (_what, answer, line) => {
     await reachCodeStage('anna@example.com', 'US');
     ctx.platform.http.on('POST', '/api/auth/email/verify', answer);
-    typeInto(screen.getByRole('textbox'), '1234');
-    fireEvent.click(mainButton());
-    await flushPromises();
+    await submit('1234');
     expect(screen.getByRole('alert').textContent).toBe(line);
     expect(UserSession.isSignedIn).toBe(false);
   });
@@ -150,27 +149,21 @@ describe('error lines', () => {
   ])('a code request answered with %s says %j', async (_what, answer, line) => {
     ctx.platform.http.on('POST', '/api/auth/email/send', answer);
     open('US');
-    typeInto(screen.getByRole('textbox'), 'anna@example.com');
-    fireEvent.click(mainButton());
-    await flushPromises();
+    await submit('anna@example.com');
     expect(screen.getByRole('alert').textContent).toBe(line);
   });
 
   it('offline, says so at once in the locale and sends nothing, at either stage', async () => {
     await reachCodeStage('anna@example.com', 'DE');
     ctx.platform.network.set(false);
-    typeInto(screen.getByRole('textbox'), '1234');
-    fireEvent.click(mainButton());
-    await flushPromises();
+    await submit('1234');
     expect(screen.getByRole('alert').textContent).toBe(
       'Du bist offline. Verbinde dich mit dem Internet und versuch es noch mal.',
     );
     expect(ctx.platform.http.requestsTo('/api/auth/email/verify')).toHaveLength(0);
     cleanup();
     open('US');
-    typeInto(screen.getByRole('textbox'), 'anna@example.com');
-    fireEvent.click(mainButton());
-    await flushPromises();
+    await submit('anna@example.com');
     expect(screen.getByRole('alert').textContent).toBe(offline);
     expect(ctx.platform.http.requestsTo('/api/auth/email/send')).toHaveLength(1);
   });
@@ -181,9 +174,7 @@ describe('while a request runs', () => {
     const answer = deferred<ReturnType<typeof httpResponse>>();
     ctx.platform.http.on('POST', '/api/auth/email/send', () => answer.promise);
     const { overlay } = open();
-    typeInto(screen.getByRole('textbox'), 'anna@example.com');
-    fireEvent.click(mainButton());
-    await flushPromises();
+    await submit('anna@example.com');
     expect(mainButton().textContent).toBe('Подождите...');
     expect((mainButton() as HTMLButtonElement).disabled).toBe(true);
     expect((cancelButton() as HTMLButtonElement).disabled).toBe(true);
@@ -201,9 +192,7 @@ describe('while a request runs', () => {
     const answer = deferred<ReturnType<typeof httpResponse>>();
     ctx.platform.http.on('POST', '/api/auth/email/verify', () => answer.promise);
     const close = vi.spyOn(state, 'close');
-    typeInto(screen.getByRole('textbox'), '1234');
-    fireEvent.click(mainButton());
-    await flushPromises();
+    await submit('1234');
     overlay.close();
     await flushPromises();
     answer.resolve(httpResponse(200, {}));

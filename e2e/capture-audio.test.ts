@@ -7,6 +7,7 @@ import {
   openCaptureIn,
   pageStack,
   recordButton,
+  recordByTaps,
   recordedFor,
   recordLabel,
   snackBars,
@@ -38,10 +39,7 @@ describe('audio recording', () => {
     await page.goBack();
     await visiblePage(page, 'home').waitFor();
     expect(await pageStack(page)).toEqual([]);
-    await tapRecord(page);
-    await waitForRecording(page);
-    await recordedFor(page, 1);
-    await tapRecord(page);
+    await recordByTaps(page, 1);
     await waitForPlayingPlayer(page, 'audio');
     expect(await snackBars(page)).toEqual([]);
     expect(pageErrors).toEqual([]);

@@ -68,6 +68,14 @@ export async function tapRecord(page: Page): Promise<void> {
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
+/** A take of at least `seconds`, started and ended by two taps as the user does. */
+export async function recordByTaps(page: Page, seconds: number): Promise<void> {
+  await tapRecord(page);
+  await waitForRecording(page);
+  await recordedFor(page, seconds);
+  await tapRecord(page);
+}
+
 /** A finger on the record button's centre: touch start now, touch end when the returned function is called. */
 export async function touchDown(page: Page): Promise<() => Promise<void>> {
   const box = await recordButton(page).boundingBox();

@@ -6,12 +6,10 @@ import { describe, expect, it } from 'vitest';
 import {
   openCaptureIn,
   pageStack,
-  recordedFor,
-  tapRecord,
+  recordByTaps,
   trackMedia,
   visiblePage,
   waitForPlayingPlayer,
-  waitForRecording,
 } from './capture-helpers';
 import { fixturesDir, type PhonePage, useStudioAndBrowser } from './harness';
 
@@ -49,10 +47,7 @@ async function waitForPreview(page: Page): Promise<string> {
 describe('video mode', () => {
   it('films a take that comes back as a playing video; back shows the preview again', async () => {
     const { page, pageErrors } = await openInVideoMode();
-    await tapRecord(page);
-    await waitForRecording(page);
-    await recordedFor(page, 2);
-    await tapRecord(page);
+    await recordByTaps(page, 2);
     await visiblePage(page, 'generation').waitFor();
     await waitForPlayingPlayer(page, 'video');
     await page.waitForSelector('.player[data-video-ready="true"]');

@@ -3,6 +3,7 @@
 // addresses and a huge word in the lyrics. For each: what the user must see, and that the take survives.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { trackMedia } from './capture-helpers';
 import { type Fault, json, type SeenRequest, useFaultProxy } from './faultProxy';
 import {
   chunksLoaded,
@@ -23,20 +24,15 @@ import { accessibilityViolations, screenshot, useStudioAndBrowser } from './harn
 const env = useStudioAndBrowser({ fakeMedia: false });
 const proxy = useFaultProxy(() => env.studio.url);
 
-// What the page did with media and the network: every media `src`, every fetch, every long task.
-const watch = `
+// What the page did with media and the network: every media element played, every media `src`, every
+// fetch, every long task.
+const watch = `${trackMedia}
   window.__srcs = [];
   const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src');
   Object.defineProperty(HTMLMediaElement.prototype, 'src', {
     ...src,
     set(v) { window.__srcs.push(String(v)); src.set.call(this, v); },
   });
-  window.__media = [];
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function () {
-    if (!window.__media.includes(this)) window.__media.push(this);
-    return play.call(this);
-  };
   window.__fetched = [];
   const realFetch = window.fetch.bind(window);
   window.fetch = (input, init) => {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, configure, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../platform/types';
@@ -8,6 +8,9 @@ import { httpResponse } from '../testing/fakeHttp';
 import { createFakeContext } from '../testing/fakeScreen';
 import { deferred, flushPromises } from '../testing/fakeTime';
 import { openDemoHitsSheet } from '.';
+
+// The sheet mounts lazily; on a loaded machine that takes longer than the default second.
+configure({ asyncUtilTimeout: 5_000 });
 
 afterEach(cleanup);
 

@@ -58,13 +58,24 @@ function precacheInServiceWorker(): Plugin {
   };
 }
 
-export default defineConfig({
+/**
+ * `vite build` makes the production build in dist/. `vite build --mode test` makes the same build plus
+ * the handles the end-to-end tests and benchmarks use (src/app/testHooks.ts) in dist-test/: the only
+ * difference is the `HUMLET_TEST_HOOKS` constant, which is false for every other build (whatever the
+ * environment says), so production drops the hooks as dead code. The dev server has them too, for
+ * debugging in the browser console.
+ */
+export const testMode = 'test';
+export const testOutDir = 'dist-test';
+
+export default defineConfig(({ command, mode }) => ({
   plugins: [cspPlugin(), prerenderPlugin(preactAliases), precacheInServiceWorker(), precompressPlugin()],
   envPrefix: ['VITE_', 'HUMLET_'],
+  define: { 'import.meta.env.HUMLET_TEST_HOOKS': JSON.stringify(mode === testMode || command === 'serve') },
   resolve: { alias: preactAliases },
   build: {
     target: 'es2020',
-    outDir: 'dist',
+    outDir: mode === testMode ? testOutDir : 'dist',
     sourcemap: false,
     modulePreload: { polyfill: false },
     manifest: true,
@@ -77,4 +88,4 @@ export default defineConfig({
     },
   },
   server: { port: 5173 },
-});
+}));

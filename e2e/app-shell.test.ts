@@ -47,7 +47,7 @@ describe('private storage (OPFS) in the real browser', () => {
     const { page, context } = await env.open();
     await page.waitForFunction(() => '__humlet' in window);
     const result = await page.evaluate(async () => {
-      const { files, dirs } = (window as any).__humlet.platform;
+      const { files, dirs } = window.__humlet!.platform;
       const docs = await dirs.documentsDir();
       const tmp = await dirs.temporaryDir();
       const path = `${docs}/humlet_email.txt`;
@@ -98,9 +98,7 @@ describe('private storage (OPFS) in the real browser', () => {
     });
     await page.reload();
     await page.waitForFunction(() => '__humlet' in window);
-    const after = await page.evaluate(() =>
-      (window as any).__humlet.platform.files.readText('/documents/humlet_email.txt'),
-    );
+    const after = await page.evaluate(() => window.__humlet!.platform.files.readText('/documents/humlet_email.txt'));
     expect(after).toBe('me@example.com');
     await context.close();
   });

@@ -35,7 +35,7 @@ it('lets camera and microphone go under the player and the lip-sync page, and op
   await expect.poll(() => liveTracks(page)).toEqual({ video: 1, audio: 1 });
 
   await page.evaluate(() => {
-    const h = (window as any).__humlet;
+    const h = window.__humlet!;
     void h.navigator.push(
       h.routes.playerRoute({ genre: 'Rock', isVideo: false, lang: 'RU', alreadySaved: false, lyrics: 'la' }),
     );
@@ -47,7 +47,7 @@ it('lets camera and microphone go under the player and the lip-sync page, and op
   await expect.poll(() => liveTracks(page)).toEqual({ video: 1, audio: 1 });
 
   await page.evaluate((url) => {
-    const h = (window as any).__humlet;
+    const h = window.__humlet!;
     void h.navigator.push(
       h.routes.lipSyncRoute({ demoId: '1', demoTitle: 'Demo', demoAudioUrl: url, demoLyrics: '', lang: 'RU' }),
     );
@@ -100,9 +100,7 @@ it('starts in Russian, and after a restart in the language picked last', async (
     // The pick is written as it is made; the browser goes once the file holds it.
     await expect
       .poll(() =>
-        page.evaluate(() =>
-          (window as any).__humlet.platform.files.readText('/documents/humlet_lang.txt').catch(() => ''),
-        ),
+        page.evaluate(() => window.__humlet!.platform.files.readText('/documents/humlet_lang.txt').catch(() => '')),
       )
       .toBe(code);
     await context.close();

@@ -117,17 +117,11 @@ export async function microphoneClosed(page: Page): Promise<boolean> {
 }
 
 export async function pageStack(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    (
-      window as unknown as { __humlet: { navigator: { stack: Array<{ route: { name: string } }> } } }
-    ).__humlet.navigator.stack.map((p) => p.route.name),
-  );
+  return page.evaluate(() => window.__humlet!.navigator.stack.map((p) => p.route.name));
 }
 
 export async function snackBars(page: Page): Promise<string[]> {
-  return page.evaluate(() => [
-    ...(window as unknown as { __humlet: { snackBars: { shown: string[] } } }).__humlet.snackBars.shown,
-  ]);
+  return page.evaluate(() => [...window.__humlet!.snackBars.shown]);
 }
 
 export async function expectSnackBarShown(page: Page, text: string): Promise<void> {

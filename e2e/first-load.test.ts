@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { repoRoot, useStudioAndBrowser } from './harness';
+import { appBuilds, useStudioAndBrowser } from './harness';
 
 const env = useStudioAndBrowser();
 
@@ -17,10 +17,12 @@ interface Chunk {
 
 /** The files the entry chunk needs before it runs (itself, its static imports and their styles). */
 function firstScreenFiles(): { first: Set<string>; lazy: Set<string>; overlay: string } {
-  const manifest = JSON.parse(readFileSync(join(repoRoot, 'dist/.vite/manifest.json'), 'utf8')) as Record<
+  const manifest = JSON.parse(readFileSync(join(appBuilds.test.dir, '.vite/manifest.json'), 'utf8')) as Record<
     string,
     Chunk
   >;
+  // The test build's own handles are fetched by start-up; the production build has no such chunk.
+  delete manifest['src/app/testHooks.ts'];
   const first = new Set<string>();
   const visit = (key: string) => {
     const c = manifest[key];

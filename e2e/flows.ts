@@ -3,6 +3,7 @@
 // app's test hook, and waits for the page to settle.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { TestHooks } from '../src/app/testHooks';
 import { trackMedia } from './capture-helpers';
 import type { PhonePage, StudioAndBrowser } from './harness';
 
@@ -67,7 +68,7 @@ export async function openApp(
     initScript: options.initScript ?? trackMedia,
     contextOptions: { acceptDownloads: true },
   });
-  await p.page.waitForFunction(() => !!(window as unknown as { __humlet?: unknown }).__humlet);
+  await p.page.waitForFunction(() => !!window.__humlet);
   return p;
 }
 
@@ -102,18 +103,13 @@ export async function opfsHas(page: Page, path: string): Promise<boolean> {
   }, path);
 }
 
-type Route = { name: string };
-interface Hook {
-  navigator: { push(r: Route): Promise<unknown>; stack: Array<{ route: Route }> };
-  routes: Record<string, (props: unknown) => Route>;
-}
-
 /** Pushes a page the way the app's own code does, e.g. `pushRoute(page, 'playerRoute', props)`. */
-export async function pushRoute(page: Page, route: string, props: unknown): Promise<void> {
+export async function pushRoute(page: Page, route: keyof TestHooks['routes'], props: unknown): Promise<void> {
   await page.evaluate(
     ({ route, props }) => {
-      const h = (window as unknown as { __humlet: Hook }).__humlet;
-      void h.navigator.push(h.routes[route](props));
+      const h = window.__humlet!;
+      // The props come from the tests as plain values.
+      void h.navigator.push(h.routes[route](props as never));
     },
     { route, props },
   );
@@ -121,7 +117,7 @@ export async function pushRoute(page: Page, route: string, props: unknown): Prom
 
 /** How many pages stand over the capture screen. */
 export function stackLength(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { __humlet: Hook }).__humlet.navigator.stack.length);
+  return page.evaluate(() => window.__humlet!.navigator.stack.length);
 }
 
 /** What the capture screen hands the waiting screen for a take stored at `mediaPath`. */

@@ -42,10 +42,22 @@ export interface StudioUnderTest {
   close(): Promise<void>;
 }
 
-/** Starts the studio serving the built app (run `npm run build` first) on a temporary data folder. */
-export async function startServer(options: { poolSize?: number } = {}): Promise<StudioUnderTest> {
-  const appDir = join(repoRoot, 'dist');
-  if (!existsSync(join(appDir, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
+/**
+ * The built apps: `test` is the production build plus the handles tests drive the app through
+ * (`window.__humlet`, the render probe), made by `npm run build:test`; `production` is what `npm start`
+ * serves (`npm run build`), for measuring what users get.
+ */
+export const appBuilds = {
+  test: { dir: join(repoRoot, 'dist-test'), command: 'npm run build:test' },
+  production: { dir: join(repoRoot, 'dist'), command: 'npm run build' },
+} as const;
+export type AppBuild = keyof typeof appBuilds;
+
+/** Starts the studio serving a built app (the test build unless told otherwise) on a temporary data folder. */
+export async function startServer(options: { poolSize?: number; build?: AppBuild } = {}): Promise<StudioUnderTest> {
+  const { build = 'test', ...studioOptions } = options;
+  const { dir: appDir, command } = appBuilds[build];
+  if (!existsSync(join(appDir, 'index.html'))) throw new Error(`${appDir} is missing: run \`${command}\` first`);
   const dataDir = mkdtempSync(join(tmpdir(), 'humlet-e2e-'));
   // HUMLET_FFMPEG_PATH picks the ffmpeg build under test (e.g. the npm 4.1 binary instead of the system one).
   const studio = await startStudio({
@@ -55,7 +67,7 @@ export async function startServer(options: { poolSize?: number } = {}): Promise<
     appDir,
     log: false,
     ffmpegPath: process.env.HUMLET_FFMPEG_PATH || undefined,
-    ...options,
+    ...studioOptions,
   });
   return {
     url: studio.url,

@@ -104,7 +104,7 @@ describe.each(['RU', 'DE'])('%s', (lang) => {
 
       await page.evaluate(
         ([address, t]) => {
-          const s = (window as any).__humlet.session;
+          const s = window.__humlet!.session;
           s.signIn(address);
           while (s.savedTracks.length > 0) s.removeTrack(0);
           // Each save goes to the front: the older one first.
@@ -113,7 +113,9 @@ describe.each(['RU', 'DE'])('%s', (lang) => {
             hasVideo: false,
             lang: 'RU',
             title: '[Я пою, Ты поёшь]',
+            lyrics: undefined,
             audioUrl: t.audioUrl,
+            videoUrl: undefined,
           });
           s.addTrack({
             genre: 'Synthwave',
@@ -122,6 +124,7 @@ describe.each(['RU', 'DE'])('%s', (lang) => {
             title: `[${t.lyrics}]`,
             lyrics: t.lyrics,
             audioUrl: t.audioUrl,
+            videoUrl: undefined,
           });
         },
         [longAddress, track] as const,
@@ -182,7 +185,7 @@ it('the player over a playing video keeps its texts readable, and snack bars sit
   expect(await accessibilityViolations(page)).toEqual([]);
   await screenshot(page, 'fit-RU-player-video');
 
-  await page.evaluate(() => (window as any).__humlet.overlays.showSnackBar('Проверка места'));
+  await page.evaluate(() => window.__humlet!.overlays.showSnackBar('Проверка места'));
   const toast = page.locator('[data-sonner-toast]', { hasText: 'Проверка места' });
   await toast.waitFor();
   await animationsDone(page);

@@ -215,9 +215,9 @@ describe('signed in', () => {
     await openApp();
     // The capture screen restores the sign-in from the e-mail file as it comes up; reading the same
     // file here lets that finish first.
-    expect(
-      await page.evaluate(() => (window as any).__humlet.platform.files.readText('/documents/humlet_email.txt')),
-    ).toBe(address);
+    expect(await page.evaluate(() => window.__humlet!.platform.files.readText('/documents/humlet_email.txt'))).toBe(
+      address,
+    );
     await vaultChip().click();
     const vault = page.locator('[data-page="collection"]');
     await vault.getByRole('heading', { name: `${ru.myVault} (0)` }).waitFor();

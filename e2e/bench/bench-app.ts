@@ -1,9 +1,10 @@
 // The capture screen's cost, measured in real Chromium on the built app served by the studio: the
-// first load on a phone profile against an empty Preact page, busy time and renders outside the
-// record button over 10 s of idle (at 1× and 4× CPU), and the time from a tap on the record button
-// to the recorder's "start" event. Run `npm run build` first.
+// first load on a phone profile against an empty Preact page (on the production build), busy time and
+// renders outside the record button over 10 s of idle (at 1× and 4× CPU), the time from a tap on the
+// record button to the recorder's "start" event, the vault and the player (on the test build, which
+// is the same plus the handles they drive the app through). `npm run bench:app` builds both first.
 import type { Page } from 'playwright-core';
-import { fixturesDir, launchBrowser, openPhonePage, startServer } from '../harness';
+import { fixturesDir, launchBrowser, openPhonePage, type StudioUnderTest, startServer } from '../harness';
 import { benchPlayer } from './bench-player';
 import { compareFirstLoads, startEmptyPreactPage } from './first-load';
 import { vaultOpen } from './vault';
@@ -26,8 +27,6 @@ const instrument = `{
   };
 }`;
 
-type Probe = { recordButton: number; other: number };
-
 async function taskDuration(page: Page, cdp: import('playwright-core').CDPSession): Promise<number> {
   void page;
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
@@ -46,19 +45,22 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-const studio = await startServer();
+let production: StudioUnderTest | undefined = await startServer({ build: 'production' });
+const studio = await startServer({ build: 'test' });
 const browser = await launchBrowser({ audioFile: `${fixturesDir}/spoken-ru.wav` });
 const emptyPage = await startEmptyPreactPage();
 try {
   const loads = await compareFirstLoads(browser, [
     { name: 'empty Preact page', url: emptyPage.url },
-    { name: 'Humlet', url: studio.url },
+    { name: 'Humlet', url: production.url },
   ]);
+  await production.close();
+  production = undefined;
   const base = loads.get('empty Preact page');
   const app = loads.get('Humlet');
   if (!base || !app) throw new Error('first loads missing');
   const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
-  console.log('First load, phone profile (4× CPU, 1.6 Mbit/s, 150 ms), medians of 5:');
+  console.log('First load, phone profile (4× CPU, 1.6 Mbit/s, 150 ms), medians of 5, production build (dist/):');
   console.log(`  empty Preact page: "УДЕРЖИВАЙ" shown at ${base.shownMs.toFixed(0)} ms, ${kb(base.bytes)}`);
   console.log(
     `  Humlet: shown at ${app.shownMs.toFixed(0)} ms = ${(app.shownMs / base.shownMs).toFixed(2)}× (target ≤ 1.3×), ${kb(app.bytes)} before it shows (target ≤ 60 KB)`,
@@ -72,7 +74,7 @@ try {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
   await page.evaluate(() => {
-    const p = (window as unknown as { __humletRenderProbe: Probe }).__humletRenderProbe;
+    const p = window.__humletRenderProbe!;
     p.recordButton = 0;
     p.other = 0;
   });
@@ -81,7 +83,7 @@ try {
   await page.waitForTimeout(idleMs);
   const busy1 = await taskDuration(page, cdp);
   const wallS = (Date.now() - wall0) / 1000;
-  const probe = await page.evaluate(() => (window as unknown as { __humletRenderProbe: Probe }).__humletRenderProbe);
+  const probe = await page.evaluate(() => window.__humletRenderProbe!);
   const busyPct = ((busy1 - busy0) / wallS) * 100;
 
   // The same idle at 4× CPU, as a slow phone.
@@ -121,9 +123,7 @@ try {
     await page.waitForTimeout(300);
     await tapRecord(page);
     await page.waitForSelector('.app-page[data-page="generation"]:not([hidden])');
-    await page.evaluate(() =>
-      (window as unknown as { __humlet: { navigator: { pop(): void } } }).__humlet.navigator.pop(),
-    );
+    await page.evaluate(() => window.__humlet!.navigator.pop());
     await page.waitForSelector('.app-page[data-page="home"]:not([hidden])');
     await page.waitForTimeout(300);
   }
@@ -131,19 +131,19 @@ try {
   const vaults = [];
   for (let i = 0; i < 5; i++) vaults.push(await vaultOpen(page));
 
-  console.log(`Idle capture screen, ${wallS.toFixed(1)} s:`);
+  console.log(`Idle capture screen, ${wallS.toFixed(1)} s, test build (dist-test/):`);
   console.log(`  main-thread busy: ${busyPct.toFixed(2)} % at 1× CPU (target ≤ 1 %)`);
   console.log(`  main-thread busy: ${busy4Pct.toFixed(2)} % at 4× CPU (target ≤ 3 %)`);
   console.log(`  commits outside the record button: ${probe.other} (record button: ${probe.recordButton})`);
   console.log(
     `  busy with the pulse paused: ${busyNoPulse.toFixed(2)} %; with the strip also still: ${busyStill.toFixed(2)} %`,
   );
-  console.log(`Tap → recorder start, ${taps} takes:`);
+  console.log(`Tap → recorder start, ${taps} takes, test build:`);
   console.log(
     `  median ${median(latencies).toFixed(1)} ms (target ≤ 150 ms); min ${Math.min(...latencies).toFixed(1)}, max ${Math.max(...latencies).toFixed(1)}`,
   );
   console.log(`  all: ${latencies.map((l) => l.toFixed(0)).join(', ')}`);
-  console.log('Vault of 1,000 tracks, 5 openings at 1× CPU:');
+  console.log('Vault of 1,000 tracks, 5 openings at 1× CPU, test build:');
   console.log(
     `  opens in ${median(vaults.map((v) => v.openMs)).toFixed(0)} ms median (target ≤ 150 ms); longest frame interval while scrolling ${median(vaults.map((v) => v.longestFrameMs)).toFixed(1)} ms median (target: no frame dropped, ≤ 17 ms at 60 Hz)`,
   );
@@ -153,5 +153,6 @@ try {
 } finally {
   await browser.close();
   await studio.close();
+  await production?.close();
   await emptyPage.close();
 }

@@ -4,6 +4,7 @@
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { PlayerScreenProps } from '../../src/player/routes';
 import { openPhonePage } from '../harness';
 
 const videoBytes = 30 * 1024 * 1024;
@@ -86,16 +87,16 @@ async function studioWithVideo(studioUrl: string): Promise<{ url: string; close(
   };
 }
 
-async function pushPlayer(page: Page, props: Record<string, unknown>): Promise<void> {
+async function pushPlayer(page: Page, props: PlayerScreenProps): Promise<void> {
   await page.evaluate((props) => {
-    const h = (window as unknown as { __humlet: any }).__humlet;
+    const h = window.__humlet!;
     void h.navigator.push(h.routes.playerRoute(props));
   }, props);
 }
 
 async function popAll(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const n = (window as unknown as { __humlet: any }).__humlet.navigator;
+    const n = window.__humlet!.navigator;
     while (n.canPop) n.pop();
   });
   await page.locator('[data-page="player"]').waitFor({ state: 'detached' });
@@ -257,7 +258,7 @@ export async function benchPlayer(browser: Browser, studioUrl: string): Promise<
 async function measure(page: Page, audioUrl: string): Promise<void> {
   const runs = [];
   for (let i = 0; i < 3; i++) runs.push(await cacheGrowth(page));
-  console.log(`Player caching a ${videoBytes / 2 ** 20} MB video, ${runs.length} runs:`);
+  console.log(`Player caching a ${videoBytes / 2 ** 20} MB video, ${runs.length} runs, test build (dist-test/):`);
   for (const r of runs) {
     console.log(
       `  heap + array buffers grew ${r.growthMb.toFixed(1)} MB = ${r.ratio.toFixed(3)}× the file (goal ≤ 0.1×), ${r.ms} ms`,
@@ -266,7 +267,7 @@ async function measure(page: Page, audioUrl: string): Promise<void> {
   const ticks = [];
   for (let i = 0; i < 3; i++) ticks.push(await lyricTickTasks(page, audioUrl));
   console.log(
-    `Player with ${lyricLines} lyric lines, 4× CPU slow-down, the player's timer tasks over 9 s, ${ticks.length} runs:`,
+    `Player with ${lyricLines} lyric lines, 4× CPU slow-down, the player's timer tasks over 9 s, ${ticks.length} runs, test build:`,
   );
   for (const t of ticks) {
     console.log(

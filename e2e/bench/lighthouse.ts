@@ -1,5 +1,5 @@
-// Lighthouse's mobile audit of the built app served by the studio, three runs: performance ≥ 98 in every
-// run, SEO 100, accessibility and best practices staying at 100. Run `npm run build` first.
+// Lighthouse's mobile audit of the production build served by the studio, three runs: performance ≥ 98 in
+// every run, SEO 100, accessibility and best practices staying at 100. Run `npm run build` first.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { findChromium, startServer } from '../harness';
@@ -7,7 +7,7 @@ import { findChromium, startServer } from '../harness';
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const goals: Record<string, number> = { performance: 98, accessibility: 100, 'best-practices': 100, seo: 100 };
 
-const studio = await startServer();
+const studio = await startServer({ build: 'production' });
 const chrome = await chromeLauncher.launch({
   chromePath: findChromium(),
   chromeFlags: [
@@ -33,7 +33,9 @@ try {
   for (const [id, goal] of Object.entries(goals)) {
     const runs = scores[id] ?? [];
     const ok = runs.length === RUNS && runs.every((s) => s >= goal);
-    console.log(`lighthouse mobile ${id}: ${runs.join(', ')} (goal >= ${goal} in each run) ${ok ? 'OK' : 'MISSED'}`);
+    console.log(
+      `lighthouse mobile ${id}, production build (dist/): ${runs.join(', ')} (goal >= ${goal} in each run) ${ok ? 'OK' : 'MISSED'}`,
+    );
   }
 } finally {
   await chrome.kill();

@@ -1,23 +1,21 @@
 // Start-up: ask for portrait, wire the platform into the session, then show the root view.
 import { createRoot } from 'react-dom/client';
 import { RecordButton } from '../capture/RecordButton';
-import { collectionRoute } from '../collection';
-import { lipSyncRoute } from '../lipsync';
 import { createBrowserPlatform } from '../platform/browser';
 import { cleanTemporaryFiles } from '../player/cacheCleanup';
-import { generationRoute, playerRoute } from '../player/routes';
 import { SavedLocale } from '../session/savedLocale';
 import { configurePageLocation } from '../session/settings';
 import { UserSession } from '../session/UserSession';
 import { browserHistoryPort, createOverlays, Navigator, prefetchLazyChunks, SnackBarQueue } from '../ui';
 import { prefetchOverlays } from '../ui/AppHost';
 import { HumletApp } from './HumletApp';
-import { installRenderProbe } from './renderProbe';
 import { challengeGenreFromPath } from './startPath';
 import './theme.css';
 
 export async function main(): Promise<void> {
-  installRenderProbe(RecordButton);
+  // The test build's handles (testHooks.ts) come as their own chunk, fetched while storage is read; the
+  // constant is false in production, so this import and everything it brings are left out of that build.
+  const testHooks = import.meta.env.HUMLET_TEST_HOOKS ? import('./testHooks') : undefined;
   const startedAt = Date.now();
   configurePageLocation(window.location);
   const platform = createBrowserPlatform();
@@ -25,18 +23,12 @@ export async function main(): Promise<void> {
   // Storage that does not answer soon must not hold the first frame back: the screen then switches
   // to the stored language when the read completes.
   const localeRead = Promise.race([SavedLocale.restore(platform), new Promise((r) => setTimeout(r, 300))]);
-  await Promise.all([platform.orientation.lockPortrait(), localeRead]);
+  await Promise.all([platform.orientation.lockPortrait(), localeRead, testHooks]);
   UserSession.configure(platform);
   const navigator = new Navigator(browserHistoryPort());
   const snackBars = new SnackBarQueue();
   const context = { platform, navigator, overlays: createOverlays(navigator, snackBars) };
-  // A handle for end-to-end tests and debugging in the browser console.
-  (window as unknown as { __humlet: unknown }).__humlet = {
-    ...context,
-    snackBars,
-    session: UserSession,
-    routes: { generationRoute, playerRoute, collectionRoute, lipSyncRoute },
-  };
+  if (testHooks) (await testHooks).installTestHooks(context, snackBars, RecordButton);
   fitLandscapeZoom();
   window.addEventListener('resize', fitLandscapeZoom);
   const root = document.getElementById('root');

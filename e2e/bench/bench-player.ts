@@ -132,13 +132,15 @@ export async function cacheGrowth(page: Page): Promise<{ growthMb: number; ratio
   }
 }
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   ts: number;
   dur?: number;
   tid: number;
   pid: number;
+  /** The thread's own CPU time within the event, where the trace has it. */
+  tdur?: number;
   args?: { data?: { frame?: string; timerId?: number } };
 }
 
@@ -154,8 +156,22 @@ interface TickFigures {
   frameMs: number;
 }
 
+/** Extra trace categories and a look at the raw events, for finding out where a long task's time goes. */
+export interface TraceOptions {
+  categories?: string[];
+  /** The CPU slow-down (4, a phone's pace, unless given). */
+  cpuRate?: number;
+  /** Called with the trace, the tasks of both timers, and the task that ran a given timer fire. */
+  onTrace?: (
+    events: TraceEvent[],
+    lyricTasks: TraceEvent[],
+    hashtagTasks: TraceEvent[],
+    taskOf: (fire: TraceEvent) => TraceEvent | undefined,
+  ) => void;
+}
+
 /** The tasks that ran the player's timers (lyric tick, hashtag flip) over 9 s with 500 lyric lines. */
-export async function lyricTickTasks(page: Page, audioUrl: string): Promise<TickFigures> {
+export async function lyricTickTasks(page: Page, audioUrl: string, options: TraceOptions = {}): Promise<TickFigures> {
   const lyrics = Array.from({ length: lyricLines }, (_, i) => `Line ${i + 1}: la la la, the night is young`).join('\n');
   await pushPlayer(page, { genre: 'Rock', isVideo: false, lang: 'US', alreadySaved: false, lyrics, audioUrl });
   await page.waitForFunction(() => document.querySelectorAll('[data-page="player"] .lyric-box').length > 0);
@@ -169,8 +185,8 @@ export async function lyricTickTasks(page: Page, audioUrl: string): Promise<Tick
   if (!browser) throw new Error('no browser');
   // A phone's pace: the CPU slowed four times.
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel'] });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuRate ?? 4 });
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel', ...(options.categories ?? [])] });
   await page.waitForTimeout(9000);
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -204,8 +220,10 @@ export async function lyricTickTasks(page: Page, audioUrl: string): Promise<Tick
   const firesEvery = (ms: number) => [...byTimer.values()].filter((l) => Math.abs(periodOf(l) - ms) < 100).flat();
   const lyricFires = firesEvery(2000);
   const hashtagFires = firesEvery(3000);
-  const taskMs = (fire: TraceEvent) =>
-    (tasks.find((t) => t.ts <= fire.ts && fire.ts <= t.ts + (t.dur ?? 0))?.dur ?? 0) / 1000;
+  const taskOf = (fire: TraceEvent) => tasks.find((t) => t.ts <= fire.ts && fire.ts <= t.ts + (t.dur ?? 0));
+  const taskMs = (fire: TraceEvent) => (taskOf(fire)?.dur ?? 0) / 1000;
+  const found = (list: TraceEvent[]) => list.map(taskOf).filter((t): t is TraceEvent => t !== undefined);
+  options.onTrace?.(events, found(lyricFires), found(hashtagFires), taskOf);
   const longest = (list: TraceEvent[]) => Math.max(0, ...list.map(taskMs));
   const all = [...lyricFires, ...hashtagFires].map(taskMs).sort((a, b) => a - b);
   let frameMs = 0;

@@ -103,11 +103,12 @@ describe('PlayerScreen', () => {
     expect(long.textContent).toBe(`${'x'.repeat(1000)}…`);
   });
 
-  it('a lyric tick re-renders only the two rows whose look changes; the hashtag flip none', async () => {
+  it('a lyric tick changes exactly the two rows whose look changes and renders none; the hashtag flip touches no row', async () => {
     vi.useFakeTimers();
     const lyrics = Array.from({ length: 500 }, (_, i) => `line ${i}`).join('\n');
     show({ lyrics, audioUrl: 'http://s/a.mp3' });
     await act(flushPromises);
+    const list = document.body.querySelector('ol') as HTMLOListElement;
     const rendered: string[] = [];
     const before = options.diffed;
     options.diffed = (vnode) => {
@@ -117,22 +118,52 @@ describe('PlayerScreen', () => {
       }
       before?.(vnode);
     };
+    const changes: MutationRecord[] = [];
+    const changedRows = new MutationObserver((records) => changes.push(...records));
+    changedRows.observe(list, { subtree: true, attributes: true, childList: true, characterData: true });
+    const rowsChanged = () => {
+      const rows = [...changes, ...changedRows.takeRecords()].map((r) => (r.target as Element).textContent);
+      changes.length = 0;
+      return [...new Set(rows)].sort();
+    };
     try {
       await act(async () => {
         vi.advanceTimersByTime(2000);
         await flushPromises();
       });
-      expect(rendered.sort()).toEqual(['line 0', 'line 1']);
-      expect(document.body.querySelector('.lyric-current')?.textContent).toBe('line 1');
-      rendered.length = 0;
+      expect(rowsChanged()).toEqual(['line 0', 'line 1']);
+      expect(rendered).toEqual([]);
+      const current = [...list.querySelectorAll('.lyric-current')].map((el) => el.textContent);
+      expect(current).toEqual(['line 1']);
+      expect([...list.querySelectorAll('[aria-current="true"]')].map((el) => el.textContent)).toEqual(['line 1']);
       await act(async () => {
         vi.advanceTimersByTime(1000);
         await flushPromises();
       });
       screen.getByText('#AISurpriseHit');
+      expect(rowsChanged()).toEqual([]);
       expect(rendered).toEqual([]);
     } finally {
+      changedRows.disconnect();
       options.diffed = before;
     }
+  });
+
+  it('the hashtag hides again after 3 s more, and the highlight wraps round to the first line', async () => {
+    vi.useFakeTimers();
+    show({ lyrics: 'one\ntwo\nthree', audioUrl: 'http://s/a.mp3' });
+    await act(flushPromises);
+    const currentLines = () => [...document.body.querySelectorAll('.lyric-current')].map((el) => el.textContent);
+    const seen: (string | null)[][] = [];
+    for (let t = 0; t < 3; t++) {
+      await act(async () => {
+        vi.advanceTimersByTime(2000);
+        await flushPromises();
+      });
+      seen.push(currentLines() as (string | null)[]);
+    }
+    expect(seen).toEqual([['two'], ['three'], ['one']]);
+    // 6 s in: shown at 3 s, hidden again at 6 s.
+    expect(screen.queryByText('#AISurpriseHit')).toBeNull();
   });
 });

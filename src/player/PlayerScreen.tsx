@@ -12,7 +12,7 @@ import {
   Share2,
   X,
 } from 'lucide-react';
-import { memo, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { VideoPlayer } from '../platform/types';
 import { useScreenState } from '../ui';
 import { exportTextsFor } from './exportTexts';
@@ -138,9 +138,8 @@ export function PlayerScreen(props: PlayerScreenProps) {
 }
 
 /**
- * The lyric lines. The list itself is drawn once; each row watches the highlight and redraws only
- * when it gains or loses it, so a tick redraws two rows whatever the number of lines. Without
- * `highlighted` nothing is ever highlighted.
+ * The lyric lines. The list is drawn once; a move of the highlight renders nothing: the two rows
+ * concerned change their own elements (see `LyricRow`). Without `highlighted` nothing is ever highlighted.
  */
 const LyricList = memo(function LyricList({
   lines,
@@ -162,6 +161,12 @@ const LyricList = memo(function LyricList({
 
 const noHighlight = new WatchedIndex(-1);
 
+/**
+ * One lyric line. It watches whether it is the highlighted one and, when that changes, sets its own
+ * element's class and `aria-current` in place, without a render: the lyric tick then costs two
+ * attribute writes, however many lines there are. A render, should one come, draws the same state,
+ * since both read the highlight as it is now.
+ */
 const LyricRow = memo(function LyricRow({
   text,
   index,
@@ -171,24 +176,54 @@ const LyricRow = memo(function LyricRow({
   index: number;
   highlighted?: WatchedIndex;
 }) {
-  const subscribe = useCallback((l: () => void) => highlighted.subscribeAt(index, l), [highlighted, index]);
-  const current = useSyncExternalStore(subscribe, () => highlighted.value === index);
+  // The text and the classes depend on the line alone.
+  const look = useMemo(() => rowLook(text), [text]);
+  const ref = useRef<HTMLLIElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const show = () => showHighlight(el, look, highlighted.value === index);
+    // A move between the render and the subscription is not missed.
+    show();
+    return highlighted.subscribeAt(index, show);
+  }, [highlighted, index, look]);
+  const current = highlighted.value === index;
   return (
-    <li className={lyricBoxClass(text, current)} aria-current={current ? 'true' : undefined}>
-      {shownText(text)}
+    <li ref={ref} className={current ? look.currentClass : look.className} aria-current={current ? 'true' : undefined}>
+      {look.text}
     </li>
   );
 });
 
-/** The hashtag in the header, shown for 3 s and hidden for 3 s. */
+function showHighlight(el: HTMLElement, look: RowLook, current: boolean): void {
+  const className = current ? look.currentClass : look.className;
+  if (el.className !== className) el.className = className;
+  if (current) el.setAttribute('aria-current', 'true');
+  else el.removeAttribute('aria-current');
+}
+
+/**
+ * The hashtag in the header, shown for 3 s and hidden for 3 s. The flip only swaps the text of a
+ * text node that stays in place (empty while hidden), without a render.
+ */
 function Hashtag({ shown, text }: { shown: Watched<boolean>; text: string }) {
-  const visible = useSyncExternalStore(shown.subscribe, shown.getSnapshot);
+  const ref = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    const node = ref.current?.firstChild;
+    if (!node) return;
+    const show = () => {
+      const now = shown.value ? text : '';
+      if (node.nodeValue !== now) node.nodeValue = now;
+    };
+    show();
+    return shown.subscribe(show);
+  }, [shown, text]);
   // Isolated left to right, so an Arabic page still reads "#AISurpriseHit".
-  return visible ? (
-    <bdi className="player-hashtag" dir="ltr">
-      {text}
+  return (
+    <bdi ref={ref} className="player-hashtag" dir="ltr">
+      {shown.value ? text : ''}
     </bdi>
-  ) : null;
+  );
 }
 
 /** The slider: it follows the player's progress events by itself, without redrawing the screen. */
@@ -241,9 +276,15 @@ function shownText(line: string): string {
   return `${line.slice(0, end)}…`;
 }
 
-function lyricBoxClass(line: string, current: boolean): string {
-  const base = longRun.test(line) ? 'lyric-box lyric-unbroken' : 'lyric-box';
-  return current ? `${base} lyric-current` : base;
+interface RowLook {
+  text: string;
+  className: string;
+  currentClass: string;
+}
+
+function rowLook(line: string): RowLook {
+  const className = longRun.test(line) ? 'lyric-box lyric-unbroken' : 'lyric-box';
+  return { text: shownText(line), className, currentClass: `${className} lyric-current` };
 }
 
 const failureIcons: Record<PlayerFailure, typeof CircleAlert> = {

@@ -9,7 +9,8 @@ import { launchBrowser, openPhonePage, startServer } from '../harness';
 import { lyricTickTasks, studioSong, type TraceEvent } from './bench-player';
 
 const runs = Number(process.argv[2] ?? 6);
-const idlePeriodMs = 2500;
+// Off the player's 2 s and 3 s, so that its fires seldom fall next to theirs.
+const idlePeriodMs = 2300;
 
 /** The time inside `task` per kind of trace event (inclusive, so nested kinds overlap), longest first. */
 function breakdown(events: TraceEvent[], task: TraceEvent): string {

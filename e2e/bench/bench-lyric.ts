@@ -1,7 +1,7 @@
 // The player's timer tasks alone, over more runs than bench:app makes, each with a look inside: the
 // longest lyric-tick and hashtag-flip tasks split into the kinds of work in them, their time on the CPU
 // beside their length, and the longest task of a timer that does nothing, as the floor that the machine
-// and the CPU slow-down alone put under any task. Run `npm run build` first, then
+// and the CPU slow-down alone put under any task. Run `npm run build:test` first, then
 // `npx tsx e2e/bench/bench-lyric.ts [runs]`. CPU_RATE=1 measures without the slow-down; TRACE_DIR=dir
 // writes each run's trace there; TRACE_CATEGORIES adds trace categories (default v8.gc).
 import { writeFileSync } from 'node:fs';

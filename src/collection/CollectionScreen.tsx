@@ -1,9 +1,9 @@
 // The vault: the tracks saved during this run, newest first, each to play again or delete.
 import { ArrowLeft, ListMusic, Music, Play, Trash2, Video } from 'lucide-react';
-import { useRef } from 'react';
+import { memo, type Ref, useRef } from 'react';
 import type { LocaleCode } from '../l10n';
 import { uiTextsFor } from '../l10n';
-import { UserSession } from '../session/UserSession';
+import { type SavedTrack, UserSession } from '../session/UserSession';
 import { useScreenState, useStore } from '../ui';
 import {
   type CollectionScreenProps,
@@ -11,7 +11,7 @@ import {
   isVideoTrack,
   trackSubtitle,
 } from './CollectionScreenState';
-import { collectionLabels } from './labels';
+import { type CollectionLabels, collectionLabels } from './labels';
 import { useRowWindow } from './rowWindow';
 import './collection.css';
 
@@ -23,7 +23,7 @@ export function CollectionScreen(props: CollectionScreenProps) {
   const tracks = state.tracks;
   // A long vault builds only the cards near the viewport (a card is about 84 px with its gap).
   const listRef = useRef<HTMLUListElement>(null);
-  const { window: rows, measured } = useRowWindow(listRef, tracks, 84);
+  const { window: rows, rowRef } = useRowWindow(listRef, tracks, 84);
   return (
     <div className="collection">
       <header className="collection-bar">
@@ -45,42 +45,16 @@ export function CollectionScreen(props: CollectionScreenProps) {
           {rows.before > 0 && <li className="collection-spacer" role="presentation" style={{ height: rows.before }} />}
           {tracks.slice(rows.first, rows.end).map((track, k) => {
             const i = rows.first + k;
-            const video = isVideoTrack(track);
-            const title = String(track.title ?? '');
             return (
-              <li
+              <VaultRow
                 key={i}
-                className="collection-card"
-                ref={(el) => measured(track, el)}
-                aria-posinset={i + 1}
-                aria-setsize={tracks.length}
-              >
-                <span className="collection-badge" aria-hidden="true">
-                  {video ? <Video size={20} /> : <Music size={20} />}
-                </span>
-                <div className="collection-text">
-                  <p className="collection-track-title" title={title}>
-                    {title}
-                  </p>
-                  <p className="collection-track-sub">{trackSubtitle(track)}</p>
-                </div>
-                <button
-                  type="button"
-                  className="collection-play"
-                  aria-label={`${labels.play}: ${title}`}
-                  onClick={() => state.play(i)}
-                >
-                  <Play size={24} fill="currentColor" aria-hidden="true" />
-                </button>
-                <button
-                  type="button"
-                  className="collection-delete"
-                  aria-label={`${labels.remove}: ${title}`}
-                  onClick={() => state.deleteAt(i)}
-                >
-                  <Trash2 size={22} aria-hidden="true" />
-                </button>
-              </li>
+                rowRef={rowRef(i)}
+                track={track}
+                index={i}
+                count={tracks.length}
+                labels={labels}
+                state={state}
+              />
             );
           })}
           {rows.after > 0 && <li className="collection-spacer" role="presentation" style={{ height: rows.after }} />}
@@ -89,3 +63,47 @@ export function CollectionScreen(props: CollectionScreenProps) {
     </div>
   );
 }
+
+interface VaultRowProps {
+  rowRef: Ref<HTMLLIElement>;
+  track: SavedTrack;
+  index: number;
+  count: number;
+  labels: CollectionLabels;
+  state: CollectionScreenState;
+}
+
+// A card is not rendered again while its track, position and count stay the same.
+const VaultRow = memo(function VaultRow({ rowRef, track, index, count, labels, state }: VaultRowProps) {
+  const video = isVideoTrack(track);
+  const title = String(track.title ?? '');
+  return (
+    <li className="collection-card" ref={rowRef} aria-posinset={index + 1} aria-setsize={count}>
+      <span className="collection-badge" aria-hidden="true">
+        {video ? <Video size={20} /> : <Music size={20} />}
+      </span>
+      <div className="collection-text">
+        <p className="collection-track-title" title={title}>
+          {title}
+        </p>
+        <p className="collection-track-sub">{trackSubtitle(track)}</p>
+      </div>
+      <button
+        type="button"
+        className="collection-play"
+        aria-label={`${labels.play}: ${title}`}
+        onClick={() => state.play(index)}
+      >
+        <Play size={24} fill="currentColor" aria-hidden="true" />
+      </button>
+      <button
+        type="button"
+        className="collection-delete"
+        aria-label={`${labels.remove}: ${title}`}
+        onClick={() => state.deleteAt(index)}
+      >
+        <Trash2 size={22} aria-hidden="true" />
+      </button>
+    </li>
+  );
+});

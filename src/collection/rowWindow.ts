@@ -37,16 +37,17 @@ export function rowWindow(heights: readonly number[], scrollTop: number, viewpor
 
 /**
  * Keeps the window of rows for a scrolling list element. `rows` are the items (heights are kept
- * per item, so a removal does not shift them); `estimate` is a row's height, gap included, until measured.
+ * per item, so a removal does not shift them); `estimate` is a row's height, gap included, until
+ * measured. Row `i` is built with `ref={rowRef(i)}`.
  */
 export function useRowWindow<T extends object>(
   list: RefObject<HTMLElement | null>,
   rows: readonly T[],
   estimate: number,
-): { window: RowWindow; measured: (item: T, el: HTMLElement | null) => void } {
+): { window: RowWindow; rowRef: (index: number) => (el: HTMLElement | null) => void } {
   const heights = useRef(new WeakMap<T, number>());
   // A phone screen's height until the list is measured, before its first paint.
-  const [view, setView] = useState({ top: 0, height: 800 });
+  const [view, setView] = useState({ top: 0, height: 800, width: 0 });
   const [version, setVersion] = useState(0);
   useLayoutEffect(() => {
     const el = list.current;
@@ -57,8 +58,12 @@ export function useRowWindow<T extends object>(
       const height = Math.min(el.clientHeight, el.ownerDocument.defaultView?.innerHeight ?? el.clientHeight);
       if (height === 0) return;
       const top = el.scrollTop;
-      // The window reaches a viewport beyond each edge, so it moves on only every half viewport.
-      setView((v) => (Math.abs(v.top - top) < height / 2 && v.height === height ? v : { top, height }));
+      const width = el.clientWidth;
+      // The window reaches a viewport beyond each edge, so it moves on only every half viewport. A new
+      // width re-renders too, so the rows are measured again.
+      setView((v) =>
+        Math.abs(v.top - top) < height / 2 && v.height === height && v.width === width ? v : { top, height, width },
+      );
     };
     update();
     el.addEventListener('scroll', update, { passive: true });
@@ -69,24 +74,58 @@ export function useRowWindow<T extends object>(
       resize?.disconnect();
     };
   }, [list]);
-  const pending = useRef(false);
-  const measured = useCallback((item: T, el: HTMLElement | null) => {
-    if (!el) return;
-    const h = el.offsetHeight;
-    if (h === 0) return;
-    const gap = Number.parseFloat(getComputedStyle(el).marginBottom) || 0;
-    if (heights.current.get(item) === h + gap) return;
-    heights.current.set(item, h + gap);
-    // Re-window once for all rows measured in this render.
-    if (!pending.current) {
-      pending.current = true;
-      queueMicrotask(() => {
-        pending.current = false;
-        setVersion((n) => n + 1);
-      });
+
+  // The built rows' elements by index, filled by the refs during the commit; an index's ref never
+  // changes, so a row that stays built is not handed its element again on every render.
+  const built = useRef(new Map<number, HTMLElement>());
+  const refs = useRef(new Map<number, (el: HTMLElement | null) => void>());
+  const rowRef = useCallback((index: number) => {
+    let ref = refs.current.get(index);
+    if (!ref) {
+      ref = (el) => {
+        if (el) built.current.set(index, el);
+        else built.current.delete(index);
+      };
+      refs.current.set(index, ref);
     }
+    return ref;
   }, []);
+
   void version;
-  const list_ = rows.map((r) => heights.current.get(r) ?? estimate);
-  return { window: rowWindow(list_, view.top, view.height), measured };
+  const windowOf = (items: readonly T[]) =>
+    rowWindow(
+      items.map((r) => heights.current.get(r) ?? estimate),
+      view.top,
+      view.height,
+    );
+  const win = windowOf(rows);
+
+  // After each commit, all built rows are measured in one pass: only reads, so the browser lays the
+  // page out once (reading sizes while the rows are being inserted would lay it out for every row).
+  const current = useRef({ rows, win, windowOf });
+  current.current = { rows, win, windowOf };
+  useLayoutEffect(() => {
+    const { rows: items, win: w, windowOf: again } = current.current;
+    let gap: number | undefined;
+    let changed = false;
+    for (let i = w.first; i < w.end; i++) {
+      const el = built.current.get(i);
+      const item = items[i];
+      if (!el || !item) continue;
+      const h = el.offsetHeight;
+      if (h === 0) continue;
+      gap ??= Number.parseFloat(getComputedStyle(el).marginBottom) || 0;
+      if (heights.current.get(item) === h + gap) continue;
+      heights.current.set(item, h + gap);
+      changed = true;
+    }
+    // The spacers stand for rows outside the window, so the built page is right as it is; it is built
+    // again only when the measured heights move the window's edges.
+    if (!changed) return;
+    const next = again(items);
+    if (next.first !== w.first || next.end !== w.end || next.before !== w.before || next.after !== w.after) {
+      setVersion((n) => n + 1);
+    }
+  });
+  return { window: win, rowRef };
 }

@@ -1,5 +1,5 @@
 // The vault: the tracks saved during this run, newest first, each to play again or delete.
-import { ArrowLeft, ListMusic, Music, Play, Trash2, Video } from 'lucide-react';
+import { ArrowLeft, ListMusic } from 'lucide-react';
 import { memo, type Ref, useRef } from 'react';
 import type { LocaleCode } from '../l10n';
 import { uiTextsFor } from '../l10n';
@@ -73,14 +73,16 @@ interface VaultRowProps {
   state: CollectionScreenState;
 }
 
-// A card is not rendered again while its track, position and count stay the same.
+// A card is not rendered again while its track, position and count stay the same. Its icons are
+// pictures drawn by the stylesheet rather than SVG elements, so building a card while the list
+// scrolls creates a few elements, not a few dozen.
 const VaultRow = memo(function VaultRow({ rowRef, track, index, count, labels, state }: VaultRowProps) {
   const video = isVideoTrack(track);
   const title = String(track.title ?? '');
   return (
     <li className="collection-card" ref={rowRef} aria-posinset={index + 1} aria-setsize={count}>
       <span className="collection-badge" aria-hidden="true">
-        {video ? <Video size={20} /> : <Music size={20} />}
+        <span className="collection-icon" data-icon={video ? 'video' : 'music'} />
       </span>
       <div className="collection-text">
         <p className="collection-track-title" title={title}>
@@ -94,7 +96,7 @@ const VaultRow = memo(function VaultRow({ rowRef, track, index, count, labels, s
         aria-label={`${labels.play}: ${title}`}
         onClick={() => state.play(index)}
       >
-        <Play size={24} fill="currentColor" aria-hidden="true" />
+        <span className="collection-icon" data-icon="play" aria-hidden="true" />
       </button>
       <button
         type="button"
@@ -102,7 +104,7 @@ const VaultRow = memo(function VaultRow({ rowRef, track, index, count, labels, s
         aria-label={`${labels.remove}: ${title}`}
         onClick={() => state.deleteAt(index)}
       >
-        <Trash2 size={22} aria-hidden="true" />
+        <span className="collection-icon" data-icon="delete" aria-hidden="true" />
       </button>
     </li>
   );

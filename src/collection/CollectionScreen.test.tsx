@@ -110,3 +110,20 @@ it('the back arrow has a name in the locale and closes the page', async () => {
   await flushPromises();
   expect(ctx.navigator.stack).toHaveLength(0);
 });
+
+it('after a removal every card names, numbers and plays its own track', async () => {
+  for (const t of ['a', 'b', 'c']) UserSession.addTrack(track(t));
+  await show();
+  fireEvent.click(screen.getByRole('button', { name: 'Delete: a' }));
+  const cards = screen.getAllByRole('listitem');
+  expect(cards.map((li) => [li.getAttribute('aria-posinset'), li.getAttribute('aria-setsize')])).toEqual([
+    ['1', '2'],
+    ['2', '2'],
+  ]);
+  expect(screen.getAllByRole('button', { name: /^Play: / }).map((b) => b.getAttribute('aria-label'))).toEqual([
+    'Play: c',
+    'Play: b',
+  ]);
+  fireEvent.click(screen.getByRole('button', { name: 'Play: b' }));
+  expect(opened.map((p) => p.audioUrl)).toEqual(['https://s/b.mp3']);
+});

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 
 // Page scripts as text, so that nothing the test runner adds to functions reaches the page.
-const openScript = (n: number) => `(async () => {
+export const openScript = (n: number) => `(async () => {
   const h = window.__humlet;
   const tracks = h.session.savedTracks;
   tracks.length = 0;
@@ -29,7 +29,7 @@ const openScript = (n: number) => `(async () => {
   return shown - t0;
 })()`;
 
-const scrollScript = `(async () => {
+export const scrollScript = `(async () => {
   const list = document.querySelector('[data-page="collection"] .collection-list');
   let last = await new Promise((r) => requestAnimationFrame(r));
   let longest = 0;

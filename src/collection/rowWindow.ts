@@ -102,15 +102,12 @@ export function useRowWindow<T extends object>(
 
   // After each commit, all built rows are measured in one pass: only reads, so the browser lays the
   // page out once (reading sizes while the rows are being inserted would lay it out for every row).
-  const current = useRef({ rows, win, windowOf });
-  current.current = { rows, win, windowOf };
   useLayoutEffect(() => {
-    const { rows: items, win: w, windowOf: again } = current.current;
     let gap: number | undefined;
     let changed = false;
-    for (let i = w.first; i < w.end; i++) {
+    for (let i = win.first; i < win.end; i++) {
       const el = built.current.get(i);
-      const item = items[i];
+      const item = rows[i];
       if (!el || !item) continue;
       const h = el.offsetHeight;
       if (h === 0) continue;
@@ -122,8 +119,8 @@ export function useRowWindow<T extends object>(
     // The spacers stand for rows outside the window, so the built page is right as it is; it is built
     // again only when the measured heights move the window's edges.
     if (!changed) return;
-    const next = again(items);
-    if (next.first !== w.first || next.end !== w.end || next.before !== w.before || next.after !== w.after) {
+    const next = windowOf(rows);
+    if (next.first !== win.first || next.end !== win.end || next.before !== win.before || next.after !== win.after) {
       setVersion((n) => n + 1);
     }
   });

@@ -262,18 +262,28 @@ export async function studioSong(studioUrl: string): Promise<string> {
 export async function benchPlayer(browser: Browser, studioUrl: string): Promise<void> {
   const site = await studioWithVideo(studioUrl);
   try {
-    const { page } = await openPhonePage(browser, site.url);
-    await page.waitForFunction(() => '__humlet' in window);
-    // Let start-up settle: the idle prefetch of the other screens' chunks.
-    await page.waitForTimeout(3000);
-    await measure(page, await studioSong(site.url));
-    await page.context().close();
+    // Each measure has a page of its own: the lyric ticks must not pay for the collection of the
+    // 90 MB that the caching runs streamed through the other page.
+    const cachePage = await settledPage(browser, site.url);
+    await measureCaching(cachePage);
+    await cachePage.context().close();
+    const lyricPage = await settledPage(browser, site.url);
+    await measureLyricTicks(lyricPage, await studioSong(site.url));
+    await lyricPage.context().close();
   } finally {
     await site.close();
   }
 }
 
-async function measure(page: Page, audioUrl: string): Promise<void> {
+async function settledPage(browser: Browser, url: string): Promise<Page> {
+  const { page } = await openPhonePage(browser, url);
+  await page.waitForFunction(() => '__humlet' in window);
+  // Let start-up settle: the idle prefetch of the other screens' chunks.
+  await page.waitForTimeout(3000);
+  return page;
+}
+
+async function measureCaching(page: Page): Promise<void> {
   const runs = [];
   for (let i = 0; i < 3; i++) runs.push(await cacheGrowth(page));
   console.log(`Player caching a ${videoBytes / 2 ** 20} MB video, ${runs.length} runs, test build (dist-test/):`);
@@ -282,6 +292,9 @@ async function measure(page: Page, audioUrl: string): Promise<void> {
       `  heap + array buffers grew ${r.growthMb.toFixed(1)} MB = ${r.ratio.toFixed(3)}× the file (goal ≤ 0.1×), ${r.ms} ms`,
     );
   }
+}
+
+async function measureLyricTicks(page: Page, audioUrl: string): Promise<void> {
   const ticks = [];
   for (let i = 0; i < 3; i++) ticks.push(await lyricTickTasks(page, audioUrl));
   console.log(

@@ -1,9 +1,11 @@
 // A value that one small part of a view shows and watches by itself, so that a change to it (every
 // lyric tick, every progress event) redraws that part and not the whole screen.
-export class Watched<T> {
-  private readonly listeners = new Set<() => void>();
+import { Store } from '../store/Store';
 
-  constructor(private current: T) {}
+export class Watched<T> extends Store {
+  constructor(private current: T) {
+    super();
+  }
 
   get value(): T {
     return this.current;
@@ -13,13 +15,8 @@ export class Watched<T> {
   set(value: T): void {
     if (Object.is(value, this.current)) return;
     this.current = value;
-    for (const l of [...this.listeners]) l();
+    this.changed();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   getSnapshot = (): T => this.current;
 }

@@ -1,9 +1,9 @@
 // Renders the home screen, the pushed pages above it, and the open sheets, dialogs and snack bars.
-import { lazy, type ReactNode, Suspense, useRef, useSyncExternalStore } from 'react';
+import { lazy, type ReactNode, Suspense, useRef } from 'react';
 import type { Navigator } from './Navigator';
 import type { SnackBarQueue } from './overlays';
 import type { ScreenContext } from './ScreenState';
-import { PageIdContext, ScreenContextValue } from './useScreenState';
+import { PageIdContext, ScreenContextValue, useStore } from './useScreenState';
 
 const OverlayLayer = lazy(() => import('./OverlayLayer'));
 
@@ -20,7 +20,7 @@ export interface AppHostProps {
 
 export function AppHost({ context, snackBars, home }: AppHostProps) {
   const navigator: Navigator = context.navigator;
-  useSyncExternalStore(navigator.subscribe, navigator.getVersion, navigator.getVersion);
+  useStore(navigator);
   const pages = navigator.stack;
   const overlays = navigator.openOverlays;
   const columnRef = useRef<HTMLDivElement>(null);
@@ -68,7 +68,8 @@ function Page({
 /** Mounts the overlay layer from the first overlay or snack bar on, and keeps it. */
 function useLazyOnce(hasOverlay: boolean, snackBars: SnackBarQueue): boolean {
   const wanted = useRef(false);
-  const snackCount = useSyncExternalStore(snackBars.watch, snackBars.count, snackBars.count);
+  useStore(snackBars);
+  const snackCount = snackBars.count();
   if (hasOverlay || snackCount > 0) wanted.current = true;
   return wanted.current;
 }

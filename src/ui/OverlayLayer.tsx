@@ -1,10 +1,11 @@
 // The lazily loaded layer that draws sheets (vaul), dialogs (Radix) and snack bars (sonner).
 import * as Dialog from '@radix-ui/react-dialog';
-import { type RefObject, useEffect, useRef, useSyncExternalStore } from 'react';
+import { type RefObject, useEffect, useRef } from 'react';
 import { Toaster, toast } from 'sonner';
 import { Drawer } from 'vaul';
 import type { Navigator, OverlayEntry } from './Navigator';
 import type { SnackBarQueue } from './overlays';
+import { useStore } from './useScreenState';
 
 export interface OverlayLayerProps {
   navigator: Navigator;
@@ -13,7 +14,7 @@ export interface OverlayLayerProps {
 }
 
 export default function OverlayLayer({ navigator, snackBars, container }: OverlayLayerProps) {
-  useSyncExternalStore(navigator.subscribe, navigator.getVersion, navigator.getVersion);
+  useStore(navigator);
   useSnackBarsOfTopPage(navigator, snackBars, container);
   return (
     <>

@@ -1,5 +1,6 @@
 // Sheets, dialogs and snack bars as promises, so screen states can open them without a DOM.
 import type { ReactNode } from 'react';
+import { Store } from '../store/Store';
 import type { Navigator } from './Navigator';
 
 export interface SheetOptions {
@@ -38,37 +39,33 @@ export interface SnackBarItem {
 }
 
 /** Holds the snack bars waiting to be shown; the host shows them. */
-export class SnackBarQueue {
+export class SnackBarQueue extends Store {
   private items: SnackBarItem[] = [];
   private nextId = 1;
-  private listeners = new Set<(item: SnackBarItem) => void>();
-  private watchers = new Set<() => void>();
+  private receivers = new Set<(item: SnackBarItem) => void>();
   /** Every text shown, oldest first; handy for tests. */
   readonly shown: string[] = [];
 
   add(text: string, durationMs = snackBarDurationMs): void {
     const item = { id: this.nextId++, text, durationMs };
     this.shown.push(text);
-    if (this.listeners.size === 0) this.items.push(item);
-    for (const l of this.listeners) l(item);
-    for (const w of [...this.watchers]) w();
+    if (this.receivers.size === 0) this.items.push(item);
+    for (const l of this.receivers) l(item);
+    this.changed();
   }
 
-  /** Store-style subscription to "a snack bar was added"; the snapshot is `count()`. */
-  watch = (watcher: () => void): (() => void) => {
-    this.watchers.add(watcher);
-    return () => this.watchers.delete(watcher);
-  };
-
-  count = (): number => this.shown.length;
+  /** How many snack bars were added so far. */
+  count(): number {
+    return this.shown.length;
+  }
 
   /** Receives new snack bars, starting with those that arrived before anyone listened. */
   listen(listener: (item: SnackBarItem) => void): () => void {
-    this.listeners.add(listener);
+    this.receivers.add(listener);
     const pending = this.items;
     this.items = [];
     for (const item of pending) listener(item);
-    return () => this.listeners.delete(listener);
+    return () => this.receivers.delete(listener);
   }
 }
 

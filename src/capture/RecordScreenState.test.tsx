@@ -69,7 +69,6 @@ async function mounted(): Promise<RecordScreenState> {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  SavedLocale.resetForTests();
   pushed.length = 0;
   authSheet.calls.length = 0;
   ctx = createFakeContext(createFakePlatform());
@@ -698,8 +697,12 @@ describe('the remembered language', () => {
     expect(ctx.platform.files.text('/documents/humlet_lang.txt')).toBe('JA');
     unmountState(first);
 
-    // A new process on the same storage.
-    SavedLocale.resetForTests();
+    // A new run of the app on the same stored file.
+    const stored = ctx.platform.files.text('/documents/humlet_lang.txt') ?? '';
+    ctx = createFakeContext(createFakePlatform());
+    ctx.platform.files.put('/documents/humlet_lang.txt', stored);
+    UserSession.configure(ctx.platform);
+    expect(SavedLocale.start(ctx.platform)).toBe('RU');
     const second = await mounted();
     expect(second.lang).toBe('JA');
   });

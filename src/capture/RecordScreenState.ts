@@ -84,7 +84,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
   isVideoMode = false;
   useFrontCamera = true;
   /** The last pick of an earlier run once it has been read (start-up reads it first), else Russian. */
-  lang: LocaleCode = SavedLocale.start;
+  lang: LocaleCode = SavedLocale.start(this.platform);
   selectedGenre = 'AI Surprise';
   selectedVoice = 'auto';
   themeIndex = 0;

@@ -6,7 +6,6 @@ import { deferred, flushPromises } from '../testing/fakeTime';
 import type { PageRoute } from '../ui';
 import { GenerationScreenState } from './GenerationScreenState';
 import type { GenerationScreenProps, PlayerScreenProps } from './routes';
-import { resetTakesForTests } from './takes';
 
 const voicePath = '/temporary/humlet_1700000000000.m4a';
 const endpoint = '/api/generate-hit';
@@ -20,7 +19,6 @@ function freshContext(): void {
 }
 
 beforeEach(() => {
-  resetTakesForTests();
   freshContext();
 });
 

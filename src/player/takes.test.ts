@@ -1,13 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFileSystem } from '../testing/fakeFiles';
 import { flushPromises } from '../testing/fakeTime';
-import { holdTake, markTakeSung, resetTakesForTests } from './takes';
+import { holdTake, markTakeSung } from './takes';
 
 const take = '/temporary/humlet_1.m4a';
 let files: MemoryFileSystem;
 
 beforeEach(() => {
-  resetTakesForTests();
   files = new MemoryFileSystem();
   files.put(take, 'V');
 });

@@ -10,11 +10,26 @@ export interface TakeHold {
   release(): void;
 }
 
-const holds = new Map<string, number>();
-const sung = new Set<string>();
+/** The holds on the takes of one file system, and which of those takes a song was made from. */
+interface Ledger {
+  holds: Map<string, number>;
+  sung: Set<string>;
+}
+
+const ledgers = new WeakMap<object, Ledger>();
+
+function ledgerOf(files: object): Ledger {
+  let ledger = ledgers.get(files);
+  if (!ledger) {
+    ledger = { holds: new Map(), sung: new Set() };
+    ledgers.set(files, ledger);
+  }
+  return ledger;
+}
 
 /** Holds the take at `path` until `release`. */
 export function holdTake(files: Pick<FileSystem, 'delete'>, path: string): TakeHold {
+  const { holds, sung } = ledgerOf(files);
   holds.set(path, (holds.get(path) ?? 0) + 1);
   let released = false;
   return {
@@ -35,15 +50,10 @@ export function holdTake(files: Pick<FileSystem, 'delete'>, path: string): TakeH
 
 /** The service answered with a song for this take: it goes when nothing holds it any more. */
 export function markTakeSung(files: Pick<FileSystem, 'delete'>, path: string): void {
+  const { holds, sung } = ledgerOf(files);
   if ((holds.get(path) ?? 0) > 0) {
     sung.add(path);
     return;
   }
   void files.delete(path).catch(() => {});
-}
-
-/** Forgets every hold; for tests. */
-export function resetTakesForTests(): void {
-  holds.clear();
-  sung.clear();
 }

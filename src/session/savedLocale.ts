@@ -7,12 +7,13 @@ export const localeFileName = '/humlet_lang.txt';
 
 type Deps = Pick<Platform, 'dirs' | 'files'>;
 
-let startLocale: LocaleCode = defaultLocale;
+// The pick as last read or stored, per platform (the app has one; each test has its own).
+const picks = new WeakMap<object, LocaleCode>();
 
 export const SavedLocale = {
-  /** The locale to start in: the stored pick once `restore` has read it, else the default. */
-  get start(): LocaleCode {
-    return startLocale;
+  /** The locale to start in: the pick stored on `p` once `restore` has read it, else the default. */
+  start(p: Deps): LocaleCode {
+    return picks.get(p) ?? defaultLocale;
   },
 
   /** Reads the stored pick. A missing, unreadable or unknown value means the default. Never fails. */
@@ -21,26 +22,21 @@ export const SavedLocale = {
       const path = (await p.dirs.documentsDir()) + localeFileName;
       if (await p.files.exists(path)) {
         const code = (await p.files.readText(path)).trim().toUpperCase();
-        if (isLocaleCode(code)) startLocale = code;
+        if (isLocaleCode(code)) picks.set(p, code);
       }
     } catch {
       // Unusable storage: start in the default locale.
     }
-    return startLocale;
+    return SavedLocale.start(p);
   },
 
   /** Stores the user's pick for the next start. Never fails; an unwritable file only forgets it. */
   async store(p: Deps, code: LocaleCode): Promise<void> {
-    startLocale = code;
+    picks.set(p, code);
     try {
       await p.files.writeText((await p.dirs.documentsDir()) + localeFileName, code);
     } catch {
       // Nothing to tell the user: the pick holds for this run.
     }
-  },
-
-  /** Back to a fresh process; for tests. */
-  resetForTests(): void {
-    startLocale = defaultLocale;
   },
 };

@@ -115,6 +115,24 @@ export async function pushRoute(page: Page, route: keyof TestHooks['routes'], pr
   );
 }
 
+/**
+ * A page-script statement (text, so nothing the test runner adds to functions reaches the page) that
+ * empties the vault and saves `n` tracks through the session, track 0 on top. `track` is a page-side
+ * expression of `i`, e.g. `{ genre: 'Rock', hasVideo: false, lang: 'RU', title: '[' + i + ']' }`.
+ */
+export function fillVaultScript(n: number, track: string): string {
+  return `{
+    const s = window.__humlet.session;
+    while (s.savedTracks.length > 0) s.removeTrack(0);
+    // Each save goes to the front: the last one first.
+    for (let i = ${n} - 1; i >= 0; i--) s.addTrack(${track});
+  }`;
+}
+
+/** Saved tracks with titles of one to four lines' worth, every third a video (a page-side expression of `i`). */
+export const mixedTracks = (audioUrl: string) =>
+  `{ genre: 'Synthwave', hasVideo: i % 3 === 0, lang: 'RU', title: '[Трек ' + i + ': ' + 'слова песни '.repeat(1 + (i % 4)) + ']', audioUrl: '${audioUrl}' }`;
+
 /** How many pages stand over the capture screen. */
 export function stackLength(page: Page): Promise<number> {
   return page.evaluate(() => window.__humlet!.navigator.stack.length);

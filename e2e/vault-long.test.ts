@@ -1,5 +1,6 @@
 // A vault of 1,000 tracks builds only the cards near the viewport, and every card stays reachable.
 import { describe, expect, it } from 'vitest';
+import { fillVaultScript, mixedTracks } from './flows';
 import { appStarted, useStudioAndBrowser } from './harness';
 
 const env = useStudioAndBrowser();
@@ -9,13 +10,8 @@ describe('long vault', () => {
     const { page, pageErrors } = await env.open();
     await appStarted(page);
     await page.evaluate(`(() => {
-      const h = window.__humlet;
-      const tracks = h.session.savedTracks;
-      tracks.length = 0;
-      for (let i = 0; i < 1000; i++) {
-        tracks.push({ genre: 'Synthwave', hasVideo: false, lang: 'RU', title: '[Трек ' + i + ']', audioUrl: '/media/x.mp3' });
-      }
-      void h.navigator.push(h.routes.collectionRoute('RU'));
+      ${fillVaultScript(1000, "{ genre: 'Synthwave', hasVideo: false, lang: 'RU', title: '[Трек ' + i + ']', audioUrl: '/media/x.mp3' }")}
+      void window.__humlet.navigator.push(window.__humlet.routes.collectionRoute('RU'));
     })()`);
     const vault = page.locator('[data-page="collection"]:not([hidden])');
     await vault.locator('.collection-card').first().waitFor();
@@ -50,13 +46,8 @@ describe('long vault', () => {
     await appStarted(page);
     // Titles of one to four lines' worth, so measured cards differ from the estimate and from each other.
     await page.evaluate(`(() => {
-      const h = window.__humlet;
-      const tracks = h.session.savedTracks;
-      tracks.length = 0;
-      for (let i = 0; i < 1000; i++) {
-        tracks.push({ genre: 'Synthwave', hasVideo: i % 3 === 0, lang: 'RU', title: '[Трек ' + i + ': ' + 'слова песни '.repeat(1 + (i % 4)) + ']', audioUrl: '/media/x.mp3' });
-      }
-      void h.navigator.push(h.routes.collectionRoute('RU'));
+      ${fillVaultScript(1000, mixedTracks('/media/x.mp3'))}
+      void window.__humlet.navigator.push(window.__humlet.routes.collectionRoute('RU'));
     })()`);
     const vault = page.locator('[data-page="collection"]:not([hidden])');
     await vault.locator('.collection-card').first().waitFor();

@@ -1,21 +1,12 @@
 // Opening a vault of 1,000 tracks: from the push of the page to the first frame that shows it,
 // and the longest interval between frames while it is scrolled from top to bottom.
 import type { Page } from 'playwright-core';
+import { fillVaultScript, mixedTracks } from '../flows';
 
 // Page scripts as text, so that nothing the test runner adds to functions reaches the page.
 export const openScript = (n: number) => `(async () => {
   const h = window.__humlet;
-  const tracks = h.session.savedTracks;
-  tracks.length = 0;
-  for (let i = 0; i < ${n}; i++) {
-    tracks.push({
-      genre: 'Synthwave',
-      hasVideo: i % 3 === 0,
-      lang: 'RU',
-      title: '[Трек ' + i + ': ' + 'слова песни '.repeat(1 + (i % 4)) + ']',
-      audioUrl: '/media/none.mp3',
-    });
-  }
+  ${fillVaultScript(n, mixedTracks('/media/none.mp3'))}
   const t0 = performance.now();
   void h.navigator.push(h.routes.collectionRoute('RU'));
   await new Promise((resolve) => {

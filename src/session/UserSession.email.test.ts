@@ -33,6 +33,15 @@ const service = useLocalService(async (req, res) => {
 const emailFile = '/documents/humlet_email.txt';
 const deviceId = 'dev_abc_123';
 let files: MemoryFileSystem;
+
+/** The session's platform over this test's files, speaking real HTTP to the local service. */
+const realHttpPlatform = (now = 0, draw = 0) => ({
+  dirs: files,
+  files,
+  clock: { now: () => now },
+  random: { nextInt: () => draw },
+  http: new FetchHttpClient(),
+});
 let UserSession: typeof Session;
 
 beforeEach(async () => {
@@ -43,13 +52,7 @@ beforeEach(async () => {
   ({ UserSession } = await import('./UserSession'));
   files = new MemoryFileSystem();
   files.put('/documents/humlet_device_id.txt', deviceId);
-  UserSession.configure({
-    dirs: files,
-    files,
-    clock: { now: () => 1700000000000 },
-    random: { nextInt: () => 7 },
-    http: new FetchHttpClient(),
-  });
+  UserSession.configure(realHttpPlatform(1700000000000, 7));
 });
 
 const json =
@@ -82,13 +85,7 @@ describe('asking for a code', () => {
     vi.stubEnv('HUMLET_SERVICE_BASE_URL', 'http://127.0.0.1:1');
     vi.resetModules();
     const fresh = (await import('./UserSession')).UserSession;
-    fresh.configure({
-      dirs: files,
-      files,
-      clock: { now: () => 0 },
-      random: { nextInt: () => 0 },
-      http: new FetchHttpClient(),
-    });
+    fresh.configure(realHttpPlatform());
     expect(await fresh.sendEmailCode('anna@example.com')).toBe(false);
     vi.stubEnv('HUMLET_SERVICE_BASE_URL', service.origin);
   });
@@ -155,13 +152,7 @@ describe('checking the code', () => {
   it('survives a restart: the stored address signs the user in again', async () => {
     reply = json(200, '{"email":"anna@example.com"}');
     await UserSession.verifyEmailCode('anna@example.com', '1234');
-    UserSession.configure({
-      dirs: files,
-      files,
-      clock: { now: () => 0 },
-      random: { nextInt: () => 0 },
-      http: new FetchHttpClient(),
-    });
+    UserSession.configure(realHttpPlatform());
     expect(UserSession.isSignedIn).toBe(false);
     await UserSession.restoreEmail();
     expect(UserSession.isSignedIn).toBe(true);
@@ -184,14 +175,7 @@ describe('how an exchange ended, for the dialog to say', () => {
   });
 
   it('offline sends nothing', async () => {
-    UserSession.configure({
-      dirs: files,
-      files,
-      clock: { now: () => 0 },
-      random: { nextInt: () => 0 },
-      http: new FetchHttpClient(),
-      network: { online: false, onChange: () => () => {} },
-    });
+    UserSession.configure({ ...realHttpPlatform(), network: { online: false, onChange: () => () => {} } });
     expect(await UserSession.requestEmailCode('anna@example.com')).toBe('offline');
     expect(await UserSession.checkEmailCode('anna@example.com', '1234')).toBe('offline');
     expect(seen).toEqual([]);

@@ -142,7 +142,7 @@ function tooMany(reply: FastifyReply, retryAfterMs: number, error: string): Http
   return new HttpError(429, error);
 }
 
-const unreachable = () => new HttpError(503, 'The studio's shared counts are unreachable; try again in a moment');
+const unreachable = () => new HttpError(503, 'The shared request counts are unreachable; try again in a moment');
 
 /** Holds the slots of one request and gives them back when its answer is written or its client leaves. */
 function releaseOnEnd(reply: FastifyReply, store: ShareStore, key: string, slot: string): void {

@@ -66,6 +66,12 @@ describe('cleanText', () => {
     const lyrics = writeLyrics('US', 'Jazz', 'Sunny\u202e \u0001Beach', 7, 'hello\u2067 \u001bworld\u061c');
     expect(lyrics).toMatch(/Sunny Beach/);
     expect(lyrics).toMatch(/hello world/);
-    expect(lyrics).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/);
+    const unwanted = (c: number) =>
+      (c < 0x20 && c !== 0x0a) ||
+      (c >= 0x7f && c <= 0x9f) ||
+      [0x061c, 0x200e, 0x200f].includes(c) ||
+      (c >= 0x202a && c <= 0x202e) ||
+      (c >= 0x2066 && c <= 0x2069);
+    expect([...lyrics].filter((ch) => unwanted(ch.codePointAt(0) ?? 0))).toEqual([]);
   });
 });

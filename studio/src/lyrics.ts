@@ -288,6 +288,7 @@ export const LOCALES = Object.keys(PACKS);
  * and the bidi embeddings, overrides, isolates and marks, which can make a line read as something else.
  * Line breaks and tabs are handled before this applies.
  */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: matching control characters is the point.
 const UNWANTED = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /**

@@ -12,7 +12,6 @@ export interface UploadGateSettings {
   windowSec: number;
 }
 
-
 function refuse(reply: FastifyReply, status: number, error: string): void {
   reply.header('Connection', 'close').code(status).type('application/json; charset=utf-8').send({ error });
 }

@@ -107,8 +107,7 @@ export async function readForm(
       const name = cleanText(part.fieldname).slice(0, 40);
       if (part.type === 'field') {
         if (!expected.has(part.fieldname)) throw new HttpError(400, `Unexpected field "${name}"`);
-        if (part.valueTruncated)
-          throw new HttpError(400, `Field "${name}" is longer than ${FIELD_LIMIT / 1024} KB`);
+        if (part.valueTruncated) throw new HttpError(400, `Field "${name}" is longer than ${FIELD_LIMIT / 1024} KB`);
         if (typeof part.value === 'string') {
           fields[part.fieldname] = part.value;
           await rules.onField?.(part.fieldname, part.value);

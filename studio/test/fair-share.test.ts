@@ -152,10 +152,14 @@ describe.runIf(redisTestsRun())('in Redis', () => {
     const prefix = `case${n++}:`;
     let store: RedisShareStore | undefined;
     const ready = connect().then((c) => (store = new RedisShareStore(c)));
+    const use = async () => {
+      await ready;
+      return store as RedisShareStore;
+    };
     return {
-      acquire: async (k, max, ttl) => (await ready, store!.acquire(prefix + k, max, ttl)),
-      release: async (k, slot) => (await ready, store!.release(prefix + k, slot)),
-      hit: async (k, max, w) => (await ready, store!.hit(prefix + k, max, w)),
+      acquire: async (k, max, ttl) => (await use()).acquire(prefix + k, max, ttl),
+      release: async (k, slot) => (await use()).release(prefix + k, slot),
+      hit: async (k, max, w) => (await use()).hit(prefix + k, max, w),
     };
   });
 

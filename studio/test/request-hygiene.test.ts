@@ -12,7 +12,10 @@ import { useStudio } from './useStudio';
 
 const appDir = mkdtempSync(path.join(tmpdir(), 'studio-hygiene-app-'));
 mkdirSync(path.join(appDir, 'assets'));
-writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><html><head><title>Humlet</title></head><body></body></html>');
+writeFileSync(
+  path.join(appDir, 'index.html'),
+  '<!doctype html><html><head><title>Humlet</title></head><body></body></html>',
+);
 writeFileSync(path.join(appDir, 'assets/app-1.js'), 'x'.repeat(5000));
 afterAll(() => rmSync(appDir, { recursive: true, force: true }));
 
@@ -100,18 +103,22 @@ describe('byte ranges', () => {
     ['bytes=0-1,x', 200],
     ['bytes=0-9', 206],
     ['bytes=999999999-', 416],
-  ])('answers Range "%s" on a song with %i', async (range, status) => {
-    if (!songUrl) {
-      const r = await post('/api/generate-hit', form({ ...fields, existing_lyrics: 'la la' }));
-      songUrl = ((await r.json()) as { audio_url: string }).audio_url;
-    }
-    const whole = Number((await fetch(songUrl, { method: 'HEAD' })).headers.get('content-length'));
-    const r = await fetch(songUrl, { headers: { range } });
-    expect(r.status).toBe(status);
-    const bytes = (await r.arrayBuffer()).byteLength;
-    if (status === 200) expect(bytes).toBe(whole);
-    if (status === 206) expect(bytes).toBe(10);
-  }, 60_000);
+  ])(
+    'answers Range "%s" on a song with %i',
+    async (range, status) => {
+      if (!songUrl) {
+        const r = await post('/api/generate-hit', form({ ...fields, existing_lyrics: 'la la' }));
+        songUrl = ((await r.json()) as { audio_url: string }).audio_url;
+      }
+      const whole = Number((await fetch(songUrl, { method: 'HEAD' })).headers.get('content-length'));
+      const r = await fetch(songUrl, { headers: { range } });
+      expect(r.status).toBe(status);
+      const bytes = (await r.arrayBuffer()).byteLength;
+      if (status === 200) expect(bytes).toBe(whole);
+      if (status === 206) expect(bytes).toBe(10);
+    },
+    60_000,
+  );
 
   it.each<[string, number]>([
     ['bytes=abc', 200],
@@ -196,14 +203,22 @@ describe('bodies', () => {
 
   it.each([
     ['a file part under another name', `${fieldParts}${filePart('extra')}`, 400],
-    ['an unknown field, then a file', `--zz\r\nContent-Disposition: form-data; name="colour"\r\n\r\nred\r\n${filePart('media')}`, 400],
+    [
+      'an unknown field, then a file',
+      `--zz\r\nContent-Disposition: form-data; name="colour"\r\n\r\nred\r\n${filePart('media')}`,
+      400,
+    ],
     ['a media file past the limit', `${fieldParts}${filePart('media')}`, 413],
-  ])('stops a chunked body with %s at once (%i), reading a few MB of the 120 MB sent', async (_name, head, status) => {
-    const r = await chunkedUpload(head, filler, 120 * 1024 * 1024);
-    expect(r.status).toBe(status);
-    // 1 MB of upload limit + 1 MB of form room, and what the socket buffers hold on the way.
-    expect(r.written).toBeLessThan(24 * 1024 * 1024);
-  }, 60_000);
+  ])(
+    'stops a chunked body with %s at once (%i), reading a few MB of the 120 MB sent',
+    async (_name, head, status) => {
+      const r = await chunkedUpload(head, filler, 120 * 1024 * 1024);
+      expect(r.status).toBe(status);
+      // 1 MB of upload limit + 1 MB of form room, and what the socket buffers hold on the way.
+      expect(r.written).toBeLessThan(24 * 1024 * 1024);
+    },
+    60_000,
+  );
 
   it('refuses a second media part and an unexpected field by name', async () => {
     const twice = new FormData();
@@ -234,5 +249,4 @@ describe('text fields', () => {
     expect(r.status).toBe(200);
     expect(((await r.json()) as { lyrics: string }).lyrics).toBe('first line\nsecond line\nthird');
   }, 60_000);
-
 });

@@ -88,9 +88,15 @@ function get(p: string, headers: Record<string, string> = {}): Promise<{ status:
     { from: '127.0.0.3' },
   );
   const lyrics = r.status === 200 ? (JSON.parse(r.body) as { lyrics: string }).lyrics : '';
-  const dirty = [...lyrics].filter((c) =>
-    /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/.test(c),
-  );
+  const dirty = [...lyrics].filter((ch) => {
+    const c = ch.codePointAt(0) ?? 0;
+    return (
+      (c < 0x20 && c !== 0x0a) ||
+      (c >= 0x7f && c <= 0x9f) ||
+      (c >= 0x202a && c <= 0x202e) ||
+      (c >= 0x2066 && c <= 0x2069)
+    );
+  });
   row(
     'text: control/bidi characters in the answer',
     `${dirty.length} (${JSON.stringify(lyrics)})`,

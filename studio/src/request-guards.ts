@@ -40,9 +40,22 @@ export function originAllowed(
     return false;
   }
   if (named.protocol !== 'http:' && named.protocol !== 'https:') return false;
-  // The page's own host, when it is one of ours: the scheme may differ behind a proxy that ends TLS.
+  // The page's own host, when it is one of ours: the scheme may differ behind a proxy that ends TLS, and the
+  // port behind a proxy on one of our own addresses that passes the Host on. A name a client made up (as a
+  // page on a rebound DNS name would send) never passes.
   const own = host?.toLowerCase();
-  return own !== undefined && named.host.toLowerCase() === own && rules.ownHosts().has(own);
+  if (own === undefined || named.host.toLowerCase() !== own) return false;
+  const hosts = rules.ownHosts();
+  return hosts.has(own) || [...hosts].some((h) => hostName(h) === named.hostname.toLowerCase());
+}
+
+/** The name part of "name:port" ("[::1]" stays bracketed, as URLs write it). */
+function hostName(host: string): string {
+  try {
+    return new URL(`http://${host}`).hostname.toLowerCase();
+  } catch {
+    return host;
+  }
 }
 
 /** An `onRequest` hook: a state-changing `/api/` call from another site is refused with 403 before it is read. */

@@ -39,6 +39,8 @@ describe('calls from other sites', () => {
     ['another site', { origin: 'https://evil.example' }, '127.0.0.1:8787', false],
     ['Origin null', { origin: 'null' }, '127.0.0.1:8787', false],
     ['a Host it does not own, named by the Origin too', { origin: 'http://evil.example' }, 'evil.example', false],
+    ['a proxy on its own address that passes the Host on', { origin: 'http://127.0.0.1:9000' }, '127.0.0.1:9000', true],
+    ['another port of its own address', { origin: 'http://127.0.0.1:3000' }, '127.0.0.1:8787', false],
     ['cross-site without Origin', { 'sec-fetch-site': 'cross-site' }, '127.0.0.1:8787', false],
     ['same-origin without Origin', { 'sec-fetch-site': 'same-origin' }, '127.0.0.1:8787', true],
   ])('%s → allowed %s', (_name, headers, host, allowed) => {

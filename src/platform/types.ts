@@ -93,9 +93,14 @@ export interface HttpClient {
   /**
    * A GET whose body streams into a target opened only for status 200, so that no more than a few
    * chunks are ever held in memory. Any other status leaves the body unread and opens nothing. Rejects
-   * on a network failure, a time-out or a cancel; the target is then aborted.
+   * on a network failure, a time-out or a cancel; the target is then aborted. `open` gets the answer's
+   * headers and may reject (e.g. for a declared length too large): the body is then let go unread and
+   * the download rejects with that error, as it does when a write into the target fails.
    */
-  download(request: HttpRequest, open: () => Promise<WritableStream<Uint8Array>>): Promise<DownloadResult>;
+  download(
+    request: HttpRequest,
+    open: (headers: Record<string, string>) => Promise<WritableStream<Uint8Array>>,
+  ): Promise<DownloadResult>;
 }
 
 /** Whether the device has a network at all. */

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { uiTexts } from '../l10n';
+import { maxMediaBytes } from '../session/service';
 import { namedError } from '../testing/errors';
 import { httpResponse } from '../testing/fakeHttp';
 import { createFakeContext, type FakeScreenContext, mountState, unmountState } from '../testing/fakeScreen';
 import { deferred, flushPromises } from '../testing/fakeTime';
+import { failureTexts } from './failureTexts';
 import { PlayerScreenState } from './PlayerScreenState';
 import type { PlayerScreenProps } from './routes';
 import { displayLyricsOf, hashtagOf, titleTextOf } from './texts';
@@ -93,6 +95,20 @@ describe('audio road', () => {
     expect(state.cachedFilePath).toBeUndefined();
     expect(ctx.platform.files.files.size).toBe(0);
     expect(ctx.platform.log.lines).toEqual(log);
+  });
+
+  it.each([
+    ['declares a length over the cap', httpResponse(200, 'MP4', { 'content-length': String(2 * 1024 ** 3) })],
+    ['streams past the cap', httpResponse(200, new Uint8Array(maxMediaBytes + 1))],
+  ])('keeps no file of a video answer that %s, says so in the user’s language and streams it', async (_n, answer) => {
+    ctx.platform.http.on('GET', videoUrl, answer);
+    const state = open({ isVideo: true, videoUrl, lang: 'RU' });
+    await state.loading;
+    expect(video().source).toEqual({ kind: 'network', value: videoUrl });
+    expect(state.cachedFilePath).toBeUndefined();
+    expect(ctx.platform.files.files.size).toBe(0);
+    expect(ctx.overlays.snackBars).toEqual([failureTexts.RU.mediaTooLarge]);
+    expect(ctx.platform.log.lines).toEqual(['Ошибка кэширования: the answer is larger than 100 MB']);
   });
 
   it('a video track without a video URL takes the audio road and never becomes ready', async () => {

@@ -2,7 +2,7 @@
 // road, streaming when the fetch fails), move the lyric highlight and the hashtag on timers, and
 // release everything when the screen closes.
 import type { AudioPlayer, VideoPlayer } from '../platform/types';
-import { answerHeadersTimeoutMs, downloadMedia, errorMessage } from '../session/service';
+import { answerHeadersTimeoutMs, downloadMedia, errorMessage, MediaTooLargeError } from '../session/service';
 import { serviceAddressOf } from '../session/urls';
 import { ScreenState } from '../ui';
 import { cachePrefix } from './cacheCleanup';
@@ -267,6 +267,9 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
     } catch (e) {
       // A download cancelled because the screen closed is not worth a line.
       if (!this.disposed) this.platform.log.log(`Ошибка кэширования: ${errorMessage(e)}`);
+      // An answer too large to keep is worth a word: playback streams it instead.
+      if (e instanceof MediaTooLargeError && this.mounted)
+        this.overlays.showSnackBar(failureTextsFor(this.props.lang).mediaTooLarge);
       return null;
     }
   }

@@ -15,6 +15,8 @@ export interface FailureTexts {
   recordAgain: string;
   /** Said once when the song itself would not load or play. */
   mediaFailed: string;
+  /** Said when the answer is too large to keep on the device; the player streams it instead. */
+  mediaTooLarge: string;
 }
 
 const english: FailureTexts = {
@@ -29,6 +31,7 @@ const english: FailureTexts = {
   tryAgain: 'Try again',
   recordAgain: 'Record again',
   mediaFailed: 'The track didn’t load',
+  mediaTooLarge: 'The file is too large to save; playing it online',
 };
 
 export const failureTexts: Readonly<Record<LocaleCode, FailureTexts>> = {
@@ -44,6 +47,7 @@ export const failureTexts: Readonly<Record<LocaleCode, FailureTexts>> = {
     tryAgain: 'Попробовать снова',
     recordAgain: 'Записать заново',
     mediaFailed: 'Трек не загрузился',
+    mediaTooLarge: 'Файл слишком большой для сохранения — играем онлайн',
   },
   US: english,
   UK: english,
@@ -59,6 +63,7 @@ export const failureTexts: Readonly<Record<LocaleCode, FailureTexts>> = {
     tryAgain: 'Réessayer',
     recordAgain: 'Réenregistrer',
     mediaFailed: 'Le morceau ne s’est pas chargé',
+    mediaTooLarge: 'Le fichier est trop lourd pour être enregistré : lecture en ligne',
   },
   DE: {
     offlineTitle: 'Keine Verbindung',
@@ -72,6 +77,7 @@ export const failureTexts: Readonly<Record<LocaleCode, FailureTexts>> = {
     tryAgain: 'Noch mal versuchen',
     recordAgain: 'Neu aufnehmen',
     mediaFailed: 'Der Track wurde nicht geladen',
+    mediaTooLarge: 'Die Datei ist zu groß zum Speichern – sie wird online abgespielt',
   },
   TR: {
     offlineTitle: 'Bağlantı yok',
@@ -85,6 +91,7 @@ export const failureTexts: Readonly<Record<LocaleCode, FailureTexts>> = {
     tryAgain: 'Tekrar dene',
     recordAgain: 'Yeniden kaydet',
     mediaFailed: 'Parça yüklenemedi',
+    mediaTooLarge: 'Dosya kaydetmek için çok büyük; çevrimiçi çalınıyor',
   },
   ZH: {
     offlineTitle: '没有网络连接',
@@ -98,6 +105,7 @@ export const failureTexts: Readonly<Record<LocaleCode, FailureTexts>> = {
     tryAgain: '再试一次',
     recordAgain: '重新录制',
     mediaFailed: '曲目没有加载出来',
+    mediaTooLarge: '文件太大，无法保存，改为在线播放',
   },
   ES: {
     offlineTitle: 'Sin conexión',
@@ -111,6 +119,7 @@ export const failureTexts: Readonly<Record<LocaleCode, FailureTexts>> = {
     tryAgain: 'Reintentar',
     recordAgain: 'Grabar de nuevo',
     mediaFailed: 'La pista no se cargó',
+    mediaTooLarge: 'El archivo es demasiado grande para guardarlo; se reproduce en línea',
   },
   PT: {
     offlineTitle: 'Sem conexão',
@@ -124,6 +133,7 @@ export const failureTexts: Readonly<Record<LocaleCode, FailureTexts>> = {
     tryAgain: 'Tentar de novo',
     recordAgain: 'Gravar de novo',
     mediaFailed: 'A faixa não carregou',
+    mediaTooLarge: 'O arquivo é grande demais para salvar; tocando online',
   },
   KO: {
     offlineTitle: '인터넷 연결 없음',
@@ -137,6 +147,7 @@ export const failureTexts: Readonly<Record<LocaleCode, FailureTexts>> = {
     tryAgain: '다시 시도',
     recordAgain: '다시 녹음',
     mediaFailed: '트랙을 불러오지 못했어요',
+    mediaTooLarge: '파일이 너무 커서 저장할 수 없어요. 온라인으로 재생할게요',
   },
   JA: {
     offlineTitle: 'インターネットに接続されていません',
@@ -150,6 +161,7 @@ export const failureTexts: Readonly<Record<LocaleCode, FailureTexts>> = {
     tryAgain: 'もう一度試す',
     recordAgain: '録り直す',
     mediaFailed: 'トラックを読み込めませんでした',
+    mediaTooLarge: 'ファイルが大きすぎて保存できません。オンラインで再生します',
   },
   AR: {
     offlineTitle: 'لا يوجد اتصال',
@@ -163,6 +175,7 @@ export const failureTexts: Readonly<Record<LocaleCode, FailureTexts>> = {
     tryAgain: 'حاول مرة أخرى',
     recordAgain: 'سجّل من جديد',
     mediaFailed: 'لم يتم تحميل المقطع',
+    mediaTooLarge: 'الملف كبير جدًا للحفظ؛ سيتم تشغيله عبر الإنترنت',
   },
 };
 

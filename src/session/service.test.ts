@@ -253,6 +253,68 @@ describe('media downloads stream into a file', () => {
     expect(files.files.has(path)).toBe(false);
   });
 
+  it('refuses a declared "2 GB" answer before reading its body, leaving no file', async () => {
+    let sent = 0;
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(2 * 1024 ** 3) });
+      const part = Buffer.alloc(256 * 1024, 1);
+      const next = () => {
+        if (res.destroyed || sent >= 2 * 1024 ** 3) return;
+        sent += part.length;
+        if (res.write(part)) setImmediate(next);
+        else res.once('drain', next);
+      };
+      next();
+    };
+    const opened: string[] = [];
+    const real = files.openWritableStream.bind(files);
+    files.openWritableStream = async (p) => {
+      opened.push(p);
+      return real(p);
+    };
+    await expect(download({ http, files }, `${service.origin}/media/v.mp4`, path)).rejects.toMatchObject({
+      name: 'MediaTooLargeError',
+    });
+    expect(opened).toEqual([]);
+    expect(files.files.has(path)).toBe(false);
+  });
+
+  it('stops an answer without a length once it passes the cap, and removes what it wrote', async () => {
+    const cap = 1024 * 1024;
+    let sent = 0;
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4' }); // chunked: no length declared
+      const part = Buffer.alloc(64 * 1024, 2);
+      const next = () => {
+        if (res.destroyed || sent > 200 * cap) return void res.end();
+        sent += part.length;
+        if (res.write(part)) setImmediate(next);
+        else res.once('drain', next);
+      };
+      next();
+    };
+    let written = 0;
+    const real = files.openWritableStream.bind(files);
+    files.openWritableStream = async (p) => {
+      const inner = (await real(p)).getWriter();
+      return new WritableStream<Uint8Array>({
+        write: (c) => {
+          written += c.byteLength;
+          return inner.write(c);
+        },
+        close: () => inner.close(),
+        abort: (r) => inner.abort(r),
+      });
+    };
+    await expect(
+      download({ http, files }, `${service.origin}/media/v.mp4`, path, { maxBytes: cap }),
+    ).rejects.toMatchObject({ name: 'MediaTooLargeError' });
+    expect(written).toBeLessThanOrEqual(cap);
+    expect(files.files.has(path)).toBe(false);
+    // The studio-side stream was let go well before its 200 MB.
+    expect(sent).toBeLessThan(50 * cap);
+  });
+
   it('gives up on a body that pauses too long, and a cancel ends it at once; neither leaves a file', async () => {
     handler = (_req, res) => {
       res.writeHead(200, { 'content-type': 'video/mp4' });

@@ -1,6 +1,6 @@
 // The common rules of every call to the generation service. Every operation catches every failure
 // and answers a plain outcome, so callers decide what the user sees.
-import type { HttpRequest, HttpResponse, Platform } from '../platform/types';
+import type { DownloadResult, HttpRequest, HttpResponse, Platform } from '../platform/types';
 import { decodeBody } from './decoding';
 import { buildMultipartBody, makeBoundary } from './multipart';
 import { serviceUrl } from './settings';
@@ -169,20 +169,58 @@ function offline(): ServiceOutcome {
   return { kind: 'failed', reason: 'offline', error: 'the device is offline' };
 }
 
+/** Largest media answer the app keeps: far above any song (< 2 MB) or clip (< 40 MB) the studio makes. */
+export const maxMediaBytes = 100 * 1024 * 1024;
+
+/** A media answer larger than the app keeps (declared, or found while it streamed). */
+export class MediaTooLargeError extends Error {
+  override readonly name = 'MediaTooLargeError';
+  constructor(readonly limitBytes: number) {
+    super(`the answer is larger than ${Math.round(limitBytes / 1048576)} MB`);
+  }
+}
+
 /**
  * Downloads a full address into the file at `path`, streaming. Answers true when the file holds a
  * non-empty 200 body; any other status, or an empty body, answers false and leaves no file. Rejects on
- * a network failure, a time-out or a cancel (leaving no file either).
+ * a network failure, a time-out or a cancel, and with a MediaTooLargeError for an answer over `maxBytes`
+ * (refused on its declared length before a byte is read, else stopped once it passes), leaving no file.
  */
 export async function downloadMedia(
   platform: Pick<Platform, 'http' | 'files'>,
   url: string,
   path: string,
-  options: Pick<CallOptions, 'headersTimeoutMs' | 'signal'> & { idleTimeoutMs?: number } = {},
+  options: Pick<CallOptions, 'headersTimeoutMs' | 'signal'> & { idleTimeoutMs?: number; maxBytes?: number } = {},
 ): Promise<boolean> {
-  const res = await platform.http.download({ method: 'GET', url: new URL(url).href, ...options }, () =>
-    platform.files.openWritableStream(path),
-  );
+  const { maxBytes = maxMediaBytes, ...limits } = options;
+  let opened = false;
+  const open = async (headers: Record<string, string>): Promise<WritableStream<Uint8Array>> => {
+    const declared = Number(headers['content-length']);
+    if (Number.isFinite(declared) && declared > maxBytes) throw new MediaTooLargeError(maxBytes);
+    const file = (await platform.files.openWritableStream(path)).getWriter();
+    opened = true;
+    let written = 0;
+    return new WritableStream<Uint8Array>({
+      async write(chunk) {
+        written += chunk.byteLength;
+        if (written > maxBytes) {
+          const tooLarge = new MediaTooLargeError(maxBytes);
+          await file.abort(tooLarge).catch(() => {});
+          throw tooLarge;
+        }
+        await file.write(chunk);
+      },
+      close: () => file.close(),
+      abort: (reason) => file.abort(reason),
+    });
+  };
+  let res: DownloadResult;
+  try {
+    res = await platform.http.download({ method: 'GET', url: new URL(url).href, ...limits }, open);
+  } catch (e) {
+    if (opened) await platform.files.delete(path).catch(() => {});
+    throw e;
+  }
   if (res.status === 200 && res.bytes > 0) return true;
   if (res.status === 200) await platform.files.delete(path).catch(() => {});
   return false;

@@ -78,10 +78,13 @@ export class ScriptedHttpClient implements HttpClient {
 
   /** Answers like `send`, then writes a 200 body into the target in chunks of `chunkBytes`. */
   chunkBytes = 64 * 1024;
-  async download(request: HttpRequest, open: () => Promise<WritableStream<Uint8Array>>): Promise<DownloadResult> {
+  async download(
+    request: HttpRequest,
+    open: (headers: Record<string, string>) => Promise<WritableStream<Uint8Array>>,
+  ): Promise<DownloadResult> {
     const res = await this.send(request);
     if (res.status !== 200) return { status: res.status, headers: res.headers, bytes: 0 };
-    const writer = (await open()).getWriter();
+    const writer = (await open(res.headers)).getWriter();
     try {
       for (let at = 0; at < res.body.length; at += this.chunkBytes) {
         if (request.signal?.aborted) throw namedError('AbortError', 'the exchange was cancelled');

@@ -33,6 +33,12 @@ export interface StudioSettings {
   minUploadWindowSec: number;
   /** Uploads being received at once; beyond that 503. */
   maxUploads: number;
+  /** Render requests one device (`device_id`) may have waiting or running at once; beyond that 429. */
+  maxJobsPerDevice: number;
+  /** Render requests one client address may have waiting or running at once; beyond that 429. */
+  maxJobsPerClient: number;
+  /** Render requests one client address may start per minute; beyond that 429. */
+  rendersPerMinPerClient: number;
   /** On shutdown, how long running renders may take to finish before they are stopped (503). */
   shutdownGraceSec: number;
   /** Redis for a cluster of studios (render queue, codes, limits); unset = everything in this process. */
@@ -67,6 +73,9 @@ export function defaultSettings(): StudioSettings {
     minUploadKBps: 4,
     minUploadWindowSec: 20,
     maxUploads: 32,
+    maxJobsPerDevice: 4,
+    maxJobsPerClient: 8,
+    rendersPerMinPerClient: 30,
     shutdownGraceSec: 20,
     workerConcurrency: Math.max(1, Math.floor(os.availableParallelism() / 2)),
     workerLockSec: 30,
@@ -98,6 +107,9 @@ const ENV: Record<string, [keyof StudioSettings, 'int' | 'str' | 'list' | 'bool'
   HUMLET_MIN_UPLOAD_KBPS: ['minUploadKBps', 'int'],
   HUMLET_MIN_UPLOAD_WINDOW_SEC: ['minUploadWindowSec', 'int'],
   HUMLET_MAX_UPLOADS: ['maxUploads', 'int'],
+  HUMLET_MAX_JOBS_PER_DEVICE: ['maxJobsPerDevice', 'int'],
+  HUMLET_MAX_JOBS_PER_CLIENT: ['maxJobsPerClient', 'int'],
+  HUMLET_RENDERS_PER_MIN_PER_CLIENT: ['rendersPerMinPerClient', 'int'],
   HUMLET_SHUTDOWN_GRACE_SEC: ['shutdownGraceSec', 'int'],
   HUMLET_REDIS_URL: ['redisUrl', 'str'],
   HUMLET_WORKER_CONCURRENCY: ['workerConcurrency', 'int'],

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { EmailCodes } from './auth.js';
 import type { StudioSettings } from './config.js';
 import type { DemoLibrary } from './demos.js';
+import type { FairShare } from './fair-share.js';
 import type { MediaStore, Scratch } from './media-store.js';
 import type { JobRunner } from './tasks.js';
 import type { UploadGate } from './upload-gate.js';
@@ -16,6 +17,8 @@ export interface StudioContext {
   jobs: JobRunner;
   codes: EmailCodes;
   uploads: UploadGate;
+  /** Each client's and device's share of the render pool. */
+  fairShare: FairShare;
   appDir: string;
   hasApp: boolean;
   log: (line: string) => void;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GENRES } from './audio/genres';
-import { LOCALES, writeLyrics } from './lyrics';
+import { cleanText, LOCALES, writeLyrics } from './lyrics';
 
 describe('writeLyrics', () => {
   it('covers all twelve locale codes', () => {
@@ -42,5 +42,36 @@ describe('writeLyrics', () => {
       expect(lines.at(-1)).not.toBe(plain.at(-1));
     }
     expect(writeLyrics(lang, 'Rock', undefined, 3, '   ')).toBe(writeLyrics(lang, 'Rock', undefined, 3));
+  });
+});
+
+describe('cleanText', () => {
+  it.each<[string, string, boolean, string]>([
+    ['bidi override', 'abc\u202edef', false, 'abcdef'],
+    ['embeddings and isolates', '\u202aa\u202bb\u202cc\u202dd\u2066e\u2067f\u2068g\u2069', false, 'abcdefg'],
+    ['direction marks', '\u200eleft\u200f \u061cright', false, 'left right'],
+    ['C0 controls', 'a\u0000b\u0007c\u001bd\u007f', false, 'abcd'],
+    ['C1 controls', 'a\u0085b\u009bc', false, 'abc'],
+    ['tabs and line breaks on one line', 'a\tb\r\nc\nd\u2028e', false, 'a b c d e'],
+    ['line breaks kept in lyrics', 'one\r\ntwo\rthree\u2029four', true, 'one\ntwo\nthree\nfour'],
+    ['tabs in lyrics', 'one\ttwo\n\tthree', true, 'one two\n three'],
+    ['vertical tab and form feed in lyrics', 'a\u000bb\u000cc\nd', true, 'abc\nd'],
+    ['surrounding space', '  \u202e hi \u0000 ', false, 'hi'],
+    ['ordinary text untouched', 'Привет, мир — 你好 🎵', false, 'Привет, мир — 你好 🎵'],
+  ])('%s', (_name, input, multiline, expected) => {
+    expect(cleanText(input, { multiline })).toBe(expected);
+  });
+
+  it('keeps control and bidi characters out of lyrics written from a prompt and spoken words', () => {
+    const lyrics = writeLyrics('US', 'Jazz', 'Sunny\u202e \u0001Beach', 7, 'hello\u2067 \u001bworld\u061c');
+    expect(lyrics).toMatch(/Sunny Beach/);
+    expect(lyrics).toMatch(/hello world/);
+    const unwanted = (c: number) =>
+      (c < 0x20 && c !== 0x0a) ||
+      (c >= 0x7f && c <= 0x9f) ||
+      [0x061c, 0x200e, 0x200f].includes(c) ||
+      (c >= 0x202a && c <= 0x202e) ||
+      (c >= 0x2066 && c <= 0x2069);
+    expect([...lyrics].filter((ch) => unwanted(ch.codePointAt(0) ?? 0))).toEqual([]);
   });
 });

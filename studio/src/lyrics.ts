@@ -283,11 +283,29 @@ const PACKS: Record<string, LanguagePack> = {
 
 export const LOCALES = Object.keys(PACKS);
 
+/**
+ * Characters that never belong in a text the studio answers with or renders: C0 and C1 controls (DEL too)
+ * and the bidi embeddings, overrides, isolates and marks, which can make a line read as something else.
+ * Line breaks and tabs are handled before this applies.
+ */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: matching control characters is the point.
+const UNWANTED = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * A text field from a client made safe to answer with and to render. Line breaks (CR LF, CR, U+2028,
+ * U+2029) become "\n" when `multiline`, else a space like a tab; controls and bidi formatting characters are
+ * dropped. Surrounding white space is trimmed; a single line also has its runs of white space collapsed.
+ */
+export function cleanText(value: string, options: { multiline?: boolean } = {}): string {
+  const lines = value.replace(/\r\n?|[\u2028\u2029]/g, '\n').replace(/\t/g, ' ');
+  const kept = (options.multiline ? lines : lines.replace(/\n/g, ' ')).replace(UNWANTED, '');
+  return options.multiline ? kept.trim() : kept.replace(/\s+/g, ' ').trim();
+}
+
 /** A topic typed by the user, made safe to sing: one line, no brackets, at most 60 characters. */
 export function cleanTopic(prompt: string | undefined): string | undefined {
   if (!prompt) return undefined;
-  const t = prompt
-    .replace(/[\r\n\t]+/g, ' ')
+  const t = cleanText(prompt)
     .replace(/[[\]{}<>]/g, '')
     .replace(/\s+/g, ' ')
     .trim()

@@ -12,12 +12,14 @@ import { defaultSettings, type StudioSettings } from './config.js';
 import type { StudioContext } from './context.js';
 import { DemoLibrary } from './demos.js';
 import { errorHandler } from './errors.js';
+import { FairShare, shareStore } from './fair-share.js';
 import { Ffmpeg, reapOrphans, resolveFfmpeg } from './ffmpeg.js';
 import { LocalRunner } from './local-runner.js';
 import { type Mailer, OutboxMailer, SmtpMailer } from './mail.js';
 import { FolderMediaStore, Scratch } from './media-store.js';
 import { JobPool } from './pool.js';
 import { RenderWorkers } from './render-workers.js';
+import { dropUnparsableRange, sameOriginHook } from './request-guards.js';
 import { authRoutes } from './routes/auth.js';
 import { demoRoutes } from './routes/demo.js';
 import { generateRoutes } from './routes/generate.js';
@@ -102,6 +104,13 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
     minBytesPerSec: s.minUploadKBps * 1024,
     windowSec: Math.max(1, s.minUploadWindowSec),
   });
+  // A slot is held at most for a whole upload and render; one left by a crashed node ends then.
+  const fairShare = new FairShare(shareStore(cluster?.redis), {
+    perDevice: Math.max(1, s.maxJobsPerDevice),
+    perClient: Math.max(1, s.maxJobsPerClient),
+    perMinute: Math.max(1, s.rendersPerMinPerClient),
+    slotTtlMs: (s.uploadTimeoutSec + s.jobTimeoutSec + 60) * 1000,
+  });
 
   const app = Fastify({
     logger: false,
@@ -127,6 +136,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
     jobs,
     codes,
     uploads,
+    fairShare,
     appDir,
     hasApp: existsSync(path.join(appDir, 'index.html')),
     log,
@@ -134,6 +144,15 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
   };
 
   app.setErrorHandler(errorHandler(log));
+  app.addHook(
+    'onRequest',
+    sameOriginHook({
+      ownHosts: () => hosts,
+      publicOrigin: s.publicOrigin?.replace(/\/+$/, ''),
+      corsOrigins: s.corsOrigins,
+    }),
+  );
+  app.addHook('onRequest', dropUnparsableRange);
   app.addHook('onSend', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff').header('Referrer-Policy', 'strict-origin-when-cross-origin');
   });

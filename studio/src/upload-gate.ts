@@ -2,6 +2,7 @@
 // uploads may be in flight, and an upload that arrives slower than a minimum rate is ended with 408, so that
 // a slow or stalled client cannot hold a socket, a file and a scratch folder for ever.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { FORM_OVERHEAD } from './uploads.js';
 
 export interface UploadGateSettings {
   maxUploadBytes: number;
@@ -10,9 +11,6 @@ export interface UploadGateSettings {
   minBytesPerSec: number;
   windowSec: number;
 }
-
-/** Room for the form's text fields and part headers beside the file itself. */
-const FORM_OVERHEAD = 1024 * 1024;
 
 function refuse(reply: FastifyReply, status: number, error: string): void {
   reply.header('Connection', 'close').code(status).type('application/json; charset=utf-8').send({ error });

@@ -97,7 +97,10 @@ export class FetchHttpClient implements HttpClient {
     }
   }
 
-  async download(request: HttpRequest, open: () => Promise<WritableStream<Uint8Array>>): Promise<DownloadResult> {
+  async download(
+    request: HttpRequest,
+    open: (headers: Record<string, string>) => Promise<WritableStream<Uint8Array>>,
+  ): Promise<DownloadResult> {
     const exchange = new Exchange(request);
     try {
       const res = await this.start(request, exchange);
@@ -106,7 +109,13 @@ export class FetchHttpClient implements HttpClient {
         await res.body?.cancel().catch(() => {});
         return { status: res.status, headers, bytes: 0 };
       }
-      const target = (await open()).getWriter();
+      let target: WritableStreamDefaultWriter<Uint8Array>;
+      try {
+        target = (await open(headers)).getWriter();
+      } catch (e) {
+        await res.body.cancel().catch(() => {});
+        throw e;
+      }
       let bytes = 0;
       let idle = exchange.arm(request.idleTimeoutMs, 'no data');
       const chunk = (n: number) => {
@@ -149,13 +158,22 @@ async function copyBody(
   } catch {
     byob = null;
   }
+  // A target that refuses a chunk ends the download: the rest of the body is let go unread.
+  const write = async (reader: { cancel(reason?: unknown): Promise<void> }, value: Uint8Array) => {
+    try {
+      await target.write(value);
+    } catch (e) {
+      await reader.cancel(e).catch(() => {});
+      throw e;
+    }
+  };
   if (byob) {
     let buffer = new ArrayBuffer(downloadChunkBytes);
     for (;;) {
       const { value, done } = await byob.read(new Uint8Array(buffer, 0, downloadChunkBytes));
       if (done || !value) return;
       onChunk(value.byteLength);
-      await target.write(value);
+      await write(byob, value);
       buffer = value.buffer as ArrayBuffer;
     }
   }
@@ -164,6 +182,6 @@ async function copyBody(
     const { value, done } = await reader.read();
     if (done) return;
     onChunk(value.byteLength);
-    await target.write(value);
+    await write(reader, value);
   }
 }

@@ -3,8 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import { clientGone, type StudioContext } from '../context.js';
 import { DEMOS, demoAudioName, findDemo } from '../demos.js';
 import { HttpError } from '../errors.js';
+import { cleanText } from '../lyrics.js';
 import { readForm } from '../uploads.js';
 import { lookFor } from '../video.js';
+
+/** The text fields the route reads; any other part of the form is refused. */
+const DEMO_FIELDS = ['demo_id', 'video_filter', 'device_id'] as const;
 
 export async function demoRoutes(app: FastifyInstance, { ctx }: { ctx: StudioContext }) {
   const s = ctx.settings;
@@ -22,13 +26,29 @@ export async function demoRoutes(app: FastifyInstance, { ctx }: { ctx: StudioCon
     };
   });
 
-  app.post('/api/render-demo', { onRequest: ctx.uploads.admit }, async (req, reply) => {
+  app.post('/api/render-demo', { onRequest: [ctx.fairShare.admitClient, ctx.uploads.admit] }, async (req, reply) => {
     const gone = clientGone(reply);
+    let deviceHeld = false;
     return ctx.scratch.with(async (dir) => {
-      const { fields, file } = await readForm(req, 'video', dir, s.maxUploadBytes);
+      const { fields, file } = await readForm(
+        req,
+        reply,
+        {
+          fileField: 'video',
+          fields: DEMO_FIELDS,
+          // A device that names itself gets the device's share too, checked before the clip is read.
+          onField: async (name, value) => {
+            if (name !== 'device_id' || deviceHeld || value.trim() === '') return;
+            deviceHeld = true;
+            await ctx.fairShare.admitDevice(reply, value.trim());
+          },
+        },
+        dir,
+        s.maxUploadBytes,
+      );
       if (!fields.demo_id) throw new HttpError(400, 'Missing field "demo_id"');
       const demo = findDemo(fields.demo_id);
-      if (!demo) throw new HttpError(400, `Unknown demo "${fields.demo_id.slice(0, 40)}"`);
+      if (!demo) throw new HttpError(400, `Unknown demo "${cleanText(fields.demo_id).slice(0, 40)}"`);
       if (!demo.ready) throw new HttpError(409, 'This demo is not ready yet');
       const look = lookFor((fields.video_filter ?? 'none').trim());
       if (!look) throw new HttpError(400, 'Field "video_filter" must be "none" or a theme name');

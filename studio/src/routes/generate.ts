@@ -5,11 +5,23 @@ import { genreFor, isGenreName } from '../audio/genres.js';
 import type { VoiceChoice } from '../audio/song.js';
 import { clientGone, type StudioContext } from '../context.js';
 import { HttpError } from '../errors.js';
-import { writeLyrics } from '../lyrics.js';
+import { cleanText, writeLyrics } from '../lyrics.js';
 import { readForm } from '../uploads.js';
 import { lookFor } from '../video.js';
 
 const VOICES = new Set<string>(VOICE_IDS);
+
+/** The text fields the route reads; any other part of the form is refused. */
+const GENERATE_FIELDS = [
+  'genre',
+  'lang',
+  'voice',
+  'video_filter',
+  'device_id',
+  'existing_lyrics',
+  'prompt_text',
+  'spoken_text',
+] as const;
 
 function hashSeed(text: string): number {
   let h = 2166136261;
@@ -19,27 +31,44 @@ function hashSeed(text: string): number {
 
 export async function generateRoutes(app: FastifyInstance, { ctx }: { ctx: StudioContext }) {
   const s = ctx.settings;
-  app.post('/api/generate-hit', { onRequest: ctx.uploads.admit }, async (req, reply) => {
+  app.post('/api/generate-hit', { onRequest: [ctx.fairShare.admitClient, ctx.uploads.admit] }, async (req, reply) => {
     const gone = clientGone(reply);
+    let deviceHeld = false;
     return ctx.scratch.with(async (dir) => {
-      const { fields, file } = await readForm(req, 'media', dir, s.maxUploadBytes);
+      const { fields, file } = await readForm(
+        req,
+        reply,
+        {
+          fileField: 'media',
+          fields: GENERATE_FIELDS,
+          // The device's share is checked as soon as its id arrives, before the upload after it is read.
+          onField: async (name, value) => {
+            if (name !== 'device_id' || deviceHeld) return;
+            deviceHeld = true;
+            await ctx.fairShare.admitDevice(reply, value.trim());
+          },
+        },
+        dir,
+        s.maxUploadBytes,
+      );
       for (const name of ['genre', 'lang', 'voice', 'video_filter', 'device_id']) {
         if (typeof fields[name] !== 'string' || fields[name].trim() === '')
           throw new HttpError(400, `Missing field "${name}"`);
       }
       const genreName = fields.genre.trim();
-      if (!isGenreName(genreName)) throw new HttpError(400, `Unknown genre "${genreName.slice(0, 40)}"`);
+      if (!isGenreName(genreName)) throw new HttpError(400, `Unknown genre "${cleanText(genreName).slice(0, 40)}"`);
       const voice = fields.voice.trim();
       if (!VOICES.has(voice)) throw new HttpError(400, 'Field "voice" must be auto, male or female');
       const look = lookFor(fields.video_filter.trim());
       if (!look || look === 'none') throw new HttpError(400, 'Field "video_filter" must be a theme name');
-      // Form fields arrive with CRLF line breaks; the answer separates lines with "\n".
-      const existing = fields.existing_lyrics?.replace(/\r\n?/g, '\n').trim() || undefined;
-      const prompt = fields.prompt_text?.replace(/\s+/g, ' ').trim() || undefined;
-      const spoken = fields.spoken_text?.replace(/\s+/g, ' ').trim() || undefined;
+      // Form fields arrive with CRLF line breaks; the answer separates lines with "\n". Controls and bidi
+      // formatting characters never reach the answer or the render.
+      const existing = cleanText(fields.existing_lyrics ?? '', { multiline: true }) || undefined;
+      const prompt = cleanText(fields.prompt_text ?? '') || undefined;
+      const spoken = cleanText(fields.spoken_text ?? '') || undefined;
       if (!file && !existing) throw new HttpError(400, 'Send a "media" file or "existing_lyrics"');
       if (file && file.size === 0) throw new HttpError(422, 'The media file is empty');
-      const lang = fields.lang.trim().toUpperCase();
+      const lang = cleanText(fields.lang).toUpperCase();
       const seed = hashSeed(`${fields.device_id}:${Date.now()}:${Math.random()}`);
       const genre = genreFor(genreName, (seed % 1000) / 1000);
       const lyrics = existing ?? writeLyrics(lang, genre.name as never, prompt, seed, spoken);

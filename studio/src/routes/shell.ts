@@ -46,6 +46,15 @@ function isFilePath(url: string): boolean {
   return /\.[A-Za-z0-9]{1,8}$/.test(last) && !last.endsWith('.html');
 }
 
+/** Longest request address the studio answers; pages up to this get the app, longer ones 414. */
+export const MAX_URL_BYTES = 8 * 1024;
+
+/** Whether a path could name a file of the built app: short enough, and no segment longer than a file name. */
+function couldBeFile(url: string): boolean {
+  if (url.length > 1024) return false;
+  return url.split('/').every((segment) => Buffer.byteLength(segment) <= 200);
+}
+
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 const compressibleType = /^(application\/(json|javascript|xml|manifest\+json)|text\/|image\/svg\+xml)/i;
@@ -119,7 +128,7 @@ export async function shellRoutes(app: FastifyInstance, { ctx }: { ctx: StudioCo
     });
   }
 
-  app.setNotFoundHandler(async (req, reply: FastifyReply) => {
+  const fallback = async (req: FastifyRequest, reply: FastifyReply) => {
     const url = req.url.split('?')[0];
     const pageRequest =
       (req.method === 'GET' || req.method === 'HEAD') &&
@@ -139,5 +148,22 @@ export async function shellRoutes(app: FastifyInstance, { ctx }: { ctx: StudioCo
         );
     }
     return reply.code(404).type('application/json; charset=utf-8').send({ error: 'Not found' });
+  };
+  app.setNotFoundHandler(fallback);
+  // The page fallback must not depend on the file system: a path no file can have (a name longer than a
+  // file name may be) goes to it straight, where the static files would fail on it; a longer address is 414.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.url.length > MAX_URL_BYTES) {
+      reply
+        .code(414)
+        .header('Connection', 'close')
+        .type('application/json; charset=utf-8')
+        .send({ error: `The address is longer than ${MAX_URL_BYTES / 1024} KB` });
+      return reply;
+    }
+    if ((req.method === 'GET' || req.method === 'HEAD') && !couldBeFile(req.url.split('?')[0])) {
+      await fallback(req, reply);
+      return reply;
+    }
   });
 }

@@ -51,13 +51,14 @@ describe('e-mail codes through the outbox', () => {
     expect(logged.join('\n')).not.toContain(code!);
   });
 
-  it('voids the code after the fifth wrong try', async () => {
+  it('voids the code after the fifth wrong try, and then holds the address (429)', async () => {
     const email = 'boris@example.com';
     await post('send', { email });
     const code = codeFromOutbox(env.studio.outboxDir, email)!;
     const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
     for (let i = 0; i < 5; i++) expect((await post('verify', { email, code: wrong, device_id: 'd' })).status).toBe(401);
-    expect((await post('verify', { email, code, device_id: 'd' })).status).toBe(401);
+    expect((await post('verify', { email, code, device_id: 'd' })).status).toBe(429);
+    expect((await post('send', { email })).status).toBe(429);
   });
 
   it('rate-limits sends per address', async () => {

@@ -101,7 +101,7 @@ describe.runIf(runs)('a studio cluster on Redis', { timeout: 120_000 }, () => {
     expect(song.duration).toBeGreaterThanOrEqual(12);
   });
 
-  it('verifies a code through another node, and voids it across nodes after the fifth wrong try', async () => {
+  it('verifies a code through another node, and voids it and locks the address across nodes after the fifth wrong try', async () => {
     const send = (node: RunningStudio, email: string) =>
       fetch(`${node.url}/api/auth/email/send`, {
         method: 'POST',
@@ -123,7 +123,8 @@ describe.runIf(runs)('a studio cluster on Redis', { timeout: 120_000 }, () => {
     const bobs = codeFromOutbox(nodes[1].outboxDir, 'bob@example.com')!;
     const wrong = String((Number(bobs) + 1) % 10000).padStart(4, '0');
     for (let i = 0; i < 5; i++) expect((await verify(nodes[i % 2], 'bob@example.com', wrong)).status).toBe(401);
-    expect((await verify(nodes[1], 'bob@example.com', bobs)).status).toBe(401);
+    expect((await verify(nodes[1], 'bob@example.com', bobs)).status).toBe(429);
+    expect((await send(nodes[0], 'bob@example.com')).status).toBe(429);
   });
 
   it('still answers 200 with a playable video when the worker holding the job is killed', async () => {

@@ -103,9 +103,9 @@ if (!redisAvailable()) {
 
     // Jobs written straight into Redis by whoever reaches it.
     const conn = new Redis(redis.url, { maxRetriesPerRequest: null });
-    let eventsConn: Redis | undefined;
     const queue = new Queue('humlet-renders', { connection: conn, prefix: 'humlet' });
-    const events = new QueueEvents('humlet-renders', { connection: (eventsConn = conn.duplicate()), prefix: 'humlet' });
+    const eventsConn = conn.duplicate();
+    const events = new QueueEvents('humlet-renders', { connection: eventsConn, prefix: 'humlet' });
     await events.waitUntilReady();
     const outcome = async (name: string, data: unknown) => {
       const job = await queue.add(name, data, { attempts: 1 });
@@ -136,7 +136,7 @@ if (!redisAvailable()) {
     await events.close();
     await queue.close();
     conn.disconnect();
-    eventsConn?.disconnect();
+    eventsConn.disconnect();
 
     // Codes in Redis.
     const email = 'clear@example.com';

@@ -171,7 +171,8 @@ describe.runIf(runs)('a studio cluster on Redis', { timeout: 120_000 }, () => {
     beforeAll(async () => {
       conn = new Redis(redis.url, { maxRetriesPerRequest: null });
       queue = new Queue('humlet-renders', { connection: conn, prefix: 'humlet' });
-      events = new QueueEvents('humlet-renders', { connection: (eventsConn = conn.duplicate()), prefix: 'humlet' });
+      eventsConn = conn.duplicate();
+      events = new QueueEvents('humlet-renders', { connection: eventsConn, prefix: 'humlet' });
       await events.waitUntilReady();
       outside = path.join(work, 'outside');
       mkdirSync(outside, { recursive: true });

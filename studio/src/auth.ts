@@ -211,11 +211,20 @@ export function codeSecret(dataDir: string, configured?: string): Buffer {
   const file = path.join(dir, 'code-key');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const aside = path.join(dir, `.code-key.${process.pid}.${randomBytes(6).toString('hex')}`);
-  writeFileSync(aside, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+  const made = randomBytes(32).toString('hex');
+  writeFileSync(aside, made, { mode: 0o600, flag: 'wx' });
   try {
     linkSync(aside, file);
   } catch (e) {
-    if ((e as { code?: string }).code !== 'EEXIST') throw e;
+    const code = (e as { code?: string }).code;
+    if (code === 'EPERM' || code === 'ENOTSUP' || code === 'ENOSYS') {
+      // A file system without hard links: create the file itself, exclusively (an existing one wins).
+      try {
+        writeFileSync(file, made, { mode: 0o600, flag: 'wx' });
+      } catch (again) {
+        if ((again as { code?: string }).code !== 'EEXIST') throw again;
+      }
+    } else if (code !== 'EEXIST') throw e;
   } finally {
     rmSync(aside, { force: true });
   }

@@ -167,6 +167,21 @@ if (!redisAvailable()) {
     // A request waiting for a job (no worker takes it) when Redis goes away.
     for (const w of workers) w.kill('SIGKILL');
     await new Promise((r) => setTimeout(r, 500));
+    const waitingAnswer = (capSec: number) =>
+      generate(1, AbortSignal.timeout(capSec * 1000)).then(
+        (r) => ({ status: r.status, at: performance.now() }),
+        () => ({ status: 0, at: performance.now() }),
+      );
+    const frozenWait = waitingAnswer(25);
+    await new Promise((r) => setTimeout(r, 1500));
+    const frozenAt = performance.now();
+    redis.freeze();
+    const froze = await frozenWait;
+    redis.thaw();
+    lines.push(
+      `waiting request when Redis freezes   ${fmt({ status: froze.status, sec: (froze.at - frozenAt) / 1000 }, 23)}   (goal 503 within 5 s)`,
+    );
+    await new Promise((r) => setTimeout(r, 3000));
     const answered = generate(1, AbortSignal.timeout(40_000)).then(
       (r) => ({ status: r.status, at: performance.now() }),
       () => ({ status: 0, at: performance.now() }),

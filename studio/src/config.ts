@@ -43,6 +43,12 @@ export interface StudioSettings {
   shutdownGraceSec: number;
   /** Redis for a cluster of studios (render queue, codes, limits); unset = everything in this process. */
   redisUrl?: string;
+  /** Allows a Redis URL without a password on a host other than this machine (a trusted network). */
+  redisInsecure: boolean;
+  /** Time limit of one Redis command and of connecting, in ms; Redis slower than this counts as away (503). */
+  redisTimeoutMs: number;
+  /** Key for hashing e-mail codes (at least 32 characters); unset = a key file made in `<data>/secrets/`. */
+  codeSecret?: string;
   /** Renders one `studio:worker` process runs at once. */
   workerConcurrency: number;
   /** How long a worker's hold on a job lasts without renewal; a killed worker's job moves on after this. */
@@ -77,6 +83,8 @@ export function defaultSettings(): StudioSettings {
     maxJobsPerClient: 8,
     rendersPerMinPerClient: 30,
     shutdownGraceSec: 20,
+    redisInsecure: false,
+    redisTimeoutMs: 2000,
     workerConcurrency: Math.max(1, Math.floor(os.availableParallelism() / 2)),
     workerLockSec: 30,
     log: true,
@@ -112,6 +120,9 @@ const ENV: Record<string, [keyof StudioSettings, 'int' | 'str' | 'list' | 'bool'
   HUMLET_RENDERS_PER_MIN_PER_CLIENT: ['rendersPerMinPerClient', 'int'],
   HUMLET_SHUTDOWN_GRACE_SEC: ['shutdownGraceSec', 'int'],
   HUMLET_REDIS_URL: ['redisUrl', 'str'],
+  HUMLET_REDIS_INSECURE: ['redisInsecure', 'bool'],
+  HUMLET_REDIS_TIMEOUT_MS: ['redisTimeoutMs', 'int'],
+  HUMLET_CODE_SECRET: ['codeSecret', 'str'],
   HUMLET_WORKER_CONCURRENCY: ['workerConcurrency', 'int'],
   HUMLET_WORKER_LOCK_SEC: ['workerLockSec', 'int'],
   HUMLET_STUDIO_LOG: ['log', 'bool'],

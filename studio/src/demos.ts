@@ -1,4 +1,6 @@
 // The demo hits: their list, and their songs, rendered by the studio itself once and kept on disk.
+
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { copyFile, mkdir, rename, stat, unlink } from 'node:fs/promises';
 import os from 'node:os';
@@ -97,14 +99,44 @@ export async function renderDemoAudio(ff: Ffmpeg, d: DemoTrack, out: string, sig
   );
 }
 
-/** Renders demo songs on first use (with `render`, which writes one to a file) and keeps them in `<dataDir>/demos`. */
+/** A rendered demo's file name in `<dataDir>/demos`; it depends on the demo alone, never on a job. */
+export function demoFileName(d: DemoTrack): string {
+  return `demo-${d.id}-v${VERSION}.mp3`;
+}
+
+/**
+ * Renders a demo's song into the demo folder (`<dataDir>/demos`) under its own name: written to a part file
+ * of this process with `render`, then moved in whole. Whoever renders (this studio or a cluster worker)
+ * derives the path here.
+ */
+export async function renderDemoFile(
+  demosDir: string,
+  d: DemoTrack,
+  render: (out: string) => Promise<void>,
+): Promise<void> {
+  const file = path.join(demosDir, demoFileName(d));
+  const tmp = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.part.mp3`;
+  try {
+    await mkdir(path.dirname(file), { recursive: true });
+    await render(tmp);
+    await rename(tmp, file);
+  } catch (e) {
+    await unlink(tmp).catch(() => {});
+    throw e;
+  }
+}
+
+/**
+ * Renders demo songs on first use and keeps them in `<dataDir>/demos`: `renderTo` leaves the demo's file
+ * there under `demoFileName` (in a cluster, a worker does).
+ */
 export class DemoLibrary {
   readonly dir: string;
   private readonly rendering = new Map<number, Promise<string>>();
 
   constructor(
     dataDir: string,
-    private readonly renderTo: (d: DemoTrack, out: string) => Promise<void>,
+    private readonly renderTo: (d: DemoTrack) => Promise<void>,
   ) {
     this.dir = path.join(dataDir, 'demos');
     mkdirSync(this.dir, { recursive: true });
@@ -114,7 +146,7 @@ export class DemoLibrary {
   }
 
   fileName(d: DemoTrack): string {
-    return `demo-${d.id}-v${VERSION}.mp3`;
+    return demoFileName(d);
   }
 
   /** The rendered file's name inside `dir`; renders it once, however many ask at the same time. */
@@ -141,20 +173,21 @@ export class DemoLibrary {
     const tmp = `${file}.${process.pid}.part.mp3`;
     // A demo depends on nothing but the engine, so a copy rendered by another studio on this machine is used.
     const shared = path.join(sharedDir, name);
-    try {
-      const reused = await copyFile(shared, tmp).then(
-        () => true,
-        () => false,
-      );
-      if (!reused) {
-        await this.renderTo(d, tmp);
-        await keepShared(tmp, shared);
+    const reused = await copyFile(shared, tmp).then(
+      () => true,
+      () => false,
+    );
+    if (reused) {
+      try {
+        await rename(tmp, file);
+      } catch (e) {
+        await unlink(tmp).catch(() => {});
+        throw e;
       }
-      await rename(tmp, file);
-    } catch (e) {
-      await unlink(tmp).catch(() => {});
-      throw e;
+      return name;
     }
+    await this.renderTo(d);
+    await keepShared(file, shared);
     return name;
   }
 }

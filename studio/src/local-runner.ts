@@ -1,5 +1,8 @@
-// The embedded way to run media work: the job pool of this process and its render workers.
+// The embedded way to run media work: the job pool of this process and its render workers. Jobs are checked
+// and their files found the same way as on a cluster worker.
+import { renderDemoFile } from './demos.js';
 import { renderFailure } from './errors.js';
+import { parseDemoAudioInput, parseDemoClipInput, parseGenerateInput, readyDemo } from './job-input.js';
 import type { JobPool } from './pool.js';
 import type { RenderWorkers } from './render-workers.js';
 import {
@@ -29,15 +32,20 @@ export class LocalRunner implements JobRunner {
   }
 
   generate(input: GenerateInput, caller: AbortSignal): Promise<GenerateOutput> {
-    return this.inPool((signal) => generateTask(this.deps(), input, signal), caller);
+    const job = parseGenerateInput(input);
+    return this.inPool((signal) => generateTask(this.deps(), job, signal), caller);
   }
 
   demoClip(input: DemoClipInput, caller: AbortSignal): Promise<string> {
-    return this.inPool((signal) => demoClipTask(this.deps(), input, signal), caller);
+    const job = parseDemoClipInput(input);
+    return this.inPool((signal) => demoClipTask(this.deps(), job, signal), caller);
   }
 
-  async demoAudio(demoId: number, out: string): Promise<void> {
-    await this.renders.run({ kind: 'demo', demoId, out });
+  async demoAudio(demoId: number): Promise<void> {
+    const demo = readyDemo(parseDemoAudioInput({ demoId }).demoId);
+    await renderDemoFile(this.deps().demos.dir, demo, (out) =>
+      this.renders.run({ kind: 'demo', demoId: demo.id, out }),
+    );
   }
 
   async close(graceMs: number): Promise<void> {

@@ -12,6 +12,14 @@ export const CONTENT_TYPES: Record<MediaKind, string> = { mp3: 'audio/mpeg', mp4
 
 const NAME = /^[a-z0-9]{24}\.(mp3|mp4)$/;
 
+/** Whether `name` is a media name the studio makes (of `kind`, if given). */
+export function isMediaName(name: unknown, kind?: MediaKind): name is string {
+  return typeof name === 'string' && NAME.test(name) && (!kind || name.endsWith(`.${kind}`));
+}
+
+/** A scratch folder's id: 18 random hex digits, the only way a job names its folder. */
+export const SCRATCH_ID = /^[0-9a-f]{18}$/;
+
 /** Rendered songs and clips, by the names the studio gave them. */
 export interface MediaStore {
   /** Moves a finished render (a file on the same volume) in under a fresh name and makes it servable. */
@@ -108,11 +116,13 @@ export class Scratch {
     }
   }
 
-  async with<T>(fn: (dir: string) => Promise<T>): Promise<T> {
-    const dir = path.join(this.root, randomBytes(9).toString('hex'));
+  /** Runs `fn` with a fresh folder (and its id, which is what a job carries), then removes the folder. */
+  async with<T>(fn: (dir: string, id: string) => Promise<T>): Promise<T> {
+    const id = randomBytes(9).toString('hex');
+    const dir = path.join(this.root, id);
     await mkdir(dir);
     try {
-      return await fn(dir);
+      return await fn(dir, id);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

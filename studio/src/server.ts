@@ -6,8 +6,8 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { CODE_TTL_MS, EmailCodes } from './auth.js';
-import { lockHolder, QueueRunner, redisStores } from './cluster.js';
+import { CODE_TTL_MS, codeSecret, EmailCodes } from './auth.js';
+import { checkRedisUrl, lockHolder, QueueRunner, redisStores } from './cluster.js';
 import { defaultSettings, type StudioSettings } from './config.js';
 import type { StudioContext } from './context.js';
 import { DemoLibrary } from './demos.js';
@@ -70,7 +70,11 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
   };
   const binary = resolveFfmpeg(s.ffmpegPath);
   const ff = new Ffmpeg(binary, pidDir);
-  const cluster = s.redisUrl ? new QueueRunner(s.redisUrl, s.queueLimit, s.jobTimeoutSec * 1000) : undefined;
+  if (s.redisUrl) checkRedisUrl(s.redisUrl, s.redisInsecure);
+  const secret = codeSecret(dataDir, s.codeSecret);
+  const cluster = s.redisUrl
+    ? new QueueRunner(s.redisUrl, s.queueLimit, s.jobTimeoutSec * 1000, Math.max(100, s.redisTimeoutMs))
+    : undefined;
   const sweepEvery = Math.min(Math.max((s.mediaTtlSec * 1000) / 4, 1000), 600_000);
   const mayClean = cluster ? lockHolder(cluster.redis, 'media-sweep', sweepEvery) : undefined;
   // A cluster shares the data folder: a node's start must not remove what other nodes are working on.
@@ -80,18 +84,23 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
   );
   const media = new FolderMediaStore(dataDir, s.mediaTtlSec * 1000, mayClean);
   let jobs: JobRunner;
-  const demos = new DemoLibrary(dataDir, (d, out) => jobs.demoAudio(d.id, out));
+  const demos = new DemoLibrary(dataDir, (d) => jobs.demoAudio(d.id));
   if (cluster) jobs = cluster;
   else {
     const orphans = reapOrphans(pidDir, dataDir);
     if (orphans > 0) log(`ended ${orphans} ffmpeg process(es) left by an earlier run`);
     const renders = new RenderWorkers(s.poolSize, binary, pidDir, log);
     const pool = new JobPool(s.poolSize, s.queueLimit, s.jobTimeoutSec * 1000);
-    jobs = new LocalRunner(pool, renders, () => ({ settings: s, renders, media, demos }), log);
+    jobs = new LocalRunner(
+      pool,
+      renders,
+      () => ({ settings: s, renders, media, demos, scratchRoot: scratch.root }),
+      log,
+    );
   }
   const outbox = s.smtpUrl ? undefined : new OutboxMailer(outboxDir, s.mailFrom, log, CODE_TTL_MS);
   const mailer: Mailer = options.mailer ?? (s.smtpUrl ? new SmtpMailer(s.smtpUrl, s.mailFrom) : outbox!);
-  const codes = new EmailCodes(mailer, Date.now, cluster ? redisStores(cluster.redis) : undefined);
+  const codes = new EmailCodes(mailer, Date.now, cluster ? redisStores(cluster.redis) : undefined, secret);
   const pruneTimer = setInterval(() => {
     codes.prune();
     outbox?.sweep();

@@ -1,47 +1,31 @@
 // The media work behind the two upload routes, as plain functions of their inputs: run in the request's
 // process by the job pool, or by a cluster worker that took the job from the render queue.
 import path from 'node:path';
-import type { Genre } from './audio/genres.js';
-import type { VoiceChoice } from './audio/song.js';
 import type { StudioSettings } from './config.js';
 import type { DemoLibrary } from './demos.js';
-import { DEMOS } from './demos.js';
 import { HttpError } from './errors.js';
 import type { Probe } from './ffmpeg.js';
+import {
+  type DemoClipInput,
+  type GenerateInput,
+  type GenerateOutput,
+  genreOf,
+  jobFiles,
+  readyDemo,
+} from './job-input.js';
 import type { MediaStore } from './media-store.js';
 import type { RenderWorkers } from './render-workers.js';
 import { checkMediaLimits } from './uploads.js';
-import type { Look } from './video.js';
+
+export type { DemoClipInput, GenerateInput, GenerateOutput } from './job-input.js';
 
 export interface TaskDeps {
   settings: Pick<StudioSettings, 'maxVoiceSec' | 'maxVideoSec' | 'ffmpegThreads'>;
   renders: Pick<RenderWorkers, 'run'>;
   media: MediaStore;
   demos: DemoLibrary;
-}
-
-export interface GenerateInput {
-  /** The upload in the request's scratch folder, if one was sent. */
-  upload?: string;
-  workDir: string;
-  genre: Genre;
-  voice: VoiceChoice;
-  look: Look;
-  lyrics: string;
-  lang: string;
-  spokenText?: string;
-}
-
-export interface GenerateOutput {
-  song: string;
-  video?: string;
-}
-
-export interface DemoClipInput {
-  upload: string;
-  workDir: string;
-  demoId: number;
-  look: Look;
+  /** `<data>/tmp`: a job's files are found here by its scratch id. */
+  scratchRoot: string;
 }
 
 /** Probes an upload with the upload restrictions and refuses what it cannot be, before anything decodes it. */
@@ -60,15 +44,16 @@ export async function probeUpload(deps: TaskDeps, file: string, signal: AbortSig
 /** The song (and, for a clip, the video) of one generation, published once both are whole. */
 export async function generateTask(deps: TaskDeps, input: GenerateInput, signal: AbortSignal): Promise<GenerateOutput> {
   const s = deps.settings;
-  const info = input.upload ? await probeUpload(deps, input.upload, signal) : undefined;
-  const songFile = path.join(input.workDir, 'song.mp3');
+  const { workDir, upload } = await jobFiles(deps.scratchRoot, input.scratchId, input.hasUpload);
+  const info = upload ? await probeUpload(deps, upload, signal) : undefined;
+  const songFile = path.join(workDir, 'song.mp3');
   const song = await deps.renders.run(
     {
       kind: 'song',
       job: {
-        genre: input.genre,
+        genre: genreOf(input.genre, input.seed),
         voice: input.voice,
-        input: info?.hasAudio ? input.upload : undefined,
+        input: info?.hasAudio ? upload : undefined,
         maxVoiceSec: s.maxVoiceSec,
         lyricLines: input.lyrics.split('\n').filter((l) => l.trim()).length,
         lyrics: input.lyrics,
@@ -76,18 +61,18 @@ export async function generateTask(deps: TaskDeps, input: GenerateInput, signal:
         spokenText: input.spokenText,
         out: songFile,
       },
-      workDir: input.workDir,
+      workDir,
     },
     signal,
   );
   let videoFile: string | undefined;
-  if (info?.hasVideo && input.upload) {
-    videoFile = path.join(input.workDir, 'video.mp4');
+  if (info?.hasVideo && upload) {
+    videoFile = path.join(workDir, 'video.mp4');
     await deps.renders.run(
       {
         kind: 'video',
         job: {
-          clip: input.upload,
+          clip: upload,
           audio: songFile,
           look: input.look,
           duration: song.duration,
@@ -97,7 +82,7 @@ export async function generateTask(deps: TaskDeps, input: GenerateInput, signal:
           threads: s.ffmpegThreads,
           bpm: song.bpm,
         },
-        workDir: input.workDir,
+        workDir,
       },
       signal,
     );
@@ -110,17 +95,17 @@ export async function generateTask(deps: TaskDeps, input: GenerateInput, signal:
 /** A silent lip-sync clip with a demo's song under it. */
 export async function demoClipTask(deps: TaskDeps, input: DemoClipInput, signal: AbortSignal): Promise<string> {
   const s = deps.settings;
-  const demo = DEMOS.find((d) => d.id === input.demoId);
-  if (!demo) throw new HttpError(400, `Unknown demo "${input.demoId}"`);
-  const info = await probeUpload(deps, input.upload, signal);
+  const demo = readyDemo(input.demoId);
+  const { workDir, upload } = await jobFiles(deps.scratchRoot, input.scratchId, true);
+  const info = await probeUpload(deps, upload!, signal);
   if (!info.hasVideo) throw new HttpError(422, 'The upload holds no video');
   const audioName = await deps.demos.ensure(demo);
-  const out = path.join(input.workDir, 'clip.mp4');
+  const out = path.join(workDir, 'clip.mp4');
   await deps.renders.run(
     {
       kind: 'video',
       job: {
-        clip: input.upload,
+        clip: upload!,
         audio: path.join(deps.demos.dir, audioName),
         look: input.look,
         duration: Math.max(0.5, Math.min(info.duration || s.maxVideoSec, s.maxVideoSec)),
@@ -129,7 +114,7 @@ export async function demoClipTask(deps: TaskDeps, input: DemoClipInput, signal:
         out,
         threads: s.ffmpegThreads,
       },
-      workDir: input.workDir,
+      workDir,
     },
     signal,
   );
@@ -140,7 +125,7 @@ export async function demoClipTask(deps: TaskDeps, input: DemoClipInput, signal:
 export interface JobRunner {
   generate(input: GenerateInput, caller: AbortSignal): Promise<GenerateOutput>;
   demoClip(input: DemoClipInput, caller: AbortSignal): Promise<string>;
-  /** Renders a demo's song to `out` (a file on the shared volume). */
-  demoAudio(demoId: number, out: string): Promise<void>;
+  /** Renders a demo's song into the demo folder under its own file name (`DemoLibrary.fileName`). */
+  demoAudio(demoId: number): Promise<void>;
   close(graceMs: number): Promise<void>;
 }

@@ -3,11 +3,12 @@
 import os from 'node:os';
 import path from 'node:path';
 import { type Job, UnrecoverableError, Worker } from 'bullmq';
-import { blockingConnection, encodeFailure, QUEUE_NAME, type QueueJob } from './cluster.js';
+import { blockingConnection, checkRedisUrl, encodeFailure, QUEUE_NAME } from './cluster.js';
 import { settingsFromEnv } from './config.js';
-import { DEMOS, DemoLibrary } from './demos.js';
+import { DEMOS, DemoLibrary, renderDemoFile } from './demos.js';
 import { HttpError, renderFailure } from './errors.js';
 import { reapOrphans, resolveFfmpeg } from './ffmpeg.js';
+import { parseDemoAudioInput, parseDemoClipInput, parseGenerateInput } from './job-input.js';
 import { FolderMediaStore } from './media-store.js';
 import { JobTimeoutError } from './pool.js';
 import { RenderWorkers } from './render-workers.js';
@@ -16,6 +17,12 @@ import { demoClipTask, generateTask, type TaskDeps } from './tasks.js';
 const s = settingsFromEnv();
 if (!s.redisUrl) {
   console.error('studio:worker needs HUMLET_REDIS_URL (the Redis of the studio cluster)');
+  process.exit(2);
+}
+try {
+  checkRedisUrl(s.redisUrl, s.redisInsecure);
+} catch (e) {
+  console.error(`studio:worker: ${(e as Error).message}`);
   process.exit(2);
 }
 const log = (line: string) => {
@@ -29,22 +36,32 @@ const binary = resolveFfmpeg(s.ffmpegPath);
 const renders = new RenderWorkers(s.workerConcurrency, binary, pidDir, log);
 // The API nodes clean up expired media; a worker only adds to the folder.
 const media = new FolderMediaStore(dataDir, s.mediaTtlSec * 1000, async () => false);
-const demos = new DemoLibrary(dataDir, (d, out) => renders.run({ kind: 'demo', demoId: d.id, out }));
-const deps: TaskDeps = { settings: s, renders, media, demos };
+const demosDir = path.join(dataDir, 'demos');
+const renderDemo = (demoId: number, signal?: AbortSignal): Promise<void> =>
+  renderDemoFile(demosDir, DEMOS.find((d) => d.id === demoId)!, (out) =>
+    renders.run({ kind: 'demo', demoId, out }, signal),
+  );
+const demos = new DemoLibrary(dataDir, (d) => renderDemo(d.id));
+const deps: TaskDeps = { settings: s, renders, media, demos, scratchRoot: path.join(dataDir, 'tmp') };
 
+/**
+ * One job from the queue. Whoever can write to Redis can put a job there, so nothing in it is trusted: its
+ * fields are checked (a refusal is a 400 the API passes on) and every file is derived from the data folder.
+ */
 async function run(job: Job): Promise<unknown> {
-  const { name, data } = job as unknown as QueueJob;
-  log(`job ${job.id} ${name} started`);
-  // The job's time limit counts from when it was queued, as the API that waits for it counts.
+  const name: unknown = job.name;
+  log(`job ${String(job.id).slice(0, 40)} ${String(name).slice(0, 40)} started`);
+  // The job's time limit counts from when it was queued, as the API that waits for it counts; never longer.
   const ctrl = new AbortController();
-  const left = job.timestamp + s.jobTimeoutSec * 1000 - Date.now();
+  const limit = s.jobTimeoutSec * 1000;
+  const queued = Number.isFinite(job.timestamp) ? job.timestamp : Date.now();
+  const left = Math.min(limit, queued + limit - Date.now());
   const timer = setTimeout(() => ctrl.abort(), Math.max(0, left));
   try {
-    if (name === 'generate') return await generateTask(deps, data, ctrl.signal);
-    if (name === 'demo-clip') return await demoClipTask(deps, data, ctrl.signal);
-    const demo = DEMOS.find((d) => d.id === data.demoId);
-    if (!demo) throw new HttpError(400, `Unknown demo "${data.demoId}"`);
-    await renders.run({ kind: 'demo', demoId: demo.id, out: data.out }, ctrl.signal);
+    if (name === 'generate') return await generateTask(deps, parseGenerateInput(job.data), ctrl.signal);
+    if (name === 'demo-clip') return await demoClipTask(deps, parseDemoClipInput(job.data), ctrl.signal);
+    if (name !== 'demo-audio') throw new HttpError(400, 'Unknown job');
+    await renderDemo(parseDemoAudioInput(job.data).demoId, ctrl.signal);
     return null;
   } catch (e) {
     const failure = ctrl.signal.aborted ? new JobTimeoutError(s.jobTimeoutSec) : e;
@@ -61,7 +78,7 @@ async function run(job: Job): Promise<unknown> {
 }
 
 const worker = new Worker(QUEUE_NAME, run, {
-  connection: blockingConnection(s.redisUrl),
+  connection: blockingConnection(s.redisUrl, s.redisTimeoutMs),
   prefix: 'humlet',
   concurrency: s.workerConcurrency,
   lockDuration: s.workerLockSec * 1000,

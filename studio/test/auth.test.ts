@@ -1,7 +1,8 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CODE_TTL_MS, EmailCodes } from '../src/auth';
+import { CODE_TTL_MS, codeSecret, EmailCodes, LIMITS } from '../src/auth';
 import type { Mail } from '../src/mail';
 import { codeFromOutbox } from './helpers';
 import { useStudio } from './useStudio';
@@ -51,13 +52,14 @@ describe('e-mail codes through the outbox', () => {
     expect(logged.join('\n')).not.toContain(code!);
   });
 
-  it('voids the code after the fifth wrong try', async () => {
+  it('voids the code after the fifth wrong try, and then holds the address (429)', async () => {
     const email = 'boris@example.com';
     await post('send', { email });
     const code = codeFromOutbox(env.studio.outboxDir, email)!;
     const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
     for (let i = 0; i < 5; i++) expect((await post('verify', { email, code: wrong, device_id: 'd' })).status).toBe(401);
-    expect((await post('verify', { email, code, device_id: 'd' })).status).toBe(401);
+    expect((await post('verify', { email, code, device_id: 'd' })).status).toBe(429);
+    expect((await post('send', { email })).status).toBe(429);
   });
 
   it('rate-limits sends per address', async () => {
@@ -154,5 +156,105 @@ describe('EmailCodes', () => {
   it('reports a mail that could not be sent, and keeps no code for it', async () => {
     const codes = new EmailCodes({ send: async () => Promise.reject(new Error('smtp down')) }, () => 0);
     expect(await codes.send('z@example.com', 'c')).toBe('failed');
+  });
+});
+
+describe('EmailCodes over days', () => {
+  const MIN = 60_000;
+  function clocked() {
+    const clock = { now: 5_000_000 };
+    const mails: Mail[] = [];
+    const codes = new EmailCodes({ send: async (m: Mail) => void mails.push(m) }, () => clock.now);
+    const last = () => /code: (\d{4})/.exec(mails.at(-1)!.text)![1];
+    const wrong = () => String((Number(last()) + 1) % 10000).padStart(4, '0');
+    return { clock, mails, codes, last, wrong };
+  }
+
+  it('lets a user who mistypes twice still sign in with the right code', async () => {
+    const { codes, last, wrong } = clocked();
+    expect(await codes.send('ida@example.com', 'c')).toBe('sent');
+    expect(await codes.check('ida@example.com', wrong())).toBe('wrong');
+    expect(await codes.check('ida@example.com', wrong())).toBe('wrong');
+    expect(await codes.check('ida@example.com', last())).toEqual({ address: 'ida@example.com' });
+  });
+
+  it('keeps no code in its store, only a keyed hash that another key does not reproduce', async () => {
+    const { codes, last } = clocked();
+    await codes.send('kim@example.com', 'c');
+    const entry = await codes.stores.codes.get('kim@example.com');
+    expect(JSON.stringify(entry)).not.toContain(`"${last()}"`);
+    expect(entry!.hash).toBe(codes.codeHash('kim@example.com', last()));
+    expect(entry!.hash).not.toBe(clocked().codes.codeHash('kim@example.com', last()));
+  });
+
+  it.each([
+    ['address', (i: number): [string, string] => ['day@example.com', `client-${i}`], LIMITS.perAddressDay],
+    ['client', (i: number): [string, string] => [`day${i}@example.com`, 'one-client'], LIMITS.perClientDay],
+  ] as const)('caps the sends per %s in a day, however they are spread', async (_kind, args, cap) => {
+    const { clock, codes } = clocked();
+    const outcomes: string[] = [];
+    // One send every 20 minutes keeps within every 10-minute limit; only the daily cap can refuse.
+    for (let i = 0; i < cap + 3; i++) {
+      const [address, client] = args(i);
+      outcomes.push(await codes.send(address, client));
+      clock.now += 20 * MIN;
+    }
+    expect(outcomes.filter((o) => o === 'sent')).toHaveLength(cap);
+    expect(outcomes.slice(cap)).toEqual(['limited', 'limited', 'limited']);
+    clock.now += LIMITS.dayMs;
+    const [address, client] = args(cap + 10);
+    expect(await codes.send(address, client)).toBe('sent');
+  });
+
+  async function voidCode(h: ReturnType<typeof clocked>, address: string): Promise<void> {
+    expect(await h.codes.send(address, `c${h.clock.now}`)).toBe('sent');
+    for (let i = 0; i < 5; i++) expect(await h.codes.check(address, h.wrong())).toBe('wrong');
+  }
+
+  it('locks the address after each voided code, twice as long each time, and forgets it a day later', async () => {
+    const h = clocked();
+    const address = 'lou@example.com';
+    for (const lockMin of [15, 30, 60]) {
+      await voidCode(h, address);
+      expect(await h.codes.check(address, h.last())).toBe('locked');
+      h.clock.now += lockMin * MIN - 1;
+      expect(await h.codes.send(address, 'c-locked')).toBe('limited');
+      expect(await h.codes.check(address, '0000')).toBe('locked');
+      h.clock.now += 1;
+    }
+    // Free again, but a fourth void would lock for 2 h: the count is kept a day after the last lock.
+    await voidCode(h, address);
+    h.clock.now += 60 * MIN;
+    expect(await h.codes.send(address, 'c-still')).toBe('limited');
+    h.clock.now += 60 * MIN + LIMITS.lockHoldMs;
+    await voidCode(h, address);
+    h.clock.now += 15 * MIN;
+    expect(await h.codes.send(address, 'c-again')).toBe('sent');
+    expect(await h.codes.check(address, h.last())).toEqual({ address });
+  });
+
+  it('locks only the address that was guessed at', async () => {
+    const h = clocked();
+    await voidCode(h, 'max@example.com');
+    expect(await h.codes.send('nia@example.com', 'c-other')).toBe('sent');
+    expect(await h.codes.check('nia@example.com', h.last())).toEqual({ address: 'nia@example.com' });
+  });
+});
+
+describe('the code key', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'studio-code-key-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('is made once in the data folder, readable by the owner only, and every node reads the same', () => {
+    const keys = [codeSecret(dir), codeSecret(dir), codeSecret(dir)];
+    expect(keys[0]).toHaveLength(32);
+    expect(keys[1].equals(keys[0]) && keys[2].equals(keys[0])).toBe(true);
+    expect(statSync(path.join(dir, 'secrets', 'code-key')).mode & 0o777).toBe(0o600);
+    expect(readdirSync(path.join(dir, 'secrets'))).toEqual(['code-key']);
+  });
+
+  it('comes from HUMLET_CODE_SECRET when set, which must be long enough', () => {
+    expect(codeSecret(dir, 'k'.repeat(32)).toString()).toBe('k'.repeat(32));
+    expect(() => codeSecret(dir, 'short')).toThrow(/HUMLET_CODE_SECRET/);
   });
 });

@@ -1,8 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Queue, QueueEvents } from 'bullmq';
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GENRES } from '../src/audio/genres';
 import { repoRoot } from '../src/config';
 import { type RunningStudio, startStudio } from '../src/server';
 import { codeFromOutbox, download, form, inspect, makeMedia } from './helpers';
@@ -89,6 +92,43 @@ describe.runIf(runs)('a studio cluster on Redis', { timeout: 120_000 }, () => {
 
   const generate = (node: RunningStudio, file: { name: string; bytes: Buffer }) =>
     fetch(`${node.url}/api/generate-hit`, { method: 'POST', body: form(fields, { field: 'media', ...file }) });
+  const send = (node: RunningStudio, email: string) =>
+    fetch(`${node.url}/api/auth/email/send`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email }),
+    });
+  /** Status and milliseconds of an answer. */
+  const timed = async (answer: Promise<Response>) => {
+    const t = Date.now();
+    const r = await answer;
+    return { status: r.status, ms: Date.now() - t, error: ((await r.json()) as { error?: string }).error };
+  };
+
+  /** A clip generation that a worker has started (so the request is waiting for its job). */
+  async function waitingGeneration(node: RunningStudio): Promise<{ answer: Promise<Response>; holder: WorkerProcess }> {
+    const marks = workers.map((w) => w.out().length);
+    const answer = generate(node, { name: 'clip.mp4', bytes: clip });
+    let holder: WorkerProcess | undefined;
+    const end = Date.now() + 30_000;
+    while (!holder && Date.now() < end) {
+      holder = workers.find((w, i) => /generate started/.test(w.out().slice(marks[i])));
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(holder).toBeDefined();
+    return { answer, holder: holder! };
+  }
+
+  /** Polls until `attempt` answers 200 (Redis is back and everything reconnected). */
+  async function recovers(attempt: () => Promise<Response>): Promise<number> {
+    let status = 0;
+    const end = Date.now() + 30_000;
+    while (status !== 200 && Date.now() < end) {
+      status = (await attempt()).status;
+      if (status !== 200) await new Promise((r) => setTimeout(r, 500));
+    }
+    return status;
+  }
 
   it('answers generations through both API nodes, and each node serves what the others made', async () => {
     const answers = await Promise.all([0, 1, 0, 1].map((i) => generate(nodes[i], { name: 'voice.m4a', bytes: voice })));
@@ -101,13 +141,7 @@ describe.runIf(runs)('a studio cluster on Redis', { timeout: 120_000 }, () => {
     expect(song.duration).toBeGreaterThanOrEqual(12);
   });
 
-  it('verifies a code through another node, and voids it across nodes after the fifth wrong try', async () => {
-    const send = (node: RunningStudio, email: string) =>
-      fetch(`${node.url}/api/auth/email/send`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email }),
-      });
+  it('verifies a code through another node, and voids it and locks the address across nodes after the fifth wrong try', async () => {
     const verify = (node: RunningStudio, email: string, code: string) =>
       fetch(`${node.url}/api/auth/email/verify`, {
         method: 'POST',
@@ -123,21 +157,128 @@ describe.runIf(runs)('a studio cluster on Redis', { timeout: 120_000 }, () => {
     const bobs = codeFromOutbox(nodes[1].outboxDir, 'bob@example.com')!;
     const wrong = String((Number(bobs) + 1) % 10000).padStart(4, '0');
     for (let i = 0; i < 5; i++) expect((await verify(nodes[i % 2], 'bob@example.com', wrong)).status).toBe(401);
-    expect((await verify(nodes[1], 'bob@example.com', bobs)).status).toBe(401);
+    expect((await verify(nodes[1], 'bob@example.com', bobs)).status).toBe(429);
+    expect((await send(nodes[0], 'bob@example.com')).status).toBe(429);
+  });
+
+  describe('jobs written straight into Redis', () => {
+    let conn: Redis;
+    let eventsConn: Redis;
+    let queue: Queue;
+    let events: QueueEvents;
+    let outside: string;
+
+    beforeAll(async () => {
+      conn = new Redis(redis.url, { maxRetriesPerRequest: null });
+      queue = new Queue('humlet-renders', { connection: conn, prefix: 'humlet' });
+      eventsConn = conn.duplicate();
+      events = new QueueEvents('humlet-renders', { connection: eventsConn, prefix: 'humlet' });
+      await events.waitUntilReady();
+      outside = path.join(work, 'outside');
+      mkdirSync(outside, { recursive: true });
+      await makeMedia(outside, 'private.webm', 'webm-opus', 1);
+    });
+
+    afterAll(async () => {
+      await events.close();
+      await queue.close();
+      conn.disconnect();
+      eventsConn.disconnect();
+    });
+
+    const base = {
+      hasUpload: false,
+      genre: 'Trap',
+      seed: 1,
+      voice: 'auto',
+      look: 'Cyber Neon',
+      lyrics: 'la',
+      lang: 'US',
+    };
+    it.each([
+      [
+        'a demo song with its own output path',
+        'demo-audio',
+        () => ({ demoId: 1, out: path.join(outside, 'pwned.mp3') }),
+      ],
+      [
+        'a generation that names an upload and a work folder',
+        'generate',
+        () => ({ ...base, upload: path.join(outside, 'private.webm'), workDir: outside }),
+      ],
+      [
+        'a generation with a whole genre record',
+        'generate',
+        () => ({ ...base, scratchId: 'a'.repeat(18), genre: GENRES.Trap }),
+      ],
+      ['a generation whose scratch id climbs out', 'generate', () => ({ ...base, scratchId: '../../outside/x' })],
+      [
+        'a generation for a scratch folder that does not exist',
+        'generate',
+        () => ({ ...base, scratchId: 'f'.repeat(18) }),
+      ],
+      [
+        'a demo clip that names its upload',
+        'demo-clip',
+        () => ({ scratchId: 'a'.repeat(18), demoId: 1, look: 'none', upload: '/etc/hostname' }),
+      ],
+      ['a job of a kind the workers do not know', 'shell', () => ({ cmd: 'touch /tmp/x' })],
+    ])('refuses %s with a 400 and writes nothing outside the data folder', async (_name, name, data) => {
+      const before = readdirSync(outside).sort();
+      const job = await queue.add(name, data(), { attempts: 1 });
+      await expect(job.waitUntilFinished(events, 30_000)).rejects.toThrow(/^HTTP 400 /);
+      expect(readdirSync(outside).sort()).toEqual(before);
+      expect(existsSync(path.join(outside, 'pwned.mp3'))).toBe(false);
+    });
+  });
+
+  it('keeps no e-mail code in Redis in clear', async () => {
+    const email = 'clear@example.com';
+    expect((await send(nodes[0], email)).status).toBe(200);
+    const code = codeFromOutbox(nodes[0].outboxDir, email)!;
+    const probe = new Redis(redis.url);
+    const values: string[] = [];
+    for (const key of await probe.keys('humlet:*')) {
+      const type = await probe.type(key);
+      if (type === 'hash')
+        values.push(...Object.keys(await probe.hgetall(key)), ...Object.values(await probe.hgetall(key)));
+      if (type === 'string') values.push((await probe.get(key)) ?? '');
+      if (type === 'zset') values.push(...(await probe.zrange(key, 0, -1)));
+    }
+    const entry = await probe.hgetall(`humlet:code:${email}`);
+    probe.disconnect();
+    expect(entry.hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(values).not.toContain(code);
+    expect(values).not.toContain('code');
+  });
+
+  it('admits no more jobs across two nodes than the queue limit and the worker slots', async () => {
+    const limited: RunningStudio[] = [];
+    for (let i = 0; i < 2; i++)
+      limited.push(
+        await startStudio({ port: 0, dataDir, redisUrl: redis.url, queueLimit: 2, appDir: path.join(work, 'no-app') }),
+      );
+    try {
+      const lyricsOnly = (i: number) =>
+        fetch(`${limited[i % 2].url}/api/generate-hit`, {
+          method: 'POST',
+          body: form({ ...fields, device_id: `q${i}`, existing_lyrics: 'one line\nanother line' }),
+        });
+      const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => lyricsOnly(i)));
+      const statuses = answers.map((r) => r.status);
+      const running = workers.filter((w) => w.child.exitCode === null && w.child.signalCode === null).length;
+      expect(statuses.filter((st) => st === 200).length).toBeGreaterThanOrEqual(2);
+      expect(statuses.filter((st) => st === 200).length).toBeLessThanOrEqual(2 + running);
+      expect(statuses.filter((st) => st !== 200).every((st) => st === 503)).toBe(true);
+    } finally {
+      for (const n of limited) await n.close();
+    }
   });
 
   it('still answers 200 with a playable video when the worker holding the job is killed', async () => {
-    const marks = workers.map((w) => w.out().length);
-    const answer = generate(nodes[0], { name: 'clip.mp4', bytes: clip });
-    let holder: WorkerProcess | undefined;
-    const end = Date.now() + 30_000;
-    while (!holder && Date.now() < end) {
-      holder = workers.find((w, i) => /generate started/.test(w.out().slice(marks[i])));
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    expect(holder).toBeDefined();
+    const { answer, holder } = await waitingGeneration(nodes[0]);
     await new Promise((r) => setTimeout(r, 1500)); // well into the render
-    holder!.child.kill('SIGKILL');
+    holder.child.kill('SIGKILL');
     const r = await answer;
     expect(r.status).toBe(200);
     const { video_url } = (await r.json()) as { video_url: string };
@@ -148,21 +289,62 @@ describe.runIf(runs)('a studio cluster on Redis', { timeout: 120_000 }, () => {
     await startWorker(); // two again for what follows
   });
 
-  it('answers 503 while Redis is away, stays up, and answers 200 once it is back', async () => {
+  it('answers 503 while Redis is away (a request already waiting too, within seconds), stays up, and recovers', async () => {
+    const { answer } = await waitingGeneration(nodes[1]);
     await redis.down();
-    const t = Date.now();
-    const down = await generate(nodes[1], { name: 'voice.m4a', bytes: voice });
-    expect(down.status).toBe(503);
-    expect(((await down.json()) as { error: string }).error).toMatch(/unreachable/);
-    expect(Date.now() - t).toBeLessThan(5000);
+    const [waiting, down, mail] = await Promise.all([
+      timed(answer),
+      timed(generate(nodes[1], { name: 'voice.m4a', bytes: voice })),
+      timed(send(nodes[0], 'away@example.com')),
+    ]);
+    for (const r of [waiting, down, mail]) {
+      expect(r.status).toBe(503);
+      expect(r.ms).toBeLessThan(5000);
+    }
+    expect(waiting.error).toMatch(/unreachable/);
+    expect(down.error).toMatch(/unreachable/);
     expect((await fetch(`${nodes[1].url}/api/demo-tracks`)).status).toBe(200);
     await redis.up();
-    let status = 0;
-    const end = Date.now() + 30_000;
-    while (status !== 200 && Date.now() < end) {
-      status = (await generate(nodes[1], { name: 'voice.m4a', bytes: voice })).status;
-      if (status !== 200) await new Promise((r) => setTimeout(r, 500));
+    expect(await recovers(() => generate(nodes[1], { name: 'voice.m4a', bytes: voice }))).toBe(200);
+    expect(await recovers(() => send(nodes[0], 'back@example.com'))).toBe(200);
+  });
+
+  it('answers 503 within seconds while Redis is frozen, a waiting request too, and recovers when it thaws', async () => {
+    const { answer } = await waitingGeneration(nodes[0]);
+    redis.freeze();
+    let results: Awaited<ReturnType<typeof timed>>[];
+    try {
+      results = await Promise.all([
+        timed(answer),
+        timed(generate(nodes[1], { name: 'voice.m4a', bytes: voice })),
+        timed(send(nodes[1], 'frozen@example.com')),
+      ]);
+    } finally {
+      redis.thaw();
     }
-    expect(status).toBe(200);
+    for (const r of results) {
+      expect(r.status).toBe(503);
+      expect(r.ms).toBeLessThan(5000);
+    }
+    expect(await recovers(() => generate(nodes[1], { name: 'voice.m4a', bytes: voice }))).toBe(200);
+    expect(await recovers(() => send(nodes[1], 'thawed@example.com'))).toBe(200);
+  });
+
+  it('refuses to start on a Redis elsewhere without a password, naming the setting', async () => {
+    const url = 'redis://10.255.255.1:6379';
+    await expect(
+      startStudio({ port: 0, dataDir: path.join(work, 'insecure'), redisUrl: url, appDir: path.join(work, 'no-app') }),
+    ).rejects.toThrow(/HUMLET_REDIS_INSECURE=1/);
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'studio/src/worker-main.ts')], {
+      env: { ...process.env, HUMLET_REDIS_URL: url, HUMLET_STUDIO_DATA_DIR: path.join(work, 'insecure') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stderr!.on('data', (d) => {
+      out += d;
+    });
+    const code = await new Promise((r) => child.once('exit', r));
+    expect(code).toBe(2);
+    expect(out).toMatch(/HUMLET_REDIS_INSECURE=1/);
   });
 });

@@ -73,7 +73,17 @@ export class TestRedis {
     });
   }
 
+  /** Stops the server without closing its connections (SIGSTOP): a Redis that no longer answers. */
+  freeze(): void {
+    this.child?.kill('SIGSTOP');
+  }
+
+  thaw(): void {
+    this.child?.kill('SIGCONT');
+  }
+
   async close(): Promise<void> {
+    this.thaw();
     await this.down();
     rmSync(this.dir, { recursive: true, force: true });
   }

@@ -1,4 +1,5 @@
-// E-mail sign-in: POST /api/auth/email/send mails a code, POST /api/auth/email/verify checks it.
+// E-mail sign-in: POST /api/auth/email/send mails a code, POST /api/auth/email/verify checks it. While the
+// stores are unreachable (Redis away) both answer 503, as the stores' errors say.
 import type { FastifyInstance } from 'fastify';
 import type { StudioContext } from '../context.js';
 import { HttpError } from '../errors.js';
@@ -45,9 +46,10 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: StudioCon
 
   app.post<{ Body: VerifyBody }>('/api/auth/email/verify', { schema: verifySchema }, async (req, reply) => {
     if (!(await ctx.codes.verifyPerClient.take(req.ip))) throw new HttpError(429, 'Too many tries; wait a few minutes');
-    const email = await ctx.codes.verify(req.body.email, req.body.code);
-    if (!email) throw new HttpError(401, 'Wrong or expired code');
+    const outcome = await ctx.codes.check(req.body.email, req.body.code);
+    if (outcome === 'locked') throw new HttpError(429, 'Too many tries; wait a few minutes');
+    if (outcome === 'wrong') throw new HttpError(401, 'Wrong or expired code');
     reply.type('application/json; charset=utf-8');
-    return { email };
+    return { email: outcome.address };
   });
 }

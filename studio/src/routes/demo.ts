@@ -29,7 +29,7 @@ export async function demoRoutes(app: FastifyInstance, { ctx }: { ctx: StudioCon
   app.post('/api/render-demo', { onRequest: [ctx.fairShare.admitClient, ctx.uploads.admit] }, async (req, reply) => {
     const gone = clientGone(reply);
     let deviceHeld = false;
-    return ctx.scratch.with(async (dir) => {
+    return ctx.scratch.with(async (dir, scratchId) => {
       const { fields, file } = await readForm(
         req,
         reply,
@@ -54,7 +54,7 @@ export async function demoRoutes(app: FastifyInstance, { ctx }: { ctx: StudioCon
       if (!look) throw new HttpError(400, 'Field "video_filter" must be "none" or a theme name');
       if (!file) throw new HttpError(400, 'Missing file part "video"');
       if (file.size === 0) throw new HttpError(422, 'The video file is empty');
-      const name = await ctx.jobs.demoClip({ upload: file.path, workDir: dir, demoId: demo.id, look }, gone);
+      const name = await ctx.jobs.demoClip({ scratchId, demoId: demo.id, look }, gone);
       reply.type('application/json; charset=utf-8');
       return { video_url: `/media/${name}` };
     });

@@ -1,10 +1,11 @@
 // POST /api/generate-hit: a voice take or a clip (or only lyrics) in, lyrics and the rendered song (and video) out.
 import type { FastifyInstance } from 'fastify';
 import { VOICE_IDS } from '../../../src/catalog/catalog.js';
-import { genreFor, isGenreName } from '../audio/genres.js';
+import { isGenreName } from '../audio/genres.js';
 import type { VoiceChoice } from '../audio/song.js';
 import { clientGone, type StudioContext } from '../context.js';
 import { HttpError } from '../errors.js';
+import { genreOf } from '../job-input.js';
 import { cleanText, writeLyrics } from '../lyrics.js';
 import { readForm } from '../uploads.js';
 import { lookFor } from '../video.js';
@@ -34,7 +35,7 @@ export async function generateRoutes(app: FastifyInstance, { ctx }: { ctx: Studi
   app.post('/api/generate-hit', { onRequest: [ctx.fairShare.admitClient, ctx.uploads.admit] }, async (req, reply) => {
     const gone = clientGone(reply);
     let deviceHeld = false;
-    return ctx.scratch.with(async (dir) => {
+    return ctx.scratch.with(async (dir, scratchId) => {
       const { fields, file } = await readForm(
         req,
         reply,
@@ -70,14 +71,15 @@ export async function generateRoutes(app: FastifyInstance, { ctx }: { ctx: Studi
       if (file && file.size === 0) throw new HttpError(422, 'The media file is empty');
       const lang = cleanText(fields.lang).toUpperCase();
       const seed = hashSeed(`${fields.device_id}:${Date.now()}:${Math.random()}`);
-      const genre = genreFor(genreName, (seed % 1000) / 1000);
+      const genre = genreOf(genreName, seed);
       const lyrics = existing ?? writeLyrics(lang, genre.name as never, prompt, seed, spoken);
 
       const result = await ctx.jobs.generate(
         {
-          upload: file?.path,
-          workDir: dir,
-          genre,
+          scratchId,
+          hasUpload: file !== undefined,
+          genre: genreName,
+          seed,
           voice: voice as VoiceChoice,
           look,
           lyrics,

@@ -12,6 +12,8 @@ import { frozenAudio, growingVp8, pictureFirst } from '../test/hostileMedia';
 interface Peak {
   worker: number;
   ffmpeg: number;
+  /** Largest address space of an ffmpeg (VmPeak), what HUMLET_FFMPEG_MAX_MEMORY_MB limits. */
+  ffmpegVm: number;
 }
 
 function children(of: number): number[] {
@@ -31,7 +33,7 @@ function children(of: number): number[] {
 
 /** Samples the descendants of this process every 20 ms until stopped; peaks in MB. */
 function sampler(): { stop: () => Peak } {
-  const peak: Peak = { worker: 0, ffmpeg: 0 };
+  const peak: Peak = { worker: 0, ffmpeg: 0, ffmpegVm: 0 };
   const sample = () => {
     const todo = children(process.pid);
     while (todo.length) {
@@ -41,8 +43,11 @@ function sampler(): { stop: () => Peak } {
         const status = readFileSync(`/proc/${pid}/status`, 'utf8');
         const comm = /^Name:\s+(\S+)/m.exec(status)?.[1] ?? '';
         const hwm = Number(/^VmHWM:\s+(\d+)/m.exec(status)?.[1] ?? 0) / 1024;
-        if (comm.startsWith('ffmpeg')) peak.ffmpeg = Math.max(peak.ffmpeg, hwm);
-        else if (comm === 'node' || comm.startsWith('MainThread')) peak.worker = Math.max(peak.worker, hwm);
+        const vm = Number(/^VmPeak:\s+(\d+)/m.exec(status)?.[1] ?? 0) / 1024;
+        if (comm.startsWith('ffmpeg')) {
+          peak.ffmpeg = Math.max(peak.ffmpeg, hwm);
+          peak.ffmpegVm = Math.max(peak.ffmpegVm, vm);
+        } else if (comm === 'node' || comm.startsWith('MainThread')) peak.worker = Math.max(peak.worker, hwm);
       } catch {
         // Gone already.
       }
@@ -93,6 +98,12 @@ const cases: Case[] = [
     goal: { status: 422, seconds: 5, ffmpegMb: 300, workerMb: 500 },
   },
   {
+    name: 'VP8 320×240 growing to 8192×8192 keyframes (WebM), generate with a look',
+    endpoint: '/api/generate-hit',
+    make: (dir) => growingVp8(ff, dir, 'growing.webm', 8192),
+    goal: { status: 422, seconds: 5, ffmpegMb: 300, workerMb: 500 },
+  },
+  {
     name: 'legit: 20 s phone clip 640×480 H.264 + voice, generate',
     endpoint: '/api/generate-hit',
     make: (dir) => makeMedia(dir, 'legit.mp4', 'mp4-h264', 20),
@@ -120,7 +131,7 @@ try {
       const body =
         c.endpoint === '/api/render-demo'
           ? form({ demo_id: '1', video_filter: 'none' }, { field: 'video', name: 'clip.mp4', bytes })
-          : form(fields, { field: 'media', name: 'take.m4a', bytes });
+          : form({ ...fields, existing_lyrics: 'la la la\nna na na' }, { field: 'media', name: 'take.m4a', bytes });
       // The demo's song is rendered once per data folder: a small clip renders it before the clock starts.
       if (c.endpoint === '/api/render-demo') {
         const warm = readFileSync(await makeMedia(work, 'warm.mp4', 'mp4-h264-silent', 1));
@@ -140,10 +151,13 @@ try {
       const ok = (v: boolean) => (v ? 'ok' : 'MISSED');
       console.log(`\n${c.name} (${(bytes.length / 1024).toFixed(0)} KB)`);
       console.log(`  status       ${r.status}${error}  goal ${c.goal.status}  ${ok(r.status === c.goal.status)}`);
-      console.log(`  answer       ${seconds.toFixed(1)} s  goal ≤ ${c.goal.seconds} s  ${ok(seconds <= c.goal.seconds)}`);
+      console.log(
+        `  answer       ${seconds.toFixed(1)} s  goal ≤ ${c.goal.seconds} s  ${ok(seconds <= c.goal.seconds)}`,
+      );
       console.log(
         `  ffmpeg peak  ${peak.ffmpeg.toFixed(0)} MB  goal ≤ ${c.goal.ffmpegMb} MB  ${ok(peak.ffmpeg <= c.goal.ffmpegMb)}`,
       );
+      console.log(`  ffmpeg VM    ${peak.ffmpegVm.toFixed(0)} MB (address space; the default limit is 2048 MB)`);
       console.log(
         `  worker peak  ${peak.worker.toFixed(0)} MB  goal ≤ ${c.goal.workerMb} MB  ${ok(peak.worker <= c.goal.workerMb)}`,
       );

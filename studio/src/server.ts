@@ -8,7 +8,7 @@ import Fastify, { type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { CODE_TTL_MS, EmailCodes } from './auth.js';
 import { lockHolder, QueueRunner, redisStores } from './cluster.js';
-import { defaultSettings, type StudioSettings } from './config.js';
+import { defaultSettings, ffmpegLimits, type StudioSettings } from './config.js';
 import type { StudioContext } from './context.js';
 import { DemoLibrary } from './demos.js';
 import { errorHandler } from './errors.js';
@@ -66,7 +66,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
   const log = (line: string) => {
     if (s.log) console.log(`[studio] ${line}`);
   };
-  const binary = resolveFfmpeg(s.ffmpegPath);
+  const binary = resolveFfmpeg(s.ffmpegPath, ffmpegLimits(s), log);
   const ff = new Ffmpeg(binary, pidDir);
   const cluster = s.redisUrl ? new QueueRunner(s.redisUrl, s.queueLimit, s.jobTimeoutSec * 1000) : undefined;
   const sweepEvery = Math.min(Math.max((s.mediaTtlSec * 1000) / 4, 1000), 600_000);

@@ -6,8 +6,8 @@ import type { VoiceChoice } from './audio/song.js';
 import type { StudioSettings } from './config.js';
 import type { DemoLibrary } from './demos.js';
 import { DEMOS } from './demos.js';
-import { HttpError } from './errors.js';
-import type { Probe } from './ffmpeg.js';
+import { HttpError, oversizedFrame, renderFailure } from './errors.js';
+import { FfmpegLimitError, type Probe } from './ffmpeg.js';
 import type { MediaStore } from './media-store.js';
 import type { RenderWorkers } from './render-workers.js';
 import { checkMediaLimits } from './uploads.js';
@@ -51,7 +51,10 @@ export async function probeUpload(deps: TaskDeps, file: string, signal: AbortSig
     info = await deps.renders.run({ kind: 'probe', file, maxSec: deps.settings.maxVideoSec + 1 }, signal);
   } catch (e) {
     if (signal.aborted) throw e;
-    throw new HttpError(422, 'The media could not be read (unsupported or damaged file)');
+    // The studio's own trouble stays its own, and so does a limit's answer; anything else is the file's.
+    const answer = renderFailure(e, () => {});
+    if (answer instanceof HttpError && (answer.statusCode !== 422 || e instanceof FfmpegLimitError)) throw answer;
+    throw oversizedFrame(e) ?? new HttpError(422, 'The media could not be read (unsupported or damaged file)');
   }
   checkMediaLimits(info);
   return info;
@@ -69,6 +72,7 @@ export async function generateTask(deps: TaskDeps, input: GenerateInput, signal:
         genre: input.genre,
         voice: input.voice,
         input: info?.hasAudio ? input.upload : undefined,
+        audioStream: info?.audioStream,
         maxVoiceSec: s.maxVoiceSec,
         lyricLines: input.lyrics.split('\n').filter((l) => l.trim()).length,
         lyrics: input.lyrics,
@@ -88,6 +92,8 @@ export async function generateTask(deps: TaskDeps, input: GenerateInput, signal:
         kind: 'video',
         job: {
           clip: input.upload,
+          videoStream: info.videoStream,
+          clipSec: info.duration,
           audio: songFile,
           look: input.look,
           duration: song.duration,
@@ -121,6 +127,8 @@ export async function demoClipTask(deps: TaskDeps, input: DemoClipInput, signal:
       kind: 'video',
       job: {
         clip: input.upload,
+        videoStream: info.videoStream,
+        clipSec: info.duration,
         audio: path.join(deps.demos.dir, audioName),
         look: input.look,
         duration: Math.max(0.5, Math.min(info.duration || s.maxVideoSec, s.maxVideoSec)),

@@ -11,27 +11,24 @@ import type { Ffmpeg } from '../src/ffmpeg';
  */
 export async function frozenAudio(ff: Ffmpeg, dir: string, name: string, seconds: number, tone: boolean) {
   const out = path.join(dir, name);
-  const src = tone
-    ? `sine=f=440:sample_rate=8000:d=${seconds}`
-    : `anullsrc=r=8000:cl=mono,atrim=duration=${seconds}`;
+  const src = tone ? `sine=f=440:sample_rate=8000:d=${seconds}` : `anullsrc=r=8000:cl=mono,atrim=duration=${seconds}`;
   await ff.run(['-f', 'lavfi', '-i', src, '-af', 'asetpts=0', '-c:a', 'flac', '-f', 'matroska', '-y', out]);
   return out;
 }
 
-/** Matroska H.264 clip (with sound) whose video frames all carry timestamp 0. */
+/** Matroska H.264 clip (no sound) whose `frames` video frames all carry timestamp 0. */
 export async function frozenVideo(ff: Ffmpeg, dir: string, name: string, frames: number) {
   const out = path.join(dir, name);
   await ff.run([
     '-f',
     'lavfi',
     '-i',
-    `testsrc2=s=320x240:r=30:d=${frames / 30}`,
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=f=300:d=2',
+    `testsrc2=s=160x120:r=30:d=${frames / 30}`,
     '-vf',
     'setpts=0',
+    // Every frame kept, equal timestamps and all (Matroska allows equal ones).
+    '-vsync',
+    '0',
     '-c:v',
     'libx264',
     '-preset',
@@ -40,8 +37,6 @@ export async function frozenVideo(ff: Ffmpeg, dir: string, name: string, frames:
     '0',
     '-pix_fmt',
     'yuv420p',
-    '-c:a',
-    'flac',
     '-f',
     'matroska',
     '-y',
@@ -77,16 +72,19 @@ export async function pictureFirst(ff: Ffmpeg, dir: string, name: string, side: 
     '2:a',
     '-c:v:0',
     'png',
-    '-pix_fmt:v:0',
+    '-pix_fmt:0',
     'gray',
     '-c:v:1',
     'libx264',
     '-preset',
     'ultrafast',
-    '-pix_fmt:v:1',
+    '-pix_fmt:1',
     'yuv420p',
     '-c:a',
     'flac',
+    // Few encoder threads: each holds frames of its own, and a 6000 px picture is large.
+    '-threads',
+    '2',
     '-f',
     'matroska',
     '-y',
@@ -145,7 +143,22 @@ function ivfFrames(file: string): { header: Buffer; frames: Buffer[] } {
  */
 export async function growingVp8(ff: Ffmpeg, dir: string, name: string, big: number, bigFrames = 3) {
   const enc = async (src: string, file: string) =>
-    ff.run(['-f', 'lavfi', '-i', src, '-c:v', 'libvpx', '-deadline', 'realtime', '-b:v', '300k', '-f', 'ivf', '-y', file]);
+    ff.run([
+      '-f',
+      'lavfi',
+      '-i',
+      src,
+      '-c:v',
+      'libvpx',
+      '-deadline',
+      'realtime',
+      '-b:v',
+      '300k',
+      '-f',
+      'ivf',
+      '-y',
+      file,
+    ]);
   const a = path.join(dir, `${name}.a.ivf`);
   const b = path.join(dir, `${name}.b.ivf`);
   await enc('testsrc2=s=320x240:r=30:d=2', a);

@@ -5,15 +5,21 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Ffmpeg, resolveFfmpeg } from '../src/ffmpeg';
 import { startStudio } from '../src/server';
-import { ff, form, makeMedia } from '../test/helpers';
+import { form, makeMedia } from '../test/helpers';
 import { frozenAudio, growingVp8, pictureFirst } from '../test/hostileMedia';
+
+// The hostile files are made without the studio's limits: a 16000×16000 picture needs more than a render may.
+const ff = new Ffmpeg(resolveFfmpeg(process.env.HUMLET_FFMPEG_PATH, null));
 
 interface Peak {
   worker: number;
   ffmpeg: number;
   /** Largest address space of an ffmpeg (VmPeak), what HUMLET_FFMPEG_MAX_MEMORY_MB limits. */
   ffmpegVm: number;
+  /** Most CPU time (user + system, s) one ffmpeg used, what HUMLET_FFMPEG_MAX_CPU_SEC limits. */
+  ffmpegCpu: number;
 }
 
 function children(of: number): number[] {
@@ -33,7 +39,7 @@ function children(of: number): number[] {
 
 /** Samples the descendants of this process every 20 ms until stopped; peaks in MB. */
 function sampler(): { stop: () => Peak } {
-  const peak: Peak = { worker: 0, ffmpeg: 0, ffmpegVm: 0 };
+  const peak: Peak = { worker: 0, ffmpeg: 0, ffmpegVm: 0, ffmpegCpu: 0 };
   const sample = () => {
     const todo = children(process.pid);
     while (todo.length) {
@@ -47,6 +53,9 @@ function sampler(): { stop: () => Peak } {
         if (comm.startsWith('ffmpeg')) {
           peak.ffmpeg = Math.max(peak.ffmpeg, hwm);
           peak.ffmpegVm = Math.max(peak.ffmpegVm, vm);
+          const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+          const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+          peak.ffmpegCpu = Math.max(peak.ffmpegCpu, (Number(f[11]) + Number(f[12])) / 100);
         } else if (comm === 'node' || comm.startsWith('MainThread')) peak.worker = Math.max(peak.worker, hwm);
       } catch {
         // Gone already.
@@ -101,7 +110,7 @@ const cases: Case[] = [
     name: 'VP8 320×240 growing to 8192×8192 keyframes (WebM), generate with a look',
     endpoint: '/api/generate-hit',
     make: (dir) => growingVp8(ff, dir, 'growing.webm', 8192),
-    goal: { status: 422, seconds: 5, ffmpegMb: 300, workerMb: 500 },
+    goal: { status: 422, seconds: 15, ffmpegMb: 300, workerMb: 500 },
   },
   {
     name: 'legit: 20 s phone clip 640×480 H.264 + voice, generate',
@@ -157,7 +166,8 @@ try {
       console.log(
         `  ffmpeg peak  ${peak.ffmpeg.toFixed(0)} MB  goal ≤ ${c.goal.ffmpegMb} MB  ${ok(peak.ffmpeg <= c.goal.ffmpegMb)}`,
       );
-      console.log(`  ffmpeg VM    ${peak.ffmpegVm.toFixed(0)} MB (address space; the default limit is 2048 MB)`);
+      console.log(`  ffmpeg VM    ${peak.ffmpegVm.toFixed(0)} MB (address space; the default limit is 4096 MB)`);
+      console.log(`  ffmpeg CPU   ${peak.ffmpegCpu.toFixed(1)} s (one process; the default limit is 180 s)`);
       console.log(
         `  worker peak  ${peak.worker.toFixed(0)} MB  goal ≤ ${c.goal.workerMb} MB  ${ok(peak.worker <= c.goal.workerMb)}`,
       );

@@ -37,8 +37,12 @@ export interface ProcessLimits {
   prlimit?: string;
 }
 
-/** Sized from a 20 s 720×1280 clip render with x264 on two threads (see the README's Untrusted media). */
-export const DEFAULT_LIMITS: Pick<ProcessLimits, 'memoryMb' | 'cpuSec'> = { memoryMb: 2048, cpuSec: 120 };
+/**
+ * Far above what accepted work needs (measured: a 20 s 720×1280 clip render with x264 on two threads takes about
+ * 21 s of CPU and 0.8 GB of address space; a 65 s demo clip about 62 s; a 4096×4096 60 fps clip up to 1.7 GB on
+ * the npm build), so only a runaway reaches them.
+ */
+export const DEFAULT_LIMITS: Pick<ProcessLimits, 'memoryMb' | 'cpuSec'> = { memoryMb: 4096, cpuSec: 180 };
 
 const PRLIMIT = '/usr/bin/prlimit';
 

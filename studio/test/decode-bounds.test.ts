@@ -169,7 +169,7 @@ describe('OS limits under each ffmpeg', () => {
     new Ffmpeg(binaryFrom({ ...ff.binary, limits: { memoryMb, cpuSec, prlimit: '/usr/bin/prlimit' } }));
 
   it('puts the children under a limit by default', () => {
-    expect(ff.binary.limits).toMatchObject({ memoryMb: 2048, cpuSec: 120, prlimit: '/usr/bin/prlimit' });
+    expect(ff.binary.limits).toMatchObject({ memoryMb: 4096, cpuSec: 180, prlimit: '/usr/bin/prlimit' });
   });
 
   it('ends an ffmpeg at its CPU-time limit as a limit failure, which answers 422', async () => {

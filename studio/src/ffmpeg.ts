@@ -191,7 +191,8 @@ const STDERR_HEAD = 100_000;
 const STDERR_TAIL = 100_000;
 
 /** Signs that an allocation failed: what ffmpeg prints when the address-space limit stops it. */
-const OUT_OF_MEMORY = /Cannot allocate memory|Out of memory|std::bad_alloc|failed to map segment/i;
+const OUT_OF_MEMORY =
+  /Cannot allocate memory|Out of memory|std::bad_alloc|malloc of size \d+ failed|failed to map segment/i;
 
 /**
  * Runs ffmpeg processes (always with an argument array, never a shell) and can end all of them at once.

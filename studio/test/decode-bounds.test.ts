@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { SR } from '../src/audio/dsp';
 import { decodeVoice } from '../src/audio/song';
 import { HttpError, renderFailure } from '../src/errors';
-import { binaryFrom, Ffmpeg, FfmpegLimitError, probe } from '../src/ffmpeg';
+import { binaryFrom, Ffmpeg, FfmpegLimitError, probe, resolveFfmpeg } from '../src/ffmpeg';
 import { WorkerLostError } from '../src/render-jobs';
 import { pictureGraph, renderVideo } from '../src/video';
 import { download, ff, form, inspect, makeMedia, voiceSource } from './helpers';
@@ -169,7 +169,8 @@ describe('OS limits under each ffmpeg', () => {
     new Ffmpeg(binaryFrom({ ...ff.binary, limits: { memoryMb, cpuSec, prlimit: '/usr/bin/prlimit' } }));
 
   it('puts the children under a limit by default', () => {
-    expect(ff.binary.limits).toMatchObject({ memoryMb: 4096, cpuSec: 180, prlimit: '/usr/bin/prlimit' });
+    const binary = resolveFfmpeg(process.env.HUMLET_FFMPEG_PATH);
+    expect(binary.limits).toMatchObject({ memoryMb: 4096, cpuSec: 180, prlimit: '/usr/bin/prlimit' });
   });
 
   it('ends an ffmpeg at its CPU-time limit as a limit failure, which answers 422', async () => {

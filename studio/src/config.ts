@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_LIMITS, type ProcessLimits } from './ffmpeg.js';
 
 /** Everything the studio can be configured with. Sizes in bytes, durations in seconds unless named otherwise. */
 export interface StudioSettings {
@@ -21,6 +22,10 @@ export interface StudioSettings {
   mediaTtlSec: number;
   ffmpegPath?: string;
   ffmpegThreads: number;
+  /** Address space of each ffmpeg child, MB (0: no limit). */
+  ffmpegMaxMemoryMb: number;
+  /** CPU time of each ffmpeg child, seconds (0: no limit). */
+  ffmpegMaxCpuSec: number;
   smtpUrl?: string;
   mailFrom: string;
   corsOrigins: string[];
@@ -72,6 +77,8 @@ export function defaultSettings(): StudioSettings {
     maxVideoSec: 65,
     mediaTtlSec: 24 * 3600,
     ffmpegThreads: 2,
+    ffmpegMaxMemoryMb: DEFAULT_LIMITS.memoryMb,
+    ffmpegMaxCpuSec: DEFAULT_LIMITS.cpuSec,
     mailFrom: 'Humlet <no-reply@humlet.local>',
     corsOrigins: [],
     allowedHosts: [],
@@ -107,6 +114,8 @@ const ENV: Record<string, [keyof StudioSettings, 'int' | 'str' | 'list' | 'bool'
   HUMLET_MEDIA_TTL_SEC: ['mediaTtlSec', 'int'],
   HUMLET_FFMPEG_PATH: ['ffmpegPath', 'str'],
   HUMLET_FFMPEG_THREADS: ['ffmpegThreads', 'int'],
+  HUMLET_FFMPEG_MAX_MEMORY_MB: ['ffmpegMaxMemoryMb', 'int'],
+  HUMLET_FFMPEG_MAX_CPU_SEC: ['ffmpegMaxCpuSec', 'int'],
   HUMLET_SMTP_URL: ['smtpUrl', 'str'],
   HUMLET_MAIL_FROM: ['mailFrom', 'str'],
   HUMLET_CORS_ORIGINS: ['corsOrigins', 'list'],
@@ -162,4 +171,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StudioSet
   }
   apply(env as Record<string, unknown>);
   return settings as unknown as StudioSettings;
+}
+
+/** The OS limits of ffmpeg children from the settings (none when both are 0). */
+export function ffmpegLimits(s: Pick<StudioSettings, 'ffmpegMaxMemoryMb' | 'ffmpegMaxCpuSec'>) {
+  const limits: Pick<ProcessLimits, 'memoryMb' | 'cpuSec'> = {
+    memoryMb: s.ffmpegMaxMemoryMb,
+    cpuSec: s.ffmpegMaxCpuSec,
+  };
+  return limits.memoryMb || limits.cpuSec ? limits : null;
 }

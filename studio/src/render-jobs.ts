@@ -1,6 +1,6 @@
 // The renders that run on worker threads, as plain data: what is asked, and how a failure travels back.
 import type { SongJob, SongResult } from './audio/song.js';
-import { FfmpegError, type Probe } from './ffmpeg.js';
+import { FfmpegError, FfmpegLimitError, type Probe } from './ffmpeg.js';
 import type { VideoJob } from './video.js';
 
 export type RenderRequest =
@@ -23,11 +23,19 @@ export interface WireError {
   message: string;
   stderr?: string;
   code?: string;
+  limit?: FfmpegLimitError['limit'];
+}
+
+/** A render worker process ended while it held a render (it crashed, or ran out of its heap). */
+export class WorkerLostError extends Error {
+  override name = 'WorkerLostError';
 }
 
 export type FromWorker = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WireError };
 
 export function toWire(e: unknown): WireError {
+  if (e instanceof FfmpegLimitError)
+    return { name: 'FfmpegLimitError', message: e.message, stderr: e.stderr, limit: e.limit };
   if (e instanceof FfmpegError) return { name: 'FfmpegError', message: e.message, stderr: e.stderr };
   const err = e instanceof Error ? e : new Error(String(e));
   const code = (err as { code?: unknown }).code;
@@ -35,6 +43,7 @@ export function toWire(e: unknown): WireError {
 }
 
 export function fromWire(w: WireError): Error {
+  if (w.name === 'FfmpegLimitError') return new FfmpegLimitError(w.message, w.stderr ?? '', w.limit ?? 'memory');
   if (w.name === 'FfmpegError') return new FfmpegError(w.message, w.stderr ?? '');
   const e = new Error(w.message) as Error & { code?: string };
   e.name = w.name;

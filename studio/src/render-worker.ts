@@ -3,12 +3,12 @@
 // aborted, and all of them when the studio goes away (even when it was killed).
 import { renderSong } from './audio/song.js';
 import { DEMOS, renderDemoAudio } from './demos.js';
-import { binaryFrom, Ffmpeg, type FfmpegBinary, probe } from './ffmpeg.js';
+import { type BinaryData, binaryFrom, Ffmpeg, probe } from './ffmpeg.js';
 import { type FromWorker, type RenderRequest, type ToWorker, toWire } from './render-jobs.js';
 import { renderVideo } from './video.js';
 
 const { binary, pidDir } = JSON.parse(process.argv[2] ?? '{}') as {
-  binary: Pick<FfmpegBinary, 'path' | 'version' | 'legacyAfft'>;
+  binary: BinaryData;
   pidDir?: string;
 };
 const ff = new Ffmpeg(binaryFrom(binary), pidDir);

@@ -5,8 +5,15 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { type FfmpegBinary, FfmpegError } from './ffmpeg.js';
-import { type FromWorker, fromWire, type RenderAnswers, type RenderRequest, type ToWorker } from './render-jobs.js';
+import { binaryData, type FfmpegBinary, FfmpegError } from './ffmpeg.js';
+import {
+  type FromWorker,
+  fromWire,
+  type RenderAnswers,
+  type RenderRequest,
+  type ToWorker,
+  WorkerLostError,
+} from './render-jobs.js';
 
 interface Task {
   id: number;
@@ -25,6 +32,13 @@ interface Thread {
 
 /** A worker with nothing to do ends after this, giving its memory (caches included) back. */
 const IDLE_MS = 30_000;
+
+/**
+ * Heap of a worker process, MB. A render's samples live in typed arrays outside the heap; the heap holds the
+ * song engine, the SoundFont's index and the speech engine (well under half of this), so only a runaway ends
+ * here: the worker dies (that render answers 503) instead of taking the machine's memory.
+ */
+export const WORKER_HEAP_MB = 1024;
 
 const cancelled = () => new FfmpegError('ffmpeg was cancelled', '');
 
@@ -82,9 +96,8 @@ export class RenderWorkers {
   }
 
   private spawn(): Thread {
-    const { path, version, legacyAfft } = this.binary;
-    const worker = fork(workerMain, [JSON.stringify({ binary: { path, version, legacyAfft }, pidDir: this.pidDir })], {
-      execArgv: ['--import', tsxLoader],
+    const worker = fork(workerMain, [JSON.stringify({ binary: binaryData(this.binary), pidDir: this.pidDir })], {
+      execArgv: ['--import', tsxLoader, `--max-old-space-size=${WORKER_HEAP_MB}`],
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -109,7 +122,7 @@ export class RenderWorkers {
       thread.task = undefined;
       if (task) {
         task.signal?.removeEventListener('abort', task.onAbort!);
-        task.reject(new Error(`The render worker stopped: ${why}`));
+        task.reject(new WorkerLostError(`The render worker stopped: ${why}`));
       }
       if (!this.closed) {
         this.log(`render worker stopped: ${why}`);

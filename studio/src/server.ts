@@ -8,7 +8,7 @@ import Fastify, { type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { CODE_TTL_MS, codeSecret, EmailCodes } from './auth.js';
 import { checkRedisUrl, lockHolder, QueueRunner, redisStores } from './cluster.js';
-import { defaultSettings, type StudioSettings } from './config.js';
+import { defaultSettings, ffmpegLimits, type StudioSettings } from './config.js';
 import type { StudioContext } from './context.js';
 import { DemoLibrary } from './demos.js';
 import { errorHandler } from './errors.js';
@@ -68,7 +68,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
   const log = (line: string) => {
     if (s.log) console.log(`[studio] ${line}`);
   };
-  const binary = resolveFfmpeg(s.ffmpegPath);
+  const binary = resolveFfmpeg(s.ffmpegPath, ffmpegLimits(s), log);
   const ff = new Ffmpeg(binary, pidDir);
   if (s.redisUrl) checkRedisUrl(s.redisUrl, s.redisInsecure);
   const secret = codeSecret(dataDir, s.codeSecret);

@@ -3,8 +3,8 @@
 import path from 'node:path';
 import type { StudioSettings } from './config.js';
 import type { DemoLibrary } from './demos.js';
-import { HttpError } from './errors.js';
-import type { Probe } from './ffmpeg.js';
+import { HttpError, oversizedFrame, renderFailure } from './errors.js';
+import { FfmpegLimitError, type Probe } from './ffmpeg.js';
 import {
   type DemoClipInput,
   type GenerateInput,
@@ -35,7 +35,10 @@ export async function probeUpload(deps: TaskDeps, file: string, signal: AbortSig
     info = await deps.renders.run({ kind: 'probe', file, maxSec: deps.settings.maxVideoSec + 1 }, signal);
   } catch (e) {
     if (signal.aborted) throw e;
-    throw new HttpError(422, 'The media could not be read (unsupported or damaged file)');
+    // The studio's own trouble stays its own, and so does a limit's answer; anything else is the file's.
+    const answer = renderFailure(e, () => {});
+    if (answer instanceof HttpError && (answer.statusCode !== 422 || e instanceof FfmpegLimitError)) throw answer;
+    throw oversizedFrame(e) ?? new HttpError(422, 'The media could not be read (unsupported or damaged file)');
   }
   checkMediaLimits(info);
   return info;
@@ -54,6 +57,7 @@ export async function generateTask(deps: TaskDeps, input: GenerateInput, signal:
         genre: genreOf(input.genre, input.seed),
         voice: input.voice,
         input: info?.hasAudio ? upload : undefined,
+        audioStream: info?.audioStream,
         maxVoiceSec: s.maxVoiceSec,
         lyricLines: input.lyrics.split('\n').filter((l) => l.trim()).length,
         lyrics: input.lyrics,
@@ -73,6 +77,8 @@ export async function generateTask(deps: TaskDeps, input: GenerateInput, signal:
         kind: 'video',
         job: {
           clip: upload,
+          videoStream: info.videoStream,
+          clipSec: info.duration,
           audio: songFile,
           look: input.look,
           duration: song.duration,
@@ -106,6 +112,8 @@ export async function demoClipTask(deps: TaskDeps, input: DemoClipInput, signal:
       kind: 'video',
       job: {
         clip: upload!,
+        videoStream: info.videoStream,
+        clipSec: info.duration,
         audio: path.join(deps.demos.dir, audioName),
         look: input.look,
         duration: Math.max(0.5, Math.min(info.duration || s.maxVideoSec, s.maxVideoSec)),

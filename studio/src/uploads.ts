@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, isResourceFailure } from './errors.js';
-import type { Probe } from './ffmpeg.js';
+import { MAX_PIXELS, type Probe } from './ffmpeg.js';
 import { cleanText } from './lyrics.js';
 
 export { HttpError } from './errors.js';
@@ -144,16 +144,43 @@ export async function readForm(
   return { fields, file };
 }
 
-/** What no phone camera or gallery makes; anything bigger would cost the studio gigabytes to decode. */
-export const MEDIA_LIMITS = { maxSide: 4096, maxFps: 120 };
+/**
+ * What no phone camera or gallery makes; anything bigger would cost the studio gigabytes to decode. `maxPixels`
+ * also binds every frame a decoder meets (`MAX_PIXELS`), whatever the header says; `cameraCodecs` are what a
+ * phone records as its picture stream.
+ */
+export const MEDIA_LIMITS = {
+  maxSide: 4096,
+  maxFps: 120,
+  maxPixels: MAX_PIXELS,
+  cameraCodecs: ['h264', 'hevc', 'vp8', 'vp9', 'av1', 'mpeg4', 'h263'],
+};
 
-/** Refuses a probed upload whose picture is larger or faster than any phone records. */
+/** Refuses a probed upload whose picture is larger or faster than any phone records, or not a camera's at all. */
 export function checkMediaLimits(p: Probe): void {
   if (!p.hasVideo) return;
-  const { maxSide, maxFps } = MEDIA_LIMITS;
+  const { maxSide, maxFps, cameraCodecs } = MEDIA_LIMITS;
+  if (p.videoCodec !== undefined && !cameraCodecs.includes(p.videoCodec))
+    throw new HttpError(
+      422,
+      `The video's first picture stream is ${p.videoCodec || 'of an unknown kind'}; only camera video (${cameraCodecs.join(', ')}) is accepted`,
+    );
   if (!p.width || !p.height) throw new HttpError(422, 'The video has no readable picture size');
   if (p.width > maxSide || p.height > maxSide)
     throw new HttpError(422, `The video is ${p.width}×${p.height}; at most ${maxSide} px on a side is accepted`);
   if ((p.fps ?? 0) > maxFps + 0.5)
     throw new HttpError(422, `The video runs at ${Math.round(p.fps ?? 0)} fps; at most ${maxFps} fps is accepted`);
+  // The timestamps decide how long each frame is shown: frames that do not move time on would all be decoded
+  // for one instant of the clip (and a looped clip would never end).
+  const packets = p.videoPackets ?? 0;
+  if (packets > 1 && p.duration <= 0)
+    throw new HttpError(
+      422,
+      `The video's frame times do not advance (${packets} frames at one instant); at most ${maxFps} fps is accepted`,
+    );
+  if (packets > 1 && packets / p.duration > maxFps + 0.5)
+    throw new HttpError(
+      422,
+      `The video's frame times give ${Math.round(packets / p.duration)} frames per second; at most ${maxFps} fps is accepted`,
+    );
 }

@@ -20,6 +20,10 @@ const FPS = 30;
 export interface VideoJob {
   /** The clip; its own sound is dropped. */
   clip: string;
+  /** Which video stream of the clip is its picture (`0:v:<n>`, as the probe found it); the first when absent. */
+  videoStream?: number;
+  /** The clip's length as probed (seconds), which bounds how often a looped clip repeats. */
+  clipSec?: number;
   /** The sound track (the song, or a demo's audio). */
   audio: string;
   look: Look;
@@ -168,11 +172,11 @@ function lookGraph(look: Look, flash: string): string {
  * source near 9:16 is cropped by at most a tenth per side instead), pulse on the downbeats, apply the look and
  * the "Humlet" mark. Answers the graph text with its output `[v]`.
  */
-export function pictureGraph(look: Look, bpm?: number): string {
+export function pictureGraph(look: Look, bpm?: number, stream = 0): string {
   const motion = look !== 'none' && bpm !== undefined && bpm > 0;
   const parts = [
     // Nothing is stretched: crop a little towards 9:16, then fit inside the frame.
-    `[0:v]fps=${FPS},format=yuv420p,crop=w='2*floor(max(iw*0.9,min(iw,ih*9/16))/2)':h='2*floor(max(ih*0.9,min(ih,iw*16/9))/2)',setsar=1,split[src][fill]`,
+    `[0:v:${stream}]fps=${FPS},format=yuv420p,crop=w='2*floor(max(iw*0.9,min(iw,ih*9/16))/2)':h='2*floor(max(ih*0.9,min(ih,iw*16/9))/2)',setsar=1,split[src][fill]`,
     `[fill]scale=90:160:force_original_aspect_ratio=increase,crop=90:160,boxblur=6:2,lutyuv=y='val*0.42':u='128+(val-128)*0.7':v='128+(val-128)*0.7',scale=${W}:${H}:flags=bilinear[bg]`,
     `[src]scale=w='if(gt(a,${W}/${H}),${W},-2)':h='if(gt(a,${W}/${H}),-2,${H})'[fg]`,
     `[bg][fg]overlay=x=(W-w)/2:y=(H-h)/2:eval=init[framed]`,
@@ -192,28 +196,41 @@ export function pictureGraph(look: Look, bpm?: number): string {
 }
 
 /**
- * Renders the clip with its look and the sound track to H.264 (yuv420p, faststart) with AAC sound.
+ * Repeats of a looped clip (`-stream_loop`): enough to cover `duration`, and never endless, so a clip whose
+ * timestamps do not advance (each repeat adding no time) still ends. A clip is taken as at least one frame long.
+ */
+export function clipRepeats(duration: number, clipSec: number | undefined): number {
+  return Math.ceil(duration / Math.max(clipSec ?? 0, 1 / FPS)) + 1;
+}
+
+/**
+ * Renders the clip with its look and the sound track to H.264 (yuv420p, faststart) with AAC sound. What is
+ * decoded is bounded by counts, not only by timestamps: a finite number of repeats of the clip, and
+ * `-frames:v` on the output; a frame larger than the decoders' pixel limit ends the render at once.
  */
 export async function renderVideo(ff: Ffmpeg, job: VideoJob, workDir: string): Promise<void> {
   // The font is copied next to the job so the graph names it by a plain relative path.
   await copyFile(FONT, path.join(workDir, 'mark.ttf'));
   const threads = String(job.threads);
+  const loop = job.loopClip ? ['-stream_loop', String(clipRepeats(job.duration, job.clipSec))] : [];
   const args = [
     // Decoding uses the upload's own thread limit (untrustedInput); filtering and encoding use `threads`.
-    ...untrustedInput(job.clip, job.loopClip ? ['-stream_loop', '-1'] : []),
+    ...untrustedInput(job.clip, loop),
     ...(job.loopAudio ? ['-stream_loop', '-1'] : []),
     '-i',
     job.audio,
     '-filter_complex_threads',
     threads,
     '-filter_complex',
-    pictureGraph(job.look, job.bpm),
+    pictureGraph(job.look, job.bpm, job.videoStream),
     '-map',
     '[v]',
     '-map',
     '1:a:0',
     '-t',
     job.duration.toFixed(3),
+    '-frames:v',
+    String(Math.ceil(job.duration * FPS) + 1),
     '-c:v',
     'libx264',
     '-preset',
@@ -239,5 +256,5 @@ export async function renderVideo(ff: Ffmpeg, job: VideoJob, workDir: string): P
     '-y',
     job.out,
   ];
-  await ff.run(args, { signal: job.signal, cwd: workDir });
+  await ff.run(args, { signal: job.signal, cwd: workDir, refuseOversized: true });
 }

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Job, UnrecoverableError, Worker } from 'bullmq';
 import { blockingConnection, checkRedisUrl, encodeFailure, QUEUE_NAME } from './cluster.js';
-import { settingsFromEnv } from './config.js';
+import { ffmpegLimits, settingsFromEnv } from './config.js';
 import { DEMOS, DemoLibrary, renderDemoFile } from './demos.js';
 import { HttpError, renderFailure } from './errors.js';
 import { reapOrphans, resolveFfmpeg } from './ffmpeg.js';
@@ -32,7 +32,7 @@ const dataDir = path.resolve(s.dataDir);
 const pidDir = path.join(dataDir, 'run', os.hostname(), 'ffmpeg');
 const orphans = reapOrphans(pidDir, dataDir);
 if (orphans > 0) log(`ended ${orphans} ffmpeg process(es) left by an earlier run`);
-const binary = resolveFfmpeg(s.ffmpegPath);
+const binary = resolveFfmpeg(s.ffmpegPath, ffmpegLimits(s), log);
 const renders = new RenderWorkers(s.workerConcurrency, binary, pidDir, log);
 // The API nodes clean up expired media; a worker only adds to the folder.
 const media = new FolderMediaStore(dataDir, s.mediaTtlSec * 1000, async () => false);

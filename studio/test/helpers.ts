@@ -3,7 +3,8 @@ import path from 'node:path';
 import { measure } from '../src/audio/song';
 import { Ffmpeg, probe, resolveFfmpeg } from '../src/ffmpeg';
 
-export const ff = new Ffmpeg(resolveFfmpeg(process.env.HUMLET_FFMPEG_PATH));
+// Without the studio's OS limits: it makes test media (an 8192×8192 clip with x264's own threads) as well.
+export const ff = new Ffmpeg(resolveFfmpeg(process.env.HUMLET_FFMPEG_PATH, null));
 
 /** A voice-like sound: a harmonic tone with a gliding pitch, in syllables, with silence around it. */
 const VOICE =

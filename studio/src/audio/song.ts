@@ -30,6 +30,8 @@ export interface SongJob {
   input?: string;
   /** Seconds of the upload to use at most. */
   maxVoiceSec: number;
+  /** Which audio stream of the upload is the voice (`0:a:<n>`, as the probe found it); the first when absent. */
+  audioStream?: number;
   /** Lyric lines, which set the length of a song without a voice. */
   lyricLines: number;
   /** The lyrics the answer carries, lines separated by "\n". */
@@ -55,16 +57,28 @@ export interface SongResult {
   limitedShare: number;
 }
 
-/** Decodes the first audio stream to mono 44.1 kHz float, at most `maxSec` seconds. */
-async function decodeVoice(ff: Ffmpeg, input: string, maxSec: number, signal?: AbortSignal): Promise<Float32Array> {
+/**
+ * Decodes audio stream `stream` to mono 44.1 kHz float, at most `maxSec` seconds. The bound holds on the samples
+ * decoded, not on timestamps (`-t` alone trusts them, and a file whose timestamps stand still passes it with
+ * hours of sound): `atrim` counts samples after resampling, so ffmpeg stops there, and the pipe keeps no more.
+ * The take is resampled first, so the filters' corners lie below Nyquist whatever rate it was recorded at.
+ */
+export async function decodeVoice(
+  ff: Ffmpeg,
+  input: string,
+  maxSec: number,
+  signal?: AbortSignal,
+  stream = 0,
+): Promise<Float32Array> {
+  const maxSamples = Math.round(maxSec * SR);
   const { stdout } = await ff.run(
     [
       ...untrustedInput(input, ['-t', String(maxSec)]),
       '-map',
-      '0:a:0',
+      `0:a:${stream}`,
       '-vn',
       '-af',
-      'highpass=f=70,lowpass=f=11000',
+      `aresample=${SR},highpass=f=70,lowpass=f=11000,atrim=end_sample=${maxSamples}`,
       '-ac',
       '1',
       '-ar',
@@ -73,7 +87,7 @@ async function decodeVoice(ff: Ffmpeg, input: string, maxSec: number, signal?: A
       'f32le',
       '-',
     ],
-    { signal, captureStdout: true },
+    { signal, captureStdout: true, maxStdoutBytes: maxSamples * 4 },
   );
   return fromF32leMono(stdout);
 }
@@ -113,7 +127,8 @@ export function trimSilence(x: Float32Array): Float32Array {
   const frame = Math.round(0.02 * SR);
   const levels: number[] = [];
   for (let i = 0; i + frame <= x.length; i += frame) levels.push(rms(x, i, i + frame));
-  const loudest = Math.max(0, ...levels);
+  let loudest = 0;
+  for (const l of levels) loudest = Math.max(loudest, l);
   if (loudest < 1e-4) return new Float32Array(0); // below -80 dBFS: nothing was said
   const gateLevel = Math.max(loudest * 0.03, 3e-4);
   const first = levels.findIndex((l) => l > gateLevel);
@@ -562,7 +577,7 @@ export async function renderSong(ff: Ffmpeg, job: SongJob, workDir: string): Pro
   let hookTake: Take | undefined;
   let medianF0 = 0;
   if (job.input) {
-    let x = await decodeVoice(ff, job.input, job.maxVoiceSec, job.signal);
+    let x = await decodeVoice(ff, job.input, job.maxVoiceSec, job.signal, job.audioStream);
     if (x.length > 0.2 * SR && rms(x) > 1e-5) {
       x = await denoise(ff, normalisePeak(x), job.signal);
       x = trimSilence(gate(x));

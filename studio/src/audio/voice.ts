@@ -51,12 +51,9 @@ export function analyse(x: Float32Array): Analysis {
   const frames = Math.floor(x.length / HOP);
   const level = new Float32Array(frames);
   for (let f = 0; f < frames; f++) level[f] = rms(x, f * HOP, (f + 1) * HOP);
-  const loud = Math.max(
-    1e-9,
-    ...Array.from(level)
-      .sort((a, b) => b - a)
-      .slice(0, Math.max(1, Math.floor(frames * 0.05))),
-  );
+  // The loudest frame (a loop, never a spread: a take has tens of thousands of frames).
+  let loud = 1e-9;
+  for (let f = 0; f < frames; f++) loud = Math.max(loud, level[f]);
   // Pitch.
   const lp = filterInPlace(Float32Array.from(x), [lowpass(1000), lowpass(1000)]);
   const D = 4;
@@ -121,7 +118,8 @@ export function analyse(x: Float32Array): Analysis {
     for (let j = Math.max(0, f - 2); j <= Math.min(frames - 1, f + 2); j++, k++) s += env[j];
     return s / k;
   });
-  const top = Math.max(...es);
+  let top = Number.NEGATIVE_INFINITY;
+  for (let f = 0; f < frames; f++) top = Math.max(top, es[f]);
   const active = (f: number) => es[f] > top - 35;
   const onsets: number[] = [];
   let first = -1;

@@ -35,6 +35,12 @@ export interface StudioSettings {
   maxUploads: number;
   /** On shutdown, how long running renders may take to finish before they are stopped (503). */
   shutdownGraceSec: number;
+  /** A request's headers must arrive within this of its connection opening (or of its first byte). */
+  headersTimeoutSec: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveSec: number;
+  /** Open connections one client address may hold; more are closed at once (0 = no cap). */
+  maxConnectionsPerClient: number;
   /** Redis for a cluster of studios (render queue, codes, limits); unset = everything in this process. */
   redisUrl?: string;
   /** Renders one `studio:worker` process runs at once. */
@@ -68,6 +74,9 @@ export function defaultSettings(): StudioSettings {
     minUploadWindowSec: 20,
     maxUploads: 32,
     shutdownGraceSec: 20,
+    headersTimeoutSec: 30,
+    keepAliveSec: 60,
+    maxConnectionsPerClient: 50,
     workerConcurrency: Math.max(1, Math.floor(os.availableParallelism() / 2)),
     workerLockSec: 30,
     log: true,
@@ -99,6 +108,9 @@ const ENV: Record<string, [keyof StudioSettings, 'int' | 'str' | 'list' | 'bool'
   HUMLET_MIN_UPLOAD_WINDOW_SEC: ['minUploadWindowSec', 'int'],
   HUMLET_MAX_UPLOADS: ['maxUploads', 'int'],
   HUMLET_SHUTDOWN_GRACE_SEC: ['shutdownGraceSec', 'int'],
+  HUMLET_HEADERS_TIMEOUT_SEC: ['headersTimeoutSec', 'int'],
+  HUMLET_KEEP_ALIVE_SEC: ['keepAliveSec', 'int'],
+  HUMLET_MAX_CONNECTIONS_PER_CLIENT: ['maxConnectionsPerClient', 'int'],
   HUMLET_REDIS_URL: ['redisUrl', 'str'],
   HUMLET_WORKER_CONCURRENCY: ['workerConcurrency', 'int'],
   HUMLET_WORKER_LOCK_SEC: ['workerLockSec', 'int'],

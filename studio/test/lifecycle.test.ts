@@ -37,12 +37,18 @@ const alive = (pid: number) => {
   }
 };
 
-/** The pids of this data folder's running ffmpeg children that encode video. */
+/** The pids noted by this data folder's runs (`<data>/run/<host>/<run>/<pid>`) that encode video. */
 function videoEncoders(dataDir: string): number[] {
-  const dir = path.join(dataDir, 'run', hostname(), 'ffmpeg');
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir)
-    .map(Number)
+  const root = path.join(dataDir, 'run', hostname());
+  if (!existsSync(root)) return [];
+  return readdirSync(root)
+    .flatMap((run) => {
+      try {
+        return readdirSync(path.join(root, run)).map(Number);
+      } catch {
+        return [];
+      }
+    })
     .filter((pid) => {
       try {
         return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('libx264');

@@ -18,9 +18,14 @@ export function clientAddress(socket: Socket): string {
   return a.startsWith('::ffff:') ? a.slice(7) : a;
 }
 
-export function guardConnections(server: Server, limits: ConnectionLimits): void {
+export interface ConnectionGuard {
+  /** Closes the connections whose first request has not arrived yet (on stop: Node does not count them idle). */
+  closeUnused(): void;
+}
+
+export function guardConnections(server: Server, limits: ConnectionLimits): ConnectionGuard {
   const open = new Map<string, number>();
-  const firstHeaders = new WeakMap<Socket, NodeJS.Timeout>();
+  const firstHeaders = new Map<Socket, NodeJS.Timeout>();
   server.on('connection', (socket: Socket) => {
     const client = clientAddress(socket);
     const count = (open.get(client) ?? 0) + 1;
@@ -34,6 +39,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
     firstHeaders.set(socket, timer);
     socket.once('close', () => {
       clearTimeout(timer);
+      firstHeaders.delete(socket);
       const left = (open.get(client) ?? 1) - 1;
       if (left > 0) open.set(client, left);
       else open.delete(client);
@@ -47,4 +53,9 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
       firstHeaders.delete(req.socket);
     }
   });
+  return {
+    closeUnused() {
+      for (const socket of firstHeaders.keys()) socket.destroy();
+    },
+  };
 }

@@ -86,6 +86,10 @@ export class RenderWorkers {
     const worker = fork(workerMain, [JSON.stringify({ binary: { path, version, legacyAfft }, pidDir: this.pidDir })], {
       execArgv: ['--import', tsxLoader],
       serialization: 'advanced',
+      // A process group of its own (with its ffmpeg children): a signal to the studio's group (Ctrl-C, a service
+      // manager) must not end renders that the studio's own stop lets finish. The IPC channel still ties it to
+      // the studio: it ends when the studio goes.
+      detached: true,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const thread: Thread = { worker };

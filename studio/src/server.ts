@@ -150,7 +150,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
   };
 
   app.setErrorHandler(errorHandler(log));
-  guardConnections(app.server, {
+  const connections = guardConnections(app.server, {
     headersTimeoutMs: s.headersTimeoutSec * 1000,
     maxPerClient: s.maxConnectionsPerClient,
   });
@@ -208,8 +208,12 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
         clearInterval(pruneTimer);
         // No new connections from here on; idle ones are closed now and again as answers go out.
         const httpClosed = app.close();
-        app.server.closeIdleConnections();
-        const sweep = setInterval(() => app.server.closeIdleConnections(), 250);
+        const closeIdle = () => {
+          app.server.closeIdleConnections();
+          connections.closeUnused();
+        };
+        closeIdle();
+        const sweep = setInterval(closeIdle, 250);
         try {
           // New renders are refused (503) at once; running ones get the grace period, then they are stopped.
           await jobs.close(s.shutdownGraceSec * 1000);

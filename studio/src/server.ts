@@ -71,6 +71,8 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
   const log = (line: string) => {
     if (s.log) console.log(`[studio] ${line}`);
   };
+  if (s.headersTimeoutSec < 1 || s.keepAliveSec < 1)
+    throw new Error('HUMLET_HEADERS_TIMEOUT_SEC and HUMLET_KEEP_ALIVE_SEC must be at least 1');
   if (s.uploadTimeoutSec > 0 && s.headersTimeoutSec >= s.uploadTimeoutSec)
     throw new Error('HUMLET_HEADERS_TIMEOUT_SEC must be below HUMLET_UPLOAD_TIMEOUT_SEC');
   // Only runs that are provably over are cleaned up: a sibling on the same data folder keeps its renders.
@@ -123,7 +125,11 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
     connectionTimeout: (s.jobTimeoutSec + 60) * 1000,
     keepAliveTimeout: s.keepAliveSec * 1000,
     // Node checks the header and request time-outs this often (its default, 30 s, would double the first).
-    http: { headersTimeout: s.headersTimeoutSec * 1000, connectionsCheckingInterval: 1000 },
+    http: {
+      headersTimeout: s.headersTimeoutSec * 1000,
+      requestTimeout: s.uploadTimeoutSec * 1000,
+      connectionsCheckingInterval: 1000,
+    },
     // On close, kept-alive connections with no request in flight are closed at once.
     forceCloseConnections: 'idle',
     ajv: { customOptions: { coerceTypes: false } },

@@ -3,6 +3,7 @@
 // data folder, a stop signal that arrives twice, an idle keep-alive client at shutdown, and what is left of
 // `npm run studio:worker` after its top process is killed (needs redis-server; skipped without it).
 // `BENCH_ONLY=sockets,sibling,twice,idle,orphans` runs a part; `BENCH_ROUNDS` sets the rounds of "twice".
+// The figures of the code before these limits are in `procs-before.txt`.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -52,9 +53,9 @@ async function sockets(): Promise<void> {
     true,
   );
   const url = new URL(await studio.ready);
-  const open = (from: string) => {
+  const open = (from: string, n: number) => {
     const sockets: { closed: boolean }[] = [];
-    for (let i = 0; i < 450; i++) {
+    for (let i = 0; i < n; i++) {
       const state = { closed: false };
       const s = net.connect({ host: url.hostname, port: Number(url.port), localAddress: from });
       s.on('error', () => {});
@@ -71,9 +72,9 @@ async function sockets(): Promise<void> {
     }
     return sockets;
   };
-  const one = open('127.0.0.1');
+  const one = open('127.0.0.1', 450);
   const spread: { closed: boolean }[] = [];
-  for (let a = 2; a <= 11; a++) spread.push(...open(`127.0.0.${a}`).slice(0, 45));
+  for (let a = 2; a <= 11; a++) spread.push(...open(`127.0.0.${a}`, 45));
   const count = (list: { closed: boolean }[]) => list.filter((s) => !s.closed).length;
   const at: Record<number, [number, number]> = {};
   const t0 = Date.now();

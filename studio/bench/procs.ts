@@ -13,6 +13,7 @@ import path from 'node:path';
 import { form, makeMedia } from '../test/helpers';
 import {
   alive,
+  cmdline,
   descendants,
   ffmpegsOf,
   npmScript,
@@ -34,7 +35,7 @@ const ffmpegEnv: Record<string, string> = process.env.HUMLET_FFMPEG_PATH
 const fields = { genre: 'Rock', lang: 'US', voice: 'auto', video_filter: 'Cyber Neon', device_id: 'dev_bench' };
 
 function line(name: string, figure: string, goal: string, ok: boolean): void {
-  console.log(`${ok ? 'ok  ' : 'MISS'} ${name.padEnd(58)} ${figure.padEnd(22)} goal ${goal}`);
+  console.log(`${ok ? 'ok  ' : 'MISS'} ${name.padEnd(68)} ${figure.padEnd(22)} goal ${goal}`);
 }
 
 async function stopGroup(pid: number | undefined): Promise<void> {
@@ -201,47 +202,57 @@ const exitedIn = (studio: ReturnType<typeof startAsUsersDo>, from: () => number,
     () => `still up at ${ms / 1000} s`,
   );
 
+/** The studio's own Node process under the launcher `top` (the deepest process running main.ts). */
+function studioNode(top: number): number {
+  return [top, ...descendants(top)].filter((p) => cmdline(p).includes('studio/src/main.ts')).at(-1) ?? top;
+}
+
 /**
  * SIGTERM to a studio with an idle kept-alive connection and a socket that never sent a byte; then to one
- * whose kept-alive client has a render in flight (the connection stays open after the answer).
+ * whose kept-alive client has a render in flight (the connection stays open after the answer). Each both to
+ * the process group (as Ctrl-C) and to the studio's Node process alone (as `kill <pid>`).
  */
 async function idle(voice: Buffer): Promise<void> {
   const quick = (s: string) => /^[0-2]\.\d s$/.test(s);
-  {
-    const studio = startAsUsersDo(path.join(work, 'idle'));
-    const url = await studio.ready;
-    const agent = new http.Agent({ keepAlive: true });
-    await getOver(url, agent);
-    const u = new URL(url);
-    const silent = net.connect({ host: u.hostname, port: Number(u.port) });
-    silent.on('error', () => {});
-    await new Promise((r) => silent.once('connect', r));
-    const t = Date.now();
-    process.kill(-studio.child.pid!, 'SIGTERM');
-    const exited = await exitedIn(studio, () => t, 90_000);
-    line('SIGTERM, an idle keep-alive client: exit after', exited, '≤ 2 s', quick(exited));
-    agent.destroy();
-    silent.destroy();
-    await stopGroup(studio.child.pid);
-  }
-  {
-    const studio = startAsUsersDo(path.join(work, 'idle-busy'));
-    const url = await studio.ready;
-    const agent = new http.Agent({ keepAlive: true });
-    await getOver(url, agent);
-    let answered = 0;
-    const status = postTake(url, agent, voice).then((s) => {
-      answered = Date.now();
-      return s;
-    });
-    await sleep(400);
-    process.kill(-studio.child.pid!, 'SIGTERM');
-    const s = await status;
-    const exited = await exitedIn(studio, () => answered, 90_000);
-    line('SIGTERM, a render in flight: its status', s, '200', s === '200');
-    line('SIGTERM, a render in flight: exit after its answer', exited, '≤ 2 s', quick(exited));
-    agent.destroy();
-    await stopGroup(studio.child.pid);
+  for (const to of ['the group', 'the node process'] as const) {
+    const kill = (top: number) =>
+      to === 'the group' ? process.kill(-top, 'SIGTERM') : process.kill(studioNode(top), 'SIGTERM');
+    {
+      const studio = startAsUsersDo(path.join(work, `idle-${to.length}`));
+      const url = await studio.ready;
+      const agent = new http.Agent({ keepAlive: true });
+      await getOver(url, agent);
+      const u = new URL(url);
+      const silent = net.connect({ host: u.hostname, port: Number(u.port) });
+      silent.on('error', () => {});
+      await new Promise((r) => silent.once('connect', r));
+      const t = Date.now();
+      kill(studio.child.pid!);
+      const exited = await exitedIn(studio, () => t, 90_000);
+      line(`SIGTERM to ${to}, an idle keep-alive client: exit after`, exited, '≤ 2 s', quick(exited));
+      agent.destroy();
+      silent.destroy();
+      await stopGroup(studio.child.pid);
+    }
+    {
+      const studio = startAsUsersDo(path.join(work, `idle-busy-${to.length}`));
+      const url = await studio.ready;
+      const agent = new http.Agent({ keepAlive: true });
+      await getOver(url, agent);
+      let answered = 0;
+      const status = postTake(url, agent, voice).then((s) => {
+        answered = Date.now();
+        return s;
+      });
+      await sleep(400);
+      kill(studio.child.pid!);
+      const s = await status;
+      const exited = await exitedIn(studio, () => answered, 90_000);
+      line(`SIGTERM to ${to}, a render in flight: its status`, s, '200', s === '200');
+      line(`SIGTERM to ${to}, a render in flight: exit after its answer`, exited, '≤ 2 s', quick(exited));
+      agent.destroy();
+      await stopGroup(studio.child.pid);
+    }
   }
 }
 

@@ -54,9 +54,12 @@ async function sockets(): Promise<void> {
     true,
   );
   const url = new URL(await studio.ready);
-  const open = (from: string, n: number) => {
+  // A few at a time, so that the listen backlog never overflows (a dropped SYN is retried seconds later and
+  // would count as a socket opened late).
+  const open = async (from: string, n: number) => {
     const sockets: { closed: boolean }[] = [];
     for (let i = 0; i < n; i++) {
+      if (i % 10 === 9) await sleep(5);
       const state = { closed: false };
       const s = net.connect({ host: url.hostname, port: Number(url.port), localAddress: from });
       s.on('error', () => {});
@@ -73,9 +76,9 @@ async function sockets(): Promise<void> {
     }
     return sockets;
   };
-  const one = open('127.0.0.1', 450);
+  const one = await open('127.0.0.1', 450);
   const spread: { closed: boolean }[] = [];
-  for (let a = 2; a <= 11; a++) spread.push(...open(`127.0.0.${a}`, 45));
+  for (let a = 2; a <= 11; a++) spread.push(...(await open(`127.0.0.${a}`, 45)));
   const count = (list: { closed: boolean }[]) => list.filter((s) => !s.closed).length;
   const at: Record<number, [number, number]> = {};
   const t0 = Date.now();

@@ -46,6 +46,12 @@ export interface StudioSettings {
   rendersPerMinPerClient: number;
   /** On shutdown, how long running renders may take to finish before they are stopped (503). */
   shutdownGraceSec: number;
+  /** A request's headers must arrive within this of its connection opening (or of its first byte). */
+  headersTimeoutSec: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveSec: number;
+  /** Open connections one client address may hold; more are closed at once (0 = no cap). */
+  maxConnectionsPerClient: number;
   /** Redis for a cluster of studios (render queue, codes, limits); unset = everything in this process. */
   redisUrl?: string;
   /** Allows a Redis URL without a password on a host other than this machine (a trusted network). */
@@ -92,6 +98,9 @@ export function defaultSettings(): StudioSettings {
     shutdownGraceSec: 20,
     redisInsecure: false,
     redisTimeoutMs: 2000,
+    headersTimeoutSec: 30,
+    keepAliveSec: 60,
+    maxConnectionsPerClient: 50,
     workerConcurrency: Math.max(1, Math.floor(os.availableParallelism() / 2)),
     workerLockSec: 30,
     log: true,
@@ -128,6 +137,9 @@ const ENV: Record<string, [keyof StudioSettings, 'int' | 'str' | 'list' | 'bool'
   HUMLET_MAX_JOBS_PER_CLIENT: ['maxJobsPerClient', 'int'],
   HUMLET_RENDERS_PER_MIN_PER_CLIENT: ['rendersPerMinPerClient', 'int'],
   HUMLET_SHUTDOWN_GRACE_SEC: ['shutdownGraceSec', 'int'],
+  HUMLET_HEADERS_TIMEOUT_SEC: ['headersTimeoutSec', 'int'],
+  HUMLET_KEEP_ALIVE_SEC: ['keepAliveSec', 'int'],
+  HUMLET_MAX_CONNECTIONS_PER_CLIENT: ['maxConnectionsPerClient', 'int'],
   HUMLET_REDIS_URL: ['redisUrl', 'str'],
   HUMLET_REDIS_INSECURE: ['redisInsecure', 'bool'],
   HUMLET_REDIS_TIMEOUT_MS: ['redisTimeoutMs', 'int'],

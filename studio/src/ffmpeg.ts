@@ -1,11 +1,12 @@
 // Running ffmpeg: finding the binary, starting it with an argument array (never a shell) under the OS limits
-// of memory and CPU time, the only way an upload is opened (`untrustedInput`), probing, and ending processes
-// that a killed run left behind.
+// of memory and CPU time, the only way an upload is opened (`untrustedInput`), and probing. Each child is noted
+// for the clean-up after a crash (`orphans.ts`).
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { noteChild } from './orphans.js';
 
 export class FfmpegError extends Error {
   constructor(
@@ -196,8 +197,8 @@ const OUT_OF_MEMORY =
 
 /**
  * Runs ffmpeg processes (always with an argument array, never a shell) and can end all of them at once.
- * With a `pidDir`, each running child is noted there by its pid, so that a studio killed without a chance to
- * clean up can end the orphans on its next start (`reapOrphans`).
+ * With a `pidDir` (the notes folder of this run, see `orphans.ts`), each running child is noted there, so that
+ * when this run is killed without a chance to clean up, the next run to start ends the orphans (`reapOrphans`).
  */
 export class Ffmpeg {
   private readonly children = new Set<ChildProcess>();
@@ -213,10 +214,8 @@ export class Ffmpeg {
 
   private note(pid: number | undefined, running: boolean): void {
     if (!this.pidDir || pid === undefined) return;
-    const file = path.join(this.pidDir, String(pid));
     try {
-      if (running) writeFileSync(file, '');
-      else rmSync(file, { force: true });
+      noteChild(this.pidDir, pid, running);
     } catch {
       // Only the clean-up after a crash depends on the note; the render itself goes on.
     }
@@ -328,36 +327,6 @@ export class Ffmpeg {
   get running(): number {
     return this.children.size;
   }
-}
-
-/**
- * Ends ffmpeg processes that an earlier run of the studio left behind (it was killed mid-render): each pid
- * noted in `pidDir` whose command line still names `marker` (the data folder) is killed.
- */
-export function reapOrphans(pidDir: string, marker: string): number {
-  let killed = 0;
-  let names: string[] = [];
-  try {
-    names = readdirSync(pidDir);
-  } catch {
-    return 0;
-  }
-  for (const name of names) {
-    const pid = Number(name);
-    if (Number.isInteger(pid) && pid > 1 && pid !== process.pid) {
-      try {
-        const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-        if (cmdline.includes(marker)) {
-          process.kill(pid, 'SIGKILL');
-          killed++;
-        }
-      } catch {
-        // Gone already, or not a system with /proc.
-      }
-    }
-    rmSync(path.join(pidDir, name), { force: true });
-  }
-  return killed;
 }
 
 function lastLines(text: string): string {

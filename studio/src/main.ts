@@ -1,20 +1,17 @@
-// `npm start`: the studio with the settings from the environment, stopped in order on SIGINT/SIGTERM.
+// `npm start`: the studio with the settings from the environment, stopped in order on SIGINT/SIGTERM or when
+// the process that started it is gone (see `stopping.ts`).
 import { settingsFromEnv } from './config.js';
 import { startStudio } from './server.js';
+import { handleStops } from './stopping.js';
 
 const settings = settingsFromEnv();
 const studio = await startStudio(settings);
 console.log(`Humlet studio: ${studio.url}`);
 
-let stopping = false;
-const stop = () => {
-  // A second signal does not wait for running renders.
-  if (stopping) process.exit(1);
-  stopping = true;
-  studio.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+handleStops({
+  stop: () => studio.close(),
+  exitNow: () => studio.abandon(),
+  log: (line) => {
+    if (settings.log) console.log(`[studio] ${line}`);
+  },
+});

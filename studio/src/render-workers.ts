@@ -99,6 +99,10 @@ export class RenderWorkers {
     const worker = fork(workerMain, [JSON.stringify({ binary: binaryData(this.binary), pidDir: this.pidDir })], {
       execArgv: ['--import', tsxLoader, `--max-old-space-size=${WORKER_HEAP_MB}`],
       serialization: 'advanced',
+      // A process group of its own (with its ffmpeg children): a signal to the studio's group (Ctrl-C, a service
+      // manager) must not end renders that the studio's own stop lets finish. The IPC channel still ties it to
+      // the studio: it ends when the studio goes.
+      detached: true,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const thread: Thread = { worker };

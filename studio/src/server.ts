@@ -9,14 +9,16 @@ import fp from 'fastify-plugin';
 import { CODE_TTL_MS, codeSecret, EmailCodes } from './auth.js';
 import { checkRedisUrl, lockHolder, QueueRunner, redisStores } from './cluster.js';
 import { defaultSettings, ffmpegLimits, type StudioSettings } from './config.js';
+import { guardConnections } from './connections.js';
 import type { StudioContext } from './context.js';
 import { DemoLibrary } from './demos.js';
 import { errorHandler } from './errors.js';
 import { FairShare, shareStore } from './fair-share.js';
-import { Ffmpeg, reapOrphans, resolveFfmpeg } from './ffmpeg.js';
+import { Ffmpeg, resolveFfmpeg } from './ffmpeg.js';
 import { LocalRunner } from './local-runner.js';
 import { type Mailer, OutboxMailer, SmtpMailer } from './mail.js';
 import { FolderMediaStore, Scratch } from './media-store.js';
+import { liveRuns, openRun, reapOrphans } from './orphans.js';
 import { JobPool } from './pool.js';
 import { RenderWorkers } from './render-workers.js';
 import { dropUnparsableRange, sameOriginHook } from './request-guards.js';
@@ -40,8 +42,13 @@ export interface RunningStudio {
   dataDir: string;
   outboxDir: string;
   ffmpeg: { path: string; version: string };
-  /** Stops taking requests, lets running renders finish within the grace period (else 503), and closes. */
+  /**
+   * Stops taking connections, closes idle ones at once, lets running renders finish within the grace period
+   * (else 503), and closes once the answers in flight are out.
+   */
   close(): Promise<void>;
+  /** Ends this process's ffmpeg children at once, for an exit that does not wait for `close`. */
+  abandon(): void;
 }
 
 /** Host names under which this studio may be reached, so that answers never carry a host a client made up. */
@@ -63,11 +70,19 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
   const s: StudioSettings = { ...defaultSettings(), log: false, ...defined } as StudioSettings;
   const dataDir = path.resolve(s.dataDir);
   const outboxDir = path.join(dataDir, 'outbox');
-  // Per machine: pids mean something only on the host that started them.
-  const pidDir = path.join(dataDir, 'run', os.hostname(), 'ffmpeg');
   const log = (line: string) => {
     if (s.log) console.log(`[studio] ${line}`);
   };
+  if (s.headersTimeoutSec < 1 || s.keepAliveSec < 1)
+    throw new Error('HUMLET_HEADERS_TIMEOUT_SEC and HUMLET_KEEP_ALIVE_SEC must be at least 1');
+  if (s.uploadTimeoutSec > 0 && s.headersTimeoutSec >= s.uploadTimeoutSec)
+    throw new Error('HUMLET_HEADERS_TIMEOUT_SEC must be below HUMLET_UPLOAD_TIMEOUT_SEC');
+  // Only runs that are provably over are cleaned up: a sibling on the same data folder keeps its renders.
+  const orphans = reapOrphans(dataDir);
+  if (orphans > 0) log(`ended ${orphans} ffmpeg process(es) left by an earlier run`);
+  const siblings = liveRuns(dataDir);
+  const run = openRun(dataDir);
+  const pidDir = run?.dir;
   const binary = resolveFfmpeg(s.ffmpegPath, ffmpegLimits(s), log);
   const ff = new Ffmpeg(binary, pidDir);
   if (s.redisUrl) checkRedisUrl(s.redisUrl, s.redisInsecure);
@@ -77,18 +92,16 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
     : undefined;
   const sweepEvery = Math.min(Math.max((s.mediaTtlSec * 1000) / 4, 1000), 600_000);
   const mayClean = cluster ? lockHolder(cluster.redis, 'media-sweep', sweepEvery) : undefined;
-  // A cluster shares the data folder: a node's start must not remove what other nodes are working on.
+  // A cluster, or another studio here, shares the data folder: a start must not remove what others work on.
   const scratch = new Scratch(
     dataDir,
-    cluster ? { staleMs: (s.uploadTimeoutSec + s.jobTimeoutSec + 60) * 1000 } : undefined,
+    cluster || siblings > 0 ? { staleMs: (s.uploadTimeoutSec + s.jobTimeoutSec + 60) * 1000 } : undefined,
   );
   const media = new FolderMediaStore(dataDir, s.mediaTtlSec * 1000, mayClean);
   let jobs: JobRunner;
   const demos = new DemoLibrary(dataDir, (d) => jobs.demoAudio(d.id));
   if (cluster) jobs = cluster;
   else {
-    const orphans = reapOrphans(pidDir, dataDir);
-    if (orphans > 0) log(`ended ${orphans} ffmpeg process(es) left by an earlier run`);
     const renders = new RenderWorkers(s.poolSize, binary, pidDir, log);
     const pool = new JobPool(s.poolSize, s.queueLimit, s.jobTimeoutSec * 1000);
     jobs = new LocalRunner(
@@ -128,6 +141,15 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
     // A whole request must arrive within this; an idle socket closes once no job can still be running for it.
     requestTimeout: s.uploadTimeoutSec * 1000,
     connectionTimeout: (s.jobTimeoutSec + 60) * 1000,
+    keepAliveTimeout: s.keepAliveSec * 1000,
+    // Node checks the header and request time-outs this often (its default, 30 s, would double the first).
+    http: {
+      headersTimeout: s.headersTimeoutSec * 1000,
+      requestTimeout: s.uploadTimeoutSec * 1000,
+      connectionsCheckingInterval: 1000,
+    },
+    // On close, kept-alive connections with no request in flight are closed at once.
+    forceCloseConnections: 'idle',
     ajv: { customOptions: { coerceTypes: false } },
   });
   let hosts = new Set<string>();
@@ -162,6 +184,15 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
     }),
   );
   app.addHook('onRequest', dropUnparsableRange);
+  const connections = guardConnections(app.server, {
+    headersTimeoutMs: s.headersTimeoutSec * 1000,
+    maxPerClient: s.maxConnectionsPerClient,
+  });
+  let stopping = false;
+  app.addHook('onSend', async (_req, reply) => {
+    // While stopping, an answer ends its connection, so that a kept-alive client does not hold the close.
+    if (stopping) reply.header('Connection', 'close');
+  });
   app.addHook('onSend', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff').header('Referrer-Policy', 'strict-origin-when-cross-origin');
   });
@@ -206,15 +237,36 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
     ffmpeg: binary,
     close() {
       closing ??= (async () => {
+        const graceEnd = Date.now() + s.shutdownGraceSec * 1000;
+        stopping = true;
         clearInterval(pruneTimer);
-        // New renders are refused (503) at once; running ones get the grace period, then they are stopped.
-        await jobs.close(s.shutdownGraceSec * 1000);
-        ff.killAll();
-        await app.close();
-        media.close();
-        outbox?.close();
+        // No new connections from here on; idle ones are closed now and again as answers go out.
+        const httpClosed = app.close();
+        const closeIdle = () => {
+          app.server.closeIdleConnections();
+          connections.closeUnused();
+        };
+        closeIdle();
+        const sweep = setInterval(closeIdle, 250);
+        try {
+          // New renders are refused (503) at once; running ones get the grace period, then they are stopped.
+          await jobs.close(s.shutdownGraceSec * 1000);
+          ff.killAll();
+          // Whatever still holds a connection past the grace (a slow upload or download) is cut.
+          const cut = setTimeout(() => app.server.closeAllConnections(), Math.max(1000, graceEnd - Date.now()));
+          await httpClosed;
+          clearTimeout(cut);
+        } finally {
+          clearInterval(sweep);
+          media.close();
+          outbox?.close();
+          run?.close();
+        }
       })();
       return closing;
+    },
+    abandon() {
+      ff.killAll();
     },
   };
 }

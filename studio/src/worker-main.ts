@@ -1,17 +1,18 @@
 // `npm run studio:worker`: takes render jobs from the Redis queue and renders them on this machine, as many at
 // once as HUMLET_WORKER_CONCURRENCY. Any number of these may run, on any machine that mounts the data folder.
-import os from 'node:os';
 import path from 'node:path';
 import { type Job, UnrecoverableError, Worker } from 'bullmq';
 import { blockingConnection, checkRedisUrl, encodeFailure, QUEUE_NAME } from './cluster.js';
 import { ffmpegLimits, settingsFromEnv } from './config.js';
 import { DEMOS, DemoLibrary, renderDemoFile } from './demos.js';
 import { HttpError, renderFailure } from './errors.js';
-import { reapOrphans, resolveFfmpeg } from './ffmpeg.js';
+import { resolveFfmpeg } from './ffmpeg.js';
 import { parseDemoAudioInput, parseDemoClipInput, parseGenerateInput } from './job-input.js';
 import { FolderMediaStore } from './media-store.js';
+import { openRun, reapOrphans } from './orphans.js';
 import { JobTimeoutError } from './pool.js';
 import { RenderWorkers } from './render-workers.js';
+import { handleStops } from './stopping.js';
 import { demoClipTask, generateTask, type TaskDeps } from './tasks.js';
 
 const s = settingsFromEnv();
@@ -29,11 +30,12 @@ const log = (line: string) => {
   if (s.log) console.log(`[worker ${process.pid}] ${line}`);
 };
 const dataDir = path.resolve(s.dataDir);
-const pidDir = path.join(dataDir, 'run', os.hostname(), 'ffmpeg');
-const orphans = reapOrphans(pidDir, dataDir);
+// Only runs that are provably over are cleaned up: sibling workers and studios here keep their renders.
+const orphans = reapOrphans(dataDir);
 if (orphans > 0) log(`ended ${orphans} ffmpeg process(es) left by an earlier run`);
+const ownRun = openRun(dataDir);
 const binary = resolveFfmpeg(s.ffmpegPath, ffmpegLimits(s), log);
-const renders = new RenderWorkers(s.workerConcurrency, binary, pidDir, log);
+const renders = new RenderWorkers(s.workerConcurrency, binary, ownRun?.dir, log);
 // The API nodes clean up expired media; a worker only adds to the folder.
 const media = new FolderMediaStore(dataDir, s.mediaTtlSec * 1000, async () => false);
 const demosDir = path.join(dataDir, 'demos');
@@ -89,18 +91,13 @@ worker.on('error', (e) => log(`queue: ${e.message}`));
 await worker.waitUntilReady();
 console.log(`Humlet studio worker: ${s.workerConcurrency} at once, ffmpeg ${binary.version}`);
 
-let stopping = false;
-const stop = () => {
-  if (stopping) process.exit(1);
-  stopping = true;
-  // Finishes the jobs it holds, then stops.
-  worker
-    .close()
-    .then(() => renders.close())
-    .then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+// Finishes the jobs it holds, then stops; a later second signal exits at once (the render workers then end
+// their ffmpeg children themselves, and the next run here reaps whatever is left).
+handleStops({
+  stop: async () => {
+    await worker.close();
+    await renders.close();
+    ownRun?.close();
+  },
+  log,
+});

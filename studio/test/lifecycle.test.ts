@@ -1,12 +1,28 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/config';
 import { OutboxMailer } from '../src/mail';
 import { startStudio } from '../src/server';
+import { REPEAT_SIGNAL_MS } from '../src/stopping';
 import { form, makeMedia } from './helpers';
+import {
+  alive,
+  cmdline,
+  descendants,
+  ffmpegsOf,
+  npmScript,
+  type StartedProcess,
+  sleep,
+  startProcess,
+  startStudioProcess,
+  until,
+} from './processes';
+import { redisTestsRun, TestRedis } from './redis';
 
 let work: string;
 let clip: Buffer;
@@ -18,31 +34,18 @@ beforeAll(async () => {
 });
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(what: string, check: () => boolean, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-/** The pids of this data folder's running ffmpeg children that encode video. */
+/** The pids noted by this data folder's runs (`<data>/run/<host>/<run>/<pid>`) that encode video. */
 function videoEncoders(dataDir: string): number[] {
-  const dir = path.join(dataDir, 'run', hostname(), 'ffmpeg');
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir)
-    .map(Number)
+  const root = path.join(dataDir, 'run', hostname());
+  if (!existsSync(root)) return [];
+  return readdirSync(root)
+    .flatMap((run) => {
+      try {
+        return readdirSync(path.join(root, run)).map(Number);
+      } catch {
+        return [];
+      }
+    })
     .filter((pid) => {
       try {
         return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('libx264');
@@ -168,4 +171,205 @@ describe('the mail outbox', () => {
     await until('the mail to go', () => readdirSync(dir).length === 0, 3000);
     mailer.close();
   });
+});
+
+describe('two runs on one data folder', { timeout: 120_000 }, () => {
+  it("a second studio started while the first renders a clip leaves the first's render alone", async () => {
+    const dataDir = path.join(work, 'siblings');
+    const first = await startStudio({ port: 0, dataDir, ffmpegPath: process.env.HUMLET_FFMPEG_PATH });
+    let second: StartedProcess | undefined;
+    try {
+      const answer = fetch(`${first.url}/api/generate-hit`, {
+        method: 'POST',
+        body: form(fields, { field: 'media', name: 'clip.mp4', bytes: clip }),
+      });
+      await until('the video render', () => videoEncoders(dataDir).length > 0);
+      const [encoder] = videoEncoders(dataDir);
+      second = startStudioProcess({
+        HUMLET_STUDIO_DATA_DIR: dataDir,
+        HUMLET_STUDIO_APP_DIR: path.join(work, 'no-app'),
+      });
+      await second.ready;
+      expect(alive(encoder)).toBe(true);
+      const r = await answer;
+      expect(r.status).toBe(200);
+      expect(await r.json()).toHaveProperty('video_url');
+      expect(second.output()).not.toMatch(/ended \d+ ffmpeg/);
+    } finally {
+      second?.child.kill('SIGTERM');
+      await first.close();
+    }
+  });
+});
+
+/** The start script's command without the build, in a process group of its own, as a terminal runs it. */
+function startAsUsersDo(dataDir: string, env: Record<string, string> = {}): StartedProcess {
+  return startProcess(
+    ['sh', '-c', npmScript('start').replace(/^npm run build && /, '')],
+    {
+      PATH: `${path.join(repoRoot, 'node_modules/.bin')}:${process.env.PATH}`,
+      HUMLET_STUDIO_PORT: '0',
+      HUMLET_STUDIO_LOG: 'true',
+      HUMLET_STUDIO_DATA_DIR: dataDir,
+      HUMLET_STUDIO_APP_DIR: path.join(work, 'no-app'),
+      ...env,
+    },
+    /Humlet studio: (\S+)/,
+    true,
+  );
+}
+
+/** "connected", or the error code of a new connection to `url`. */
+function connectOutcome(url: string): Promise<string> {
+  const u = new URL(url);
+  return new Promise((resolve) => {
+    const s = net.connect({ host: u.hostname, port: Number(u.port) });
+    s.once('connect', () => {
+      s.destroy();
+      resolve('connected');
+    });
+    s.once('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
+  });
+}
+
+const exited = (p: StartedProcess) => p.child.exitCode !== null || p.child.signalCode !== null;
+
+/** Sends a request over its own kept-alive connection; resolves with the status or the error's code. */
+function keptAlive(url: string, agent: http.Agent, method = 'GET', body?: FormData): Promise<string> {
+  return (async () => {
+    const req = new Request(url, { method, body });
+    const bytes = body ? Buffer.from(await req.arrayBuffer()) : undefined;
+    return new Promise<string>((resolve) => {
+      const headers: Record<string, string> = body ? { 'content-type': req.headers.get('content-type')! } : {};
+      const r = http.request(url, { method, agent, headers }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(String(res.statusCode)));
+      });
+      r.on('error', (e) => resolve(`error ${(e as NodeJS.ErrnoException).code ?? e.message}`));
+      r.end(bytes);
+    });
+  })();
+}
+
+describe('stopping on a signal', { timeout: 120_000 }, () => {
+  it('finishes a render in flight when SIGTERM reaches the process group twice, refuses new connections, then exits', async () => {
+    const studio = startAsUsersDo(path.join(work, 'twice'), {
+      HUMLET_FFMPEG_PATH: process.env.HUMLET_FFMPEG_PATH ?? '',
+    });
+    try {
+      const url = await studio.ready;
+      const agent = new http.Agent({ keepAlive: true });
+      expect(await keptAlive(`${url}/api/demo-tracks`, agent)).toBe('200');
+      const status = keptAlive(
+        `${url}/api/generate-hit`,
+        agent,
+        'POST',
+        form(fields, { field: 'media', name: 'clip.mp4', bytes: clip }),
+      );
+      await until('the video render', () => ffmpegsOf(path.join(work, 'twice'), 'libx264').length > 0);
+      process.kill(-studio.child.pid!, 'SIGTERM');
+      await sleep(30);
+      process.kill(-studio.child.pid!, 'SIGTERM'); // a launcher relaying the signal
+      await until('the stop to begin', () => studio.output().includes('stopping (SIGTERM)'), 5000);
+      await sleep(200);
+      expect(await connectOutcome(url)).toBe('ECONNREFUSED');
+      expect(exited(studio)).toBe(false);
+      expect(await status).toBe('200');
+      await until('the studio to exit', () => exited(studio), 5000);
+      expect(studio.child.exitCode).toBe(0);
+      expect(studio.output().match(/stopping \(/g)).toHaveLength(1);
+      agent.destroy();
+    } finally {
+      if (!exited(studio)) process.kill(-studio.child.pid!, 'SIGKILL');
+    }
+  });
+
+  it('exits at once when the studio has only an idle kept-alive client and a socket that never sent a byte', async () => {
+    const studio = startAsUsersDo(path.join(work, 'idle'), { HUMLET_SHUTDOWN_GRACE_SEC: '60' });
+    try {
+      const url = await studio.ready;
+      const agent = new http.Agent({ keepAlive: true });
+      expect(await keptAlive(`${url}/api/demo-tracks`, agent)).toBe('200');
+      const u = new URL(url);
+      const silent = net.connect({ host: u.hostname, port: Number(u.port) });
+      silent.on('error', () => {});
+      await new Promise((r) => silent.once('connect', r));
+      const t0 = Date.now();
+      process.kill(studio.child.pid!, 'SIGTERM');
+      await until('the studio to exit', () => exited(studio), 10_000);
+      expect(Date.now() - t0).toBeLessThan(2000);
+      expect(studio.child.exitCode).toBe(0);
+      agent.destroy();
+      silent.destroy();
+    } finally {
+      if (!exited(studio)) process.kill(-studio.child.pid!, 'SIGKILL');
+    }
+  });
+
+  it('exits at once on a second signal that comes later than the first, leaving no ffmpeg behind', async () => {
+    const dataDir = path.join(work, 'later');
+    const studio = startAsUsersDo(dataDir, {
+      HUMLET_SHUTDOWN_GRACE_SEC: '60',
+      HUMLET_FFMPEG_PATH: process.env.HUMLET_FFMPEG_PATH ?? '',
+    });
+    try {
+      const url = await studio.ready;
+      const status = fetch(`${url}/api/generate-hit`, {
+        method: 'POST',
+        body: form(fields, { field: 'media', name: 'clip.mp4', bytes: clip }),
+      }).then(
+        (r) => String(r.status),
+        () => 'cut',
+      );
+      await until('the video render', () => ffmpegsOf(dataDir, 'libx264').length > 0);
+      const encoders = ffmpegsOf(dataDir);
+      process.kill(studio.child.pid!, 'SIGTERM');
+      await sleep(REPEAT_SIGNAL_MS + 500);
+      expect(exited(studio)).toBe(false); // still finishing the render
+      process.kill(studio.child.pid!, 'SIGTERM');
+      await until('the studio to exit', () => exited(studio), 2000);
+      expect(studio.child.exitCode).toBe(1);
+      expect(await status).toBe('cut');
+      await until('its ffmpeg to end', () => encoders.every((p) => !alive(p)), 5000);
+    } finally {
+      if (!exited(studio)) process.kill(-studio.child.pid!, 'SIGKILL');
+    }
+  });
+});
+
+describe.runIf(redisTestsRun())('npm run studio:worker', { timeout: 60_000 }, () => {
+  let redis: TestRedis;
+  beforeAll(async () => {
+    redis = await TestRedis.start();
+  });
+  afterAll(() => redis?.close());
+
+  it.each(['SIGTERM', 'SIGKILL'] as const)(
+    'leaves nothing running within a few seconds when its top process gets %s',
+    async (signal) => {
+      const worker = startProcess(
+        ['npm', 'run', '--silent', 'studio:worker'],
+        {
+          HUMLET_REDIS_URL: redis.url,
+          HUMLET_STUDIO_DATA_DIR: path.join(work, `worker-${signal}`),
+          HUMLET_WORKER_CONCURRENCY: '1',
+        },
+        /Humlet studio worker:/,
+        true,
+      );
+      try {
+        await worker.ready;
+        const below = descendants(worker.child.pid!);
+        expect(below.some((p) => cmdline(p).includes('worker-main.ts'))).toBe(true);
+        process.kill(worker.child.pid!, signal);
+        await until('every process of it to end', () => below.every((p) => !alive(p)), 5000);
+      } finally {
+        try {
+          process.kill(-worker.child.pid!, 'SIGKILL');
+        } catch {
+          // The whole group has ended.
+        }
+      }
+    },
+  );
 });

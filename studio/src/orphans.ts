@@ -128,7 +128,13 @@ export function reapOrphans(dataDir: string): number {
       const pid = Number(note);
       if (!Number.isInteger(pid) || pid <= 1 || !sameBoot) continue;
       const noted = readJson<ProcessMark>(path.join(dir, note));
-      if (!noted || !same({ ...noted, pid }, markOf(pid))) continue;
+      const now = markOf(pid);
+      if (
+        !noted ||
+        !now ||
+        !same({ pid, start: noted.start, cmdline: limited(noted.cmdline) }, { ...now, cmdline: limited(now.cmdline) })
+      )
+        continue;
       try {
         process.kill(pid, 'SIGKILL');
         killed++;
@@ -167,6 +173,17 @@ export function openRun(dataDir: string): Run | undefined {
   };
 }
 
+/**
+ * The command a child runs, without the OS-limits launcher in front of it: `prlimit … -- ffmpeg …` replaces
+ * itself with ffmpeg (same pid, same start time) a moment after the spawn, so a note may hold either form.
+ */
+function limited(cmdline: string): string {
+  const args = cmdline.split('\0');
+  if (path.basename(args[0] ?? '') !== 'prlimit') return cmdline;
+  const at = args.indexOf('--');
+  return at < 0 ? cmdline : args.slice(at + 1).join('\0');
+}
+
 /** Notes a started ffmpeg child in `dir` (its start time and command line), or removes the note when it ended. */
 export function noteChild(dir: string, pid: number, running: boolean): void {
   const file = path.join(dir, String(pid));
@@ -174,7 +191,7 @@ export function noteChild(dir: string, pid: number, running: boolean): void {
     rmSync(file, { force: true });
     return;
   }
-  // The child has already replaced its image (a spawn returns after the exec), so this is ffmpeg's own mark.
+  // A spawn returns after the exec: the mark is ffmpeg's own, or that of the limits launcher that becomes it.
   const mark = markOf(pid);
   if (mark) writeAtomically(file, { start: mark.start, cmdline: mark.cmdline });
 }

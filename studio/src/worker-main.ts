@@ -95,7 +95,10 @@ console.log(`Humlet studio worker: ${s.workerConcurrency} at once, ffmpeg ${bina
 // their ffmpeg children themselves, and the next run here reaps whatever is left).
 handleStops({
   stop: async () => {
-    await worker.close();
+    // The jobs it holds end within their time limit; a Redis that went away or froze must not hold the stop
+    // past that (their results cannot be reported then anyway, and the queue gives the jobs to another worker).
+    const held = (s.jobTimeoutSec + 10) * 1000;
+    await Promise.race([worker.close(), new Promise((r) => setTimeout(r, held))]);
     await renders.close();
     ownRun?.close();
   },

@@ -62,6 +62,24 @@ describe('reaping the ffmpeg processes of runs that are over', () => {
     expect(existsSync(dir)).toBe(false);
   });
 
+  it.runIf(existsSync('/usr/bin/prlimit'))(
+    'kills a child noted while its OS-limits launcher was still in front of it',
+    async () => {
+      const dataDir = path.join(work, 'limited');
+      const c = spawn('/usr/bin/prlimit', ['--cpu=100', '--', 'sleep', '60'], { stdio: 'ignore' });
+      started.push(c);
+      const child = c.pid!;
+      await until('the launcher to become sleep', () => markOf(child)?.cmdline.startsWith('sleep') === true, 3000);
+      const dir = fakeRun(dataDir, { pid: deadPid(), start: '1', cmdline: 'x\0' }, child);
+      // The note as written right after the spawn, before the launcher replaced itself.
+      const note = path.join(dir, String(child));
+      const noted = JSON.parse(readFileSync(note, 'utf8'));
+      writeFileSync(note, JSON.stringify({ ...noted, cmdline: `/usr/bin/prlimit\0--cpu=100\0--\0${noted.cmdline}` }));
+      expect(reapOrphans(dataDir)).toBe(1);
+      await until('the orphan to end', () => !alive(child), 3000);
+    },
+  );
+
   it("never touches a live run's children, nor a noted pid that now names another process", () => {
     const dataDir = path.join(work, 'live');
     const ownerPid = longRunning();

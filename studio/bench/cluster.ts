@@ -1,36 +1,16 @@
 // Cluster benchmark: one API node on Redis and 1, 2 and 4 `studio:worker` processes (one render at a time
 // each); songs per minute for a batch of voice takes sent at once. Throughput should grow with the workers
 // until the cores run out. Skipped with a notice where redis-server is not installed.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { repoRoot } from '../src/config';
 import { startStudio } from '../src/server';
-import { form, makeMedia } from '../test/helpers';
+import { form, MANY_PHONES_ONE_ADDRESS, makeMedia } from '../test/helpers';
+import { startClusterWorker } from '../test/processes';
 import { redisAvailable, TestRedis } from '../test/redis';
 
 const SONGS = Number(process.env.BENCH_SONGS ?? 16);
-
-function startWorker(redisUrl: string, dataDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'studio/src/worker-main.ts')], {
-    env: {
-      ...process.env,
-      HUMLET_REDIS_URL: redisUrl,
-      HUMLET_STUDIO_DATA_DIR: dataDir,
-      HUMLET_WORKER_CONCURRENCY: '1',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      if (out.includes('Humlet studio worker:')) resolve(child);
-    });
-    child.once('exit', (code) => reject(new Error(`worker exited (${code})`)));
-  });
-}
 
 if (!redisAvailable()) {
   console.log('cluster: skipped (redis-server is not installed; apt-get install redis-server)');
@@ -38,7 +18,14 @@ if (!redisAvailable()) {
   const work = mkdtempSync(path.join(os.tmpdir(), 'studio-cluster-bench-'));
   const redis = await TestRedis.start();
   const dataDir = path.join(work, 'shared');
-  const studio = await startStudio({ port: 0, dataDir, redisUrl: redis.url, queueLimit: 1000, appDir: work });
+  const studio = await startStudio({
+    port: 0,
+    dataDir,
+    redisUrl: redis.url,
+    queueLimit: 1000,
+    appDir: work,
+    ...MANY_PHONES_ONE_ADDRESS,
+  });
   try {
     const voice = readFileSync(await makeMedia(work, 'voice.webm', 'webm-opus', 3));
     const send = (i: number) =>
@@ -58,7 +45,7 @@ if (!redisAvailable()) {
     const workers: ChildProcess[] = [];
     const figures: string[] = [];
     for (const n of [1, 2, 4]) {
-      while (workers.length < n) workers.push(await startWorker(redis.url, dataDir));
+      while (workers.length < n) workers.push(await startClusterWorker(redis.url, dataDir));
       await send(0); // every worker's first song starts its render process and beats; not counted
       const t = performance.now();
       const statuses = await Promise.all(Array.from({ length: SONGS }, (_, i) => send(i)));

@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { repoRoot } from '../src/config';
-import { ff, form, makeMedia } from '../test/helpers';
+import { ff, form, MANY_PHONES_ONE_ADDRESS, makeMedia } from '../test/helpers';
 
 const CONCURRENT = Number(process.env.BENCH_CONCURRENT ?? 50);
 const work = mkdtempSync(path.join(os.tmpdir(), 'studio-load-'));
@@ -81,6 +81,11 @@ async function startStudioProcess(dataDir: string) {
       HUMLET_STUDIO_PORT: '0',
       HUMLET_STUDIO_DATA_DIR: dataDir,
       HUMLET_STUDIO_LOG: 'false',
+      // The load comes from one address standing in for many phones.
+      HUMLET_MAX_JOBS_PER_CLIENT: String(MANY_PHONES_ONE_ADDRESS.maxJobsPerClient),
+      HUMLET_MAX_JOBS_PER_DEVICE: String(MANY_PHONES_ONE_ADDRESS.maxJobsPerDevice),
+      HUMLET_RENDERS_PER_MIN_PER_CLIENT: String(MANY_PHONES_ONE_ADDRESS.rendersPerMinPerClient),
+      HUMLET_MAX_CONNECTIONS_PER_CLIENT: String(MANY_PHONES_ONE_ADDRESS.maxConnectionsPerClient),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

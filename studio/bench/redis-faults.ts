@@ -1,39 +1,13 @@
-// What a Redis of the cluster can do to it, measured on a real cluster (2 API nodes with a queue limit of 2,
-// 2 workers with one render each, a throw-away redis-server): jobs written straight into Redis (a demo song
-// written at a path of the writer's choosing, a generation reading a file outside the data folder), codes kept
-// in clear, how many of 10 requests at once pass the queue limit, the answer times with a frozen Redis, and
-// how long a waiting request waits once Redis is gone. Prints each figure against its goal.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Queue, QueueEvents } from 'bullmq';
 import { Redis } from 'ioredis';
 import { GENRES } from '../src/audio/genres';
-import { repoRoot } from '../src/config';
 import { type RunningStudio, startStudio } from '../src/server';
-import { codeFromOutbox, form, makeMedia } from '../test/helpers';
+import { codeFromOutbox, form, MANY_PHONES_ONE_ADDRESS, makeMedia } from '../test/helpers';
+import { startClusterWorker } from '../test/processes';
 import { redisAvailable, TestRedis } from '../test/redis';
-
-function startWorker(redisUrl: string, dataDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'studio/src/worker-main.ts')], {
-    env: {
-      ...process.env,
-      HUMLET_REDIS_URL: redisUrl,
-      HUMLET_STUDIO_DATA_DIR: dataDir,
-      HUMLET_WORKER_CONCURRENCY: '1',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      if (out.includes('Humlet studio worker:')) resolve(child);
-    });
-    child.once('exit', (code) => reject(new Error(`worker exited (${code})`)));
-  });
-}
 
 /** Status and seconds of a request, given up after `capSec` (status 0). */
 async function timed(send: (signal: AbortSignal) => Promise<Response>, capSec: number) {
@@ -58,8 +32,17 @@ if (!redisAvailable()) {
   mkdirSync(outside);
   const nodes: RunningStudio[] = [];
   for (let i = 0; i < 2; i++)
-    nodes.push(await startStudio({ port: 0, dataDir, redisUrl: redis.url, queueLimit: 2, appDir: work }));
-  const workers = [await startWorker(redis.url, dataDir), await startWorker(redis.url, dataDir)];
+    nodes.push(
+      await startStudio({
+        port: 0,
+        dataDir,
+        redisUrl: redis.url,
+        queueLimit: 2,
+        appDir: work,
+        ...MANY_PHONES_ONE_ADDRESS,
+      }),
+    );
+  const workers = [await startClusterWorker(redis.url, dataDir), await startClusterWorker(redis.url, dataDir)];
   const lines: string[] = [];
   const voice = readFileSync(await makeMedia(work, 'voice.webm', 'webm-opus', 2));
   const generate = (i: number, signal?: AbortSignal) =>

@@ -141,6 +141,8 @@ export class QueueRunner implements JobRunner {
     // Adding a job is a plain command: it goes over the command connection with its time limit.
     this.queue = new Queue(QUEUE_NAME, { connection: this.commands, prefix: PREFIX });
     this.queue.on('error', () => {});
+    // Every request waiting for its job listens for the queue's close: many at once is the normal case.
+    this.queue.setMaxListeners(0);
     this.events = new QueueEvents(QUEUE_NAME, { connection: this.connections[0], prefix: PREFIX });
     this.events.on('error', () => {});
     for (const c of [this.commands, ...this.connections]) c.on('close', () => this.lost());

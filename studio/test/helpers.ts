@@ -4,6 +4,17 @@ import { measure } from '../src/audio/song';
 import { Ffmpeg, probe, resolveFfmpeg } from '../src/ffmpeg';
 
 // Without the studio's OS limits: it makes test media (an 8192×8192 clip with x264's own threads) as well.
+/**
+ * Studio settings for load from one address that stands in for many phones (benchmarks): the per-client and
+ * per-device shares and the connection cap would otherwise refuse most of it.
+ */
+export const MANY_PHONES_ONE_ADDRESS = {
+  maxJobsPerClient: 100_000,
+  maxJobsPerDevice: 100_000,
+  rendersPerMinPerClient: 1_000_000,
+  maxConnectionsPerClient: 0,
+} as const;
+
 export const ff = new Ffmpeg(resolveFfmpeg(process.env.HUMLET_FFMPEG_PATH, null));
 
 /** A voice-like sound: a harmonic tone with a gliding pitch, in syllables, with silence around it. */

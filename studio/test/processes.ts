@@ -135,6 +135,17 @@ export function startStudioProcess(env: Record<string, string>, detached = false
   );
 }
 
+/** A `studio:worker` of the cluster on `redisUrl`, one render at a time; resolves once it takes jobs. */
+export async function startClusterWorker(redisUrl: string, dataDir: string): Promise<ChildProcess> {
+  const started = startProcess(
+    [process.execPath, '--import', 'tsx', path.join(repoRoot, 'studio/src/worker-main.ts')],
+    { HUMLET_REDIS_URL: redisUrl, HUMLET_STUDIO_DATA_DIR: dataDir, HUMLET_WORKER_CONCURRENCY: '1' },
+    /Humlet studio worker:/,
+  );
+  await started.ready;
+  return started.child;
+}
+
 /** The command line of an npm script of package.json, run by `sh -c` as npm runs it. */
 export function npmScript(name: string): string {
   const pkg = JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as {

@@ -151,7 +151,7 @@ describe('vowel onsets on the grid', () => {
   it('finds each vowel where it starts', () => {
     const onsets = vowelOnsets(pitchTrack(bursts(0), SR));
     expect(onsets).toHaveLength(12);
-    onsets.forEach((t, k) => expect(Math.abs(t - (0.25 + k * 0.25))).toBeLessThan(0.02));
+    for (const [k, t] of onsets.entries()) expect(Math.abs(t - (0.25 + k * 0.25))).toBeLessThan(0.02);
   });
 
   it.each([
@@ -226,10 +226,28 @@ describe('lyric lines and words', () => {
     expect(linesSung(x, SR, [Number.NaN, 2], 4)).toEqual([false, true]);
   });
 
-  it('scores the distinct words of the take found in a hypothesis', () => {
-    expect(wordRecall('I love the summer rain', 'rain the summer summer love')).toBeCloseTo(0.8);
-    expect(wordRecall('Dancing all night', 'DANCING, all night!')).toBe(1);
-    expect(wordRecall('Sunshine', '')).toBe(0);
+  it.each([
+    ['Dancing all night', 'DANCING, all night!', 1],
+    ['Dancing all night', 'sky dancing all night dream dancing', 1], // one clear occurrence among others
+    ['I love the summer rain', 'star i love the rain baby', 0.8], // one word missed
+    ['I love the summer rain', 'rain the summer summer love i', 0.4], // out of order: only "the summer" holds
+    ['I love the summer rain', 'night train summer', 0.2],
+    ['Sunshine', '', 0],
+  ])('word recall of "%s" in "%s" is %d', (ref, hyp, v) => {
+    expect(wordRecall(ref, hyp)).toBeCloseTo(v, 6);
+  });
+
+  it('counts a glide into a flat note as no spread', () => {
+    const n = Math.round(1.2 * SR);
+    const x = new Float32Array(n);
+    let ph = 0;
+    for (let i = 0; i < n; i++) {
+      ph += (2 * Math.PI * 200 * 2 ** ((60 * i) / n / 1200)) / SR; // 60 cents up over the note
+      x[i] = 0.4 * Math.min(1, i / 441, (n - 1 - i) / 441) * (Math.sin(ph) + 0.5 * Math.sin(2 * ph));
+    }
+    const notes = heldNotes(pitchTrack(place(1.5, [[0.1, x]]), SR));
+    expect(notes).toHaveLength(1);
+    expect(notes[0].spreadCents).toBeLessThan(2);
   });
 
   it('writes a grammar of any sequence of the given words', () => {

@@ -12,7 +12,8 @@
 //   energy in the low formants; a stretched "s", "t" or "f" does not, even when its grains repeat at a pitch).
 // - Held note: a run of voiced frames (gaps of one frame bridged) split wherever the pitch centre (a 250 ms
 //   moving median of the pitch in cents) moves by more than 80 cents within 50 ms; a piece of ≥ 300 ms is a
-//   held note. Its spread is the standard deviation of its pitch in cents (40 ms trimmed at each end).
+//   held note. Its spread is the standard deviation of its pitch in cents (40 ms trimmed at each end) around
+//   its least-squares line, so a slow glide into the note is not counted as life in it.
 // - Vibrato of a held note: the pitch in cents, trimmed as above, minus its least-squares line; the peak of
 //   its DFT (0.05 Hz steps, 3–10 Hz) gives the rate, and the amplitude of that sinusoid (half the peak-to-peak
 //   swing) the extent. A note has vibrato when the rate is 4.5–7.5 Hz, the extent 20–120 cents and the
@@ -30,6 +31,9 @@
 // - Clicks: the signal high-passed at 6 kHz (fourth-order Butterworth), RMS in 1 ms blocks; a click is a
 //   block more than 8× (18 dB) the median of the 50 ms around it and within 50 dB of the signal's loud level,
 //   at least 5 ms after the last click. The rate is clicks per second of loud signal (frames within 30 dB).
+// - Word recall: pocketsphinx (en-us model) on 16 kHz audio with a grammar of any sequence of the take's
+//   words and 21 decoy words; 1 − the word edits of the best match of the take's phrase against any stretch
+//   of what it heard, over the phrase's words (English takes only).
 // - Lyric line sung: the stem carries ≥ 100 ms of frames within 30 dB of its loud level inside the line's
 //   span (its start time to the next line's start, or the song's end).
 
@@ -182,7 +186,7 @@ export interface HeldNote {
   to: number;
   seconds: number;
   medianHz: number;
-  /** Standard deviation of the pitch, cents. */
+  /** Standard deviation of the pitch around its line, cents. */
   spreadCents: number;
   vibratoHz: number;
   vibratoCents: number;
@@ -192,9 +196,12 @@ export interface HeldNote {
 }
 
 /** Least-squares line removed; then the strongest sinusoid between 3 and 10 Hz. */
-export function vibratoOf(c: ArrayLike<number>, frameRate: number): { hz: number; cents: number; share: number } {
+export function vibratoOf(
+  c: ArrayLike<number>,
+  frameRate: number,
+): { hz: number; cents: number; share: number; spread: number } {
   const n = c.length;
-  if (n < 8) return { hz: 0, cents: 0, share: 0 };
+  if (n < 8) return { hz: 0, cents: 0, share: 0, spread: 0 };
   let sx = 0;
   let sy = 0;
   let sxx = 0;
@@ -224,7 +231,7 @@ export function vibratoOf(c: ArrayLike<number>, frameRate: number): { hz: number
     if (amp > best.amp) best = { hz, amp };
   }
   const share = variance > 0 ? Math.min(1, (best.amp * best.amp) / 2 / variance) : 0;
-  return { hz: best.hz, cents: best.amp, share };
+  return { hz: best.hz, cents: best.amp, share, spread: Math.sqrt(variance) };
 }
 
 /** Held notes of a pitch track (see the definitions at the top). */
@@ -270,15 +277,13 @@ export function heldNotes(p: PitchTrack, minSec = 0.3): HeldNote[] {
 function noteOf(p: PitchTrack, c: number[], from: number, to: number): HeldNote {
   const trim = 4;
   const body = c.slice(from + trim, to - trim + 1);
-  const mean = body.reduce((a, b) => a + b, 0) / Math.max(1, body.length);
-  const sd = Math.sqrt(body.reduce((a, b) => a + (b - mean) ** 2, 0) / Math.max(1, body.length));
   const v = vibratoOf(body, p.rate);
   return {
     from,
     to,
     seconds: (to - from + 1) / p.rate,
     medianHz: median(Array.from(p.f0.subarray(from, to + 1)).filter((f) => f > 0)),
-    spreadCents: sd,
+    spreadCents: v.spread,
     vibratoHz: v.hz,
     vibratoCents: v.cents,
     hasVibrato: v.hz >= 4.5 && v.hz <= 7.5 && v.cents >= 20 && v.cents <= 120 && v.share >= 0.5,
@@ -494,16 +499,30 @@ export function linesSung(x: Float32Array, sr: number, times: number[], duration
   });
 }
 
-/** The share of `ref`'s distinct words found in `hyp` (case and punctuation ignored). */
+const wordsOf = (s: string) =>
+  s
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}']+/u)
+    .filter(Boolean);
+
+/**
+ * Word recall of the phrase `ref` in the recognised `hyp`: 1 − (word edits of the best match of `ref` against
+ * any stretch of `hyp`) / words of `ref`, at least 0. A song repeats its phrase, so any one clear
+ * occurrence counts; the take's words scattered out of order (what a forced grammar makes of noise) do not.
+ */
 export function wordRecall(ref: string, hyp: string): number {
-  const words = (s: string) =>
-    s
-      .toLowerCase()
-      .split(/[^\p{L}\p{N}']+/u)
-      .filter(Boolean);
-  const want = [...new Set(words(ref))];
-  const got = new Set(words(hyp));
-  return want.length ? want.filter((w) => got.has(w)).length / want.length : Number.NaN;
+  const r = wordsOf(ref);
+  const h = wordsOf(hyp);
+  if (!r.length) return Number.NaN;
+  // Semi-global edit distance: free start and end in hyp.
+  let prev = new Array(h.length + 1).fill(0);
+  for (let i = 1; i <= r.length; i++) {
+    const cur = [i];
+    for (let j = 1; j <= h.length; j++)
+      cur[j] = Math.min(prev[j] + 1, cur[j - 1] + 1, prev[j - 1] + (r[i - 1] === h[j - 1] ? 0 : 1));
+    prev = cur;
+  }
+  return Math.max(0, 1 - Math.min(...prev) / r.length);
 }
 
 /** A JSGF grammar that accepts any sequence of the given words (the take's words and the decoys). */

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { settingsFromEnv } from '../src/config';
-import { download, form, inspect, makeMedia } from './helpers';
+import { download, ff, form, inspect, makeMedia } from './helpers';
 import { type StudioFixture, useStudio } from './useStudio';
 
 const base = { genre: 'K-Pop', lang: 'US', voice: 'auto', video_filter: 'Cyber Neon', device_id: 'dev_stems' };
@@ -86,7 +86,8 @@ describe('with HUMLET_STEMS_DIR', () => {
       // ffmpeg reads it as the WAV it claims to be.
       const wav = await inspect(file);
       expect(wav.audio).toMatchObject({ codec: 'pcm_f32le', rate: 44100, channels: 'mono' });
-      expect(Math.abs(wav.duration - w.seconds)).toBeLessThan(0.01);
+      const decoded = await ff.run(['-i', file, '-f', 'f32le', '-'], { captureStdout: true });
+      expect(decoded.stdout.length / 4).toBe(w.dataBytes / 4);
       expect(readdirSync(stems).filter((n) => !n.endsWith('.vocal.wav'))).toEqual([]);
     },
     60_000,

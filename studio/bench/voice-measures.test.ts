@@ -237,6 +237,26 @@ describe('lyric lines and words', () => {
     expect(wordRecall(ref, hyp)).toBeCloseTo(v, 6);
   });
 
+  it("does not count the tracker's octave errors as spread", () => {
+    const f0 = Float64Array.from({ length: 60 }, (_, i) =>
+      i === 20 || i === 35 ? 110 : 220 * 2 ** (((i % 2) * 2) / 1200),
+    );
+    const zeros = () => new Float64Array(60);
+    const track = {
+      rate: 100,
+      f0,
+      periodicity: zeros(),
+      level: zeros().fill(0.1),
+      highShare: zeros(),
+      loud: 0.1,
+      centre: 0,
+    };
+    const notes = heldNotes(track);
+    expect(notes).toHaveLength(1);
+    expect(notes[0].spreadCents).toBeGreaterThan(0.5);
+    expect(notes[0].spreadCents).toBeLessThan(1.5);
+  });
+
   it('counts a glide into a flat note as no spread', () => {
     const n = Math.round(1.2 * SR);
     const x = new Float32Array(n);

@@ -13,7 +13,8 @@
 // - Held note: a run of voiced frames (gaps of one frame bridged) split wherever the pitch centre (a 250 ms
 //   moving median of the pitch in cents) moves by more than 80 cents within 50 ms; a piece of ≥ 300 ms is a
 //   held note. Its spread is the standard deviation of its pitch in cents (40 ms trimmed at each end) around
-//   its least-squares line, so a slow glide into the note is not counted as life in it.
+//   its least-squares line, so a slow glide into the note is not counted as life in it; a frame more than
+//   300 cents off the note's median (an octave error of the tracker) repeats the frame before it.
 // - Vibrato of a held note: the pitch in cents, trimmed as above, minus its least-squares line; the peak of
 //   its DFT (0.05 Hz steps, 3–10 Hz) gives the rate, and the amplitude of that sinusoid (half the peak-to-peak
 //   swing) the extent. A note has vibrato when the rate is 4.5–7.5 Hz, the extent 20–120 cents and the
@@ -277,6 +278,10 @@ export function heldNotes(p: PitchTrack, minSec = 0.3): HeldNote[] {
 function noteOf(p: PitchTrack, c: number[], from: number, to: number): HeldNote {
   const trim = 4;
   const body = c.slice(from + trim, to - trim + 1);
+  // A frame more than 300 cents off the note's median is the tracker's octave error, not the singer:
+  // it takes the value of the frame before.
+  const m = median(body);
+  for (let k = 0; k < body.length; k++) if (Math.abs(body[k] - m) > 300) body[k] = k > 0 ? body[k - 1] : m;
   const v = vibratoOf(body, p.rate);
   return {
     from,

@@ -1,8 +1,10 @@
-// Song benchmark: spoken takes (espeak-ng, English and Russian, 1–5 words, one noisy, one quiet) and a
-// lyrics-only remix, each rendered in every genre, six renders at once in worker threads. Prints one row per
-// measure against its goal, with the figures of the engine before this one from song-before.json.
-// Needs `espeak-ng` on PATH for the takes. BENCH_SAVE=file.json writes this run's figures.
-import { spawnSync } from 'node:child_process';
+// Song benchmark: spoken takes (espeak-ng with several voices, rates, pitches and languages; flite's and
+// festival's voices where installed; one noisy, one quiet) and a lyrics-only remix, each rendered in every
+// genre, six renders at once in worker threads. Prints one row per measure against its goal, with the figures
+// of the engine before this one from song-before.json (mix) and song-voice-before.json (the voice, from the
+// dry stem: voice-bench.ts). A take whose synthesiser is missing is skipped and named; word recall needs
+// pocketsphinx, spectrograms sox. BENCH_SAVE=file.json writes this run's figures; BENCH_KEEP=dir keeps one
+// song per genre (mix MP3, stem WAV and their spectrograms); BENCH_TAKES=en-3,flite-slt runs just those.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +14,25 @@ import { barSeconds, GENRE_NAMES, type Genre, genreFor } from '../src/audio/genr
 import { measure, type SongResult } from '../src/audio/song';
 import { analyse } from '../src/audio/voice';
 import { Ffmpeg, resolveFfmpeg } from '../src/ffmpeg';
+import { f32leToWav } from '../src/wav';
 import type { BenchJob } from './song-worker';
+import {
+  type Figure,
+  haveTool,
+  inPool,
+  knownWords,
+  type RawFigures,
+  rawFigures,
+  recall,
+  recogniserMissing,
+  type Synth,
+  spectrogram,
+  synthesise,
+  VOICE_GOALS,
+  type VoiceRow,
+  voiceFigures,
+  voiceRow,
+} from './voice-bench';
 
 const AT_ONCE = 6;
 const ff = new Ffmpeg(resolveFfmpeg(process.env.HUMLET_FFMPEG_PATH));
@@ -25,6 +45,9 @@ interface Take {
   text: string;
   voice: 'auto' | 'male' | 'female';
   espeak?: string;
+  /** Another synthesiser and its arguments (espeak-ng with `espeak` as its voice when absent). */
+  synth?: Synth;
+  args?: string[];
   /** "noisy": pink-ish noise under the words; "quiet": 26 dB down. */
   kind?: 'noisy' | 'quiet';
   lyricsOnly?: boolean;
@@ -39,6 +62,55 @@ const TAKES: Take[] = [
   { name: 'en-noisy', lang: 'US', text: 'Take me higher', voice: 'auto', espeak: 'en-us', kind: 'noisy' },
   { name: 'ru-quiet', lang: 'RU', text: 'Привет, мой друг', voice: 'male', espeak: 'ru', kind: 'quiet' },
   {
+    name: 'en-gb-slow',
+    lang: 'GB',
+    text: 'Golden light in the morning',
+    voice: 'female',
+    synth: 'espeak-ng',
+    args: ['-v', 'en-gb+f2', '-s', '125', '-p', '70'],
+  },
+  {
+    name: 'de-fast',
+    lang: 'DE',
+    text: 'Sommer Regen auf der Straße',
+    voice: 'male',
+    synth: 'espeak-ng',
+    args: ['-v', 'de+m3', '-s', '175', '-p', '35'],
+  },
+  {
+    name: 'es-3',
+    lang: 'ES',
+    text: 'Bailando toda la noche',
+    voice: 'auto',
+    synth: 'espeak-ng',
+    args: ['-v', 'es+f4', '-s', '160', '-p', '55'],
+  },
+  {
+    name: 'flite-slt',
+    lang: 'US',
+    text: 'Summer nights are golden',
+    voice: 'female',
+    synth: 'flite',
+    args: ['-voice', 'slt'],
+  },
+  {
+    name: 'flite-rms',
+    lang: 'US',
+    text: 'Take my hand tonight',
+    voice: 'male',
+    synth: 'flite',
+    args: ['-voice', 'rms'],
+  },
+  {
+    name: 'flite-awb',
+    lang: 'US',
+    text: 'Running through the city lights',
+    voice: 'male',
+    synth: 'flite',
+    args: ['-voice', 'awb'],
+  },
+  { name: 'festival-kal', lang: 'US', text: 'Hold me close forever', voice: 'auto', synth: 'text2wave', args: [] },
+  {
     name: 'lyrics-only',
     lang: 'US',
     text: 'City lights are calling\nWe sing it loud tonight\nHands up high\nThis is our song',
@@ -50,8 +122,7 @@ const TAKES: Take[] = [
 async function makeTake(t: Take): Promise<string | undefined> {
   if (t.lyricsOnly) return undefined;
   const wav = path.join(work, `${t.name}.wav`);
-  const r = spawnSync('espeak-ng', ['-v', t.espeak ?? 'en', '-s', '150', '-w', wav, t.text]);
-  if (r.status !== 0) throw new Error(`espeak-ng failed or is missing: ${r.stderr?.toString() ?? r.error}`);
+  synthesise(t.synth ?? 'espeak-ng', t.args ?? ['-v', t.espeak ?? 'en', '-s', '150'], t.text, wav);
   const out = path.join(work, `${t.name}.webm`);
   // A phone take: half a second of room before and after, Opus in WebM as browsers record it.
   const filter =
@@ -60,6 +131,13 @@ async function makeTake(t: Take): Promise<string | undefined> {
       : `[0:a]aresample=48000,adelay=500|500,apad=pad_len=28800,volume=${t.kind === 'quiet' ? '0.05' : '1'}[o]`;
   await ff.run(['-i', wav, '-filter_complex', filter, '-map', '[o]', '-c:a', 'libopus', '-b:a', '64k', '-y', out]);
   return out;
+}
+
+async function decodeMono(file: string): Promise<Float32Array> {
+  const { stdout } = await ff.run(['-i', file, '-ac', '1', '-ar', String(SR), '-f', 'f32le', '-'], {
+    captureStdout: true,
+  });
+  return fromF32leMono(stdout);
 }
 
 async function decodeStereo(file: string): Promise<Stereo> {
@@ -261,7 +339,22 @@ async function main() {
   console.log(
     `ffmpeg: ${ff.binary.version}; ${os.cpus().length} cores (${os.cpus()[0]?.model ?? '?'}), ${AT_ONCE} renders at once`,
   );
-  const takes = await Promise.all(TAKES.map(async (t) => ({ t, file: await makeTake(t) })));
+  const only = process.env.BENCH_TAKES?.split(',').filter(Boolean); // a quick run: just these takes
+  const usable = TAKES.filter((t) => !only || only.includes(t.name)).filter((t) => {
+    const tool = t.lyricsOnly ? undefined : (t.synth ?? 'espeak-ng');
+    if (tool && !haveTool(tool)) console.log(`skipping take ${t.name}: ${tool} is not on PATH`);
+    return !tool || haveTool(tool);
+  });
+  const takes = await Promise.all(usable.map(async (t) => ({ t, file: await makeTake(t) })));
+  console.log(
+    `takes: ${usable.map((t) => `${t.name} (${t.lyricsOnly ? 'lyrics' : `${t.synth ?? 'espeak-ng'} ${(t.args ?? ['-v', t.espeak ?? 'en']).join(' ')}`})`).join(', ')}`,
+  );
+  const raws = new Map<string, RawFigures>();
+  for (const { t, file } of takes) if (file) raws.set(t.name, rawFigures(await decodeMono(file), SR));
+  const voiceRows: VoiceRow[] = [];
+  const recallTasks: (() => Promise<void>)[] = [];
+  const recallMissing = recogniserMissing();
+  const notes: string[] = [];
   const jobs: (BenchJob & { take: Take })[] = [];
   for (const { t, file } of takes)
     for (const [gi, genre] of GENRE_NAMES.entries()) {
@@ -367,6 +460,67 @@ async function main() {
       dips = borderDips(stem, r.result.vocalSpans, bar);
       placed = tuningAndTiming(stem, r.result.vocalSpans, g);
     }
+    if (stemFile && existsSync(stemFile)) {
+      const stem = fromF32leMono(readFileSync(stemFile));
+      const lyricTimes = (r.result as { lyricTimes?: number[] }).lyricTimes;
+      const row = voiceRow(
+        {
+          take: j.take.name,
+          genre: g.name,
+          flatGenre: g.name === 'Trap' || g.name === 'Phonk',
+          raw: raws.get(j.take.name),
+        },
+        stem,
+        SR,
+        { bpm: r.result.bpm, swing: g.swing },
+        lyricTimes,
+        j.job.lyrics.split('\n').length,
+      );
+      voiceRows.push(row);
+      const take = takes.find((x) => x.t.name === j.take.name);
+      const words = !recallMissing && take?.file && /^(US|GB)$/.test(j.take.lang) ? knownWords(j.take.text) : [];
+      if (words.length && take?.file) {
+        const raw = raws.get(j.take.name);
+        const scratch = path.join(work, `${j.take.name}-${j.id}`);
+        if (raw && raw.recall === undefined) {
+          raw.recall = Number.NaN; // claimed: one recognition per take
+          const takeFile = take.file;
+          recallTasks.push(() =>
+            recall(ff, takeFile, words, `${scratch}-raw`).then(
+              (v) => {
+                raw.recall = v;
+              },
+              (e) => {
+                notes.push(`word recall failed on take ${j.take.name}: ${(e as Error).message}`);
+              },
+            ),
+          );
+        }
+        recallTasks.push(async () => {
+          try {
+            const asStem = ['-f', 'f32le', '-ar', String(SR), '-ac', '1'];
+            row.recallStem = await recall(ff, stemFile, words, `${scratch}-stem`, asStem);
+            row.recallMix = await recall(ff, j.job.out, words, `${scratch}-mix`);
+          } catch (e) {
+            notes.push(`word recall failed on ${j.take.name} ${g.name}: ${(e as Error).message}`);
+          }
+        });
+      }
+      if (keep && j.take.name === 'en-3') {
+        mkdirSync(keep, { recursive: true });
+        const base = path.join(keep, path.basename(j.job.out, '.mp3'));
+        await f32leToWav(stemFile, `${base}.vocal.wav`, SR);
+        await ff.run(['-i', j.job.out, '-y', `${base}.mix.wav`]);
+        for (const [wav, what] of [
+          [`${base}.vocal.wav`, 'stem'],
+          [`${base}.mix.wav`, 'mix'],
+        ]) {
+          const problem = spectrogram(wav, `${base}.${what}.png`, `${j.take.name} ${g.name} ${what}`);
+          if (problem && !notes.includes(problem)) notes.push(problem);
+        }
+        rmSync(`${base}.mix.wav`);
+      }
+    }
     rows.push({
       take: j.take.name,
       genre: j.genre === 'AI Surprise' ? `AI Surprise (${g.name})` : j.genre,
@@ -384,15 +538,17 @@ async function main() {
       profile: bandProfile(mono),
       duration: dur,
     });
-    if (keep && j.take.name === 'en-3') {
+    const extra = ['lyrics-only:Opera', 'en-noisy:Rock', 'ru-quiet:Jazz', 'ru-5:K-Pop'];
+    if (keep && extra.includes(`${j.take.name}:${j.genre}`)) {
       mkdirSync(keep, { recursive: true });
       writeFileSync(path.join(keep, path.basename(j.job.out)), readFileSync(j.job.out));
     }
-    const extra = ['lyrics-only:Opera', 'en-noisy:Rock', 'ru-quiet:Jazz', 'ru-5:K-Pop'];
-    if (keep && extra.includes(`${j.take.name}:${j.genre}`)) {
+    if (keep && j.take.name === 'en-3')
       writeFileSync(path.join(keep, path.basename(j.job.out)), readFileSync(j.job.out));
-    }
   }
+
+  if (recallMissing) notes.push(`word recall skipped: ${recallMissing}`);
+  await inPool(AT_ONCE, recallTasks);
 
   // Genre profiles: the mean over every take, for the seven named genres.
   const named = GENRE_NAMES.filter((n) => n !== 'AI Surprise');
@@ -486,6 +642,18 @@ async function main() {
   console.log(`\n${'measure'.padEnd(w0)}${'goal'.padEnd(w1)}${'before'.padEnd(w2)}after`);
   for (const k of Object.keys(goals))
     console.log(`${goals[k][0].padEnd(w0)}${goals[k][1].padEnd(w1)}${cell(before[k]).padEnd(w2)}${cell(figures[k])}`);
+  const voice = voiceFigures(voiceRows, { recall: recallMissing });
+  const voiceBeforeFile = path.join(import.meta.dirname, 'song-voice-before.json');
+  const voiceBefore: Record<string, Figure> = existsSync(voiceBeforeFile)
+    ? JSON.parse(readFileSync(voiceBeforeFile, 'utf8'))
+    : {};
+  console.log(`\nthe voice, on the dry stem (${voiceRows.length} songs; before: song-voice-before.json)`);
+  for (const k of Object.keys(VOICE_GOALS)) {
+    console.log(`${VOICE_GOALS[k][0].padEnd(w0 + 10)}${VOICE_GOALS[k][1].padEnd(w1)}`);
+    console.log(`    before: ${cell(voiceBefore[k])}`);
+    console.log(`    now:    ${cell(voice[k])}`);
+  }
+  for (const n of notes) console.log(`note: ${n}`);
   console.log(
     '* extra measures without a goal (pitch and onsets detected on the dry vocal in 10 ms frames; the limiter as the engine reports it): a random pitch is off about half the time, a random onset 31 ms from the grid on average at 120 bpm',
   );
@@ -495,8 +663,9 @@ async function main() {
   console.log('per genre, 5-band profile (dB of total: <150, 150–500, 500–2k, 2–6k, >6 kHz):');
   for (const [i, n] of named.entries())
     console.log(`  ${n.padEnd(10)} ${profiles[i].map((v) => v.toFixed(1).padStart(6)).join('')}`);
-  if (process.env.BENCH_SAVE) writeFileSync(process.env.BENCH_SAVE, `${JSON.stringify(figures, null, 2)}\n`);
-  const failed = Object.values(figures).filter((f) => !f.ok && !f.info).length;
+  if (process.env.BENCH_SAVE)
+    writeFileSync(process.env.BENCH_SAVE, `${JSON.stringify({ ...figures, voice }, null, 2)}\n`);
+  const failed = [...Object.values(figures), ...Object.values(voice)].filter((f) => !f.ok && !f.info).length;
   console.log(failed ? `${failed} measure(s) miss their goal` : 'every measure meets its goal');
 }
 

@@ -64,6 +64,8 @@ export interface StudioSettings {
   workerConcurrency: number;
   /** How long a worker's hold on a job lasts without renewal; a killed worker's job moves on after this. */
   workerLockSec: number;
+  /** Folder that receives each song's dry lead vocal as `<media id>.vocal.wav`, for measuring; unset = none. */
+  stemsDir?: string;
   log: boolean;
 }
 
@@ -146,6 +148,7 @@ const ENV: Record<string, [keyof StudioSettings, 'int' | 'str' | 'list' | 'bool'
   HUMLET_CODE_SECRET: ['codeSecret', 'str'],
   HUMLET_WORKER_CONCURRENCY: ['workerConcurrency', 'int'],
   HUMLET_WORKER_LOCK_SEC: ['workerLockSec', 'int'],
+  HUMLET_STEMS_DIR: ['stemsDir', 'str'],
   HUMLET_STUDIO_LOG: ['log', 'bool'],
 };
 

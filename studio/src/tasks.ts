@@ -1,6 +1,9 @@
 // The media work behind the two upload routes, as plain functions of their inputs: run in the request's
 // process by the job pool, or by a cluster worker that took the job from the render queue.
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { SR } from './audio/dsp.js';
 import type { StudioSettings } from './config.js';
 import type { DemoLibrary } from './demos.js';
 import { HttpError, oversizedFrame, renderFailure } from './errors.js';
@@ -16,11 +19,12 @@ import {
 import type { MediaStore } from './media-store.js';
 import type { RenderWorkers } from './render-workers.js';
 import { checkMediaLimits } from './uploads.js';
+import { f32leToWav } from './wav.js';
 
 export type { DemoClipInput, GenerateInput, GenerateOutput } from './job-input.js';
 
 export interface TaskDeps {
-  settings: Pick<StudioSettings, 'maxVoiceSec' | 'maxVideoSec' | 'ffmpegThreads'>;
+  settings: Pick<StudioSettings, 'maxVoiceSec' | 'maxVideoSec' | 'ffmpegThreads' | 'stemsDir'>;
   renders: Pick<RenderWorkers, 'run'>;
   media: MediaStore;
   demos: DemoLibrary;
@@ -50,6 +54,7 @@ export async function generateTask(deps: TaskDeps, input: GenerateInput, signal:
   const { workDir, upload } = await jobFiles(deps.scratchRoot, input.scratchId, input.hasUpload);
   const info = upload ? await probeUpload(deps, upload, signal) : undefined;
   const songFile = path.join(workDir, 'song.mp3');
+  const stemFile = s.stemsDir ? path.join(workDir, 'vocal.f32') : undefined;
   const song = await deps.renders.run(
     {
       kind: 'song',
@@ -64,6 +69,7 @@ export async function generateTask(deps: TaskDeps, input: GenerateInput, signal:
         lang: input.lang,
         spokenText: input.spokenText,
         out: songFile,
+        stemOut: stemFile,
       },
       workDir,
     },
@@ -95,7 +101,23 @@ export async function generateTask(deps: TaskDeps, input: GenerateInput, signal:
   }
   const songName = await deps.media.publish(songFile, 'mp3');
   const videoName = videoFile ? await deps.media.publish(videoFile, 'mp4') : undefined;
+  if (s.stemsDir && stemFile) await keepStem(s.stemsDir, stemFile, songName);
   return { song: songName, video: videoName };
+}
+
+/**
+ * Files the dry vocal under the song's media id. The song is already published, so a stem that cannot be
+ * written is a warning on the log and never the caller's failure. A song without a voice has no stem.
+ */
+async function keepStem(dir: string, stemFile: string, songName: string): Promise<void> {
+  if (!existsSync(stemFile)) return;
+  const out = path.join(path.resolve(dir), `${path.parse(songName).name}.vocal.wav`);
+  try {
+    await mkdir(path.dirname(out), { recursive: true });
+    await f32leToWav(stemFile, out, SR);
+  } catch (e) {
+    console.warn(`studio: the vocal stem ${out} could not be written: ${(e as Error).message}`);
+  }
 }
 
 /** A silent lip-sync clip with a demo's song under it. */

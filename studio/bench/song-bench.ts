@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { fromF32leMono, fromF32leStereo, SR, type Stereo } from '../src/audio/dsp';
+import { fromF32leMono, fromF32leStereo, SR, type Stereo } from '../src/audio/dsp/buffers';
 import { barSeconds, GENRE_NAMES, type Genre, genreFor } from '../src/audio/genres';
 import { measure, type SongResult } from '../src/audio/song';
 import { analyse } from '../src/audio/voice';

@@ -1,8 +1,9 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fromF32leStereo, rng, SR, type Stereo, stereo, toF32le } from './dsp.js';
-import { filterInPlace, foldLoop, highpass, peaking, reverb, shelf } from './effects.js';
+import { foldLoop, fromF32leStereo, rng, SR, type Stereo, stereo, toF32le } from './dsp/buffers.js';
+import { filterInPlace, highpass, peaking, shelf } from './dsp/filters.js';
+import { reverb } from './dsp/space.js';
 import { barSeconds, type Genre } from './genres.js';
 import { type ChannelSetup, GROUPS, type MidiEvent, renderMidi } from './instruments.js';
 

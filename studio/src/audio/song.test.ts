@@ -6,8 +6,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { makeMedia } from '../../test/helpers';
 import { Ffmpeg, resolveFfmpeg } from '../ffmpeg';
 import { renderBeat } from './beat';
-import { fromF32leMono, SR } from './dsp';
-import { filterInPlace } from './effects';
+import { fromF32leMono, SR } from './dsp/buffers';
+import { filterInPlace } from './dsp/filters';
 import { barSeconds, GENRES, genreFor } from './genres';
 import { genreTone, measure, planBars, renderSong } from './song';
 

@@ -1,19 +1,11 @@
 import { writeFile } from 'node:fs/promises';
 import { type Ffmpeg, FfmpegError, untrustedInput } from '../ffmpeg.js';
 import { chordAt, renderBeat, sections, stepTime } from './beat.js';
-import { fromF32leMono, integratedLoudness, limit, rms, SR, type Stereo, scale, stereo, toF32le } from './dsp.js';
-import {
-  addPanned,
-  type Biquad,
-  compressorGain,
-  filterInPlace,
-  foldLoop,
-  highpass,
-  peaking,
-  pingPong,
-  reverb,
-  shelf,
-} from './effects.js';
+import { addPanned, foldLoop, fromF32leMono, rms, SR, type Stereo, scale, stereo, toF32le } from './dsp/buffers.js';
+import { compressorGain, limit } from './dsp/dynamics.js';
+import { type Biquad, filterInPlace, highpass, peaking, shelf } from './dsp/filters.js';
+import { integratedLoudness } from './dsp/loudness.js';
+import { pingPong, reverb } from './dsp/space.js';
 import { barSeconds, type Genre } from './genres.js';
 import { speak } from './speech.js';
 import { type Analysis, analyse, gate, type Note, sing, vocalChain } from './voice.js';

@@ -1,4 +1,4 @@
-import { SR } from './dsp.js';
+import { SR } from './dsp/buffers.js';
 
 /** eSpeak NG voices per locale code; an unknown code speaks English. */
 const VOICES: Record<string, string> = {

@@ -1,5 +1,6 @@
-import { rms, SR } from './dsp.js';
-import { compressMono, deEss, filterInPlace, highpass, lowpass, peaking, shelf } from './effects.js';
+import { rms, SR } from './dsp/buffers.js';
+import { compressMono, deEss } from './dsp/dynamics.js';
+import { filterInPlace, highpass, lowpass, peaking, shelf } from './dsp/filters.js';
 
 const HOP = 441; // 10 ms analysis frames
 

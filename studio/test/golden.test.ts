@@ -10,7 +10,6 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { GENRES } from '../src/audio/genres';
 import { renderSong } from '../src/audio/song';
 import { Ffmpeg, type RunOptions, type RunResult, resolveFfmpeg } from '../src/ffmpeg';
 import { makeMedia } from './helpers';
@@ -112,7 +111,7 @@ describe('golden renders', () => {
       const result = await renderSong(
         ff,
         {
-          genre: GENRES[c.genre],
+          genre: c.genre,
           voice: c.voice,
           input,
           maxVoiceSec: 25,

@@ -6,8 +6,8 @@ import { compressorGain, limit } from './dsp/dynamics.js';
 import { type Biquad, filterInPlace, highpass, peaking, shelf } from './dsp/filters.js';
 import { integratedLoudness } from './dsp/loudness.js';
 import { pingPong, reverb } from './dsp/space.js';
-import { barSeconds, type Genre } from './genres.js';
 import { speak } from './speech.js';
+import { barSeconds, type ConcreteGenre, STYLES, type Style } from './styles.js';
 import { type Analysis, analyse, gate, type Note, sing, vocalChain } from './voice.js';
 
 export type VoiceChoice = 'auto' | 'male' | 'female';
@@ -16,7 +16,8 @@ export const TARGET_LUFS = -14;
 const MAX_SONG = 30;
 
 export interface SongJob {
-  genre: Genre;
+  /** The genre to render in (a name: the engine builds its recipe from the genre's style). */
+  genre: ConcreteGenre;
   voice: VoiceChoice;
   /** The upload (audio, or video with a sound track); absent for a song from lyrics alone. */
   input?: string;
@@ -150,7 +151,7 @@ export function voiceShape(choice: VoiceChoice, medianF0: number): { centre: num
 }
 
 /** Bars of the song: 8, or 16 for a long take when 16 bars stay within 30 s. */
-export function planBars(g: Genre, phraseSec: number): number {
+export function planBars(g: Style, phraseSec: number): number {
   const bar = barSeconds(g);
   return phraseSec > 2.6 * bar && 16 * bar <= MAX_SONG ? 16 : 8;
 }
@@ -177,7 +178,7 @@ const CONTOURS = [
   [1, 0, 1, 2, 3, 2, 1, 0],
 ];
 
-function chordToneNear(g: Genre, bar: number, centre: number, index: number): number {
+function chordToneNear(g: Style, bar: number, centre: number, index: number): number {
   const chord = chordAt(g, bar).slice(0, 3);
   const tones: number[] = [];
   for (let o = -24; o <= 24; o += 12) for (const n of chord) tones.push(n + o);
@@ -188,7 +189,7 @@ function chordToneNear(g: Genre, bar: number, centre: number, index: number): nu
 }
 
 /** The tone nearest `midi` whose pitch class is in the chords of both bars (`midi` itself when none is). */
-function commonTone(g: Genre, a: number, b: number, midi: number): number {
+function commonTone(g: Style, a: number, b: number, midi: number): number {
   const pc = (n: number) => ((n % 12) + 12) % 12;
   const next = new Set(chordAt(g, b).map(pc));
   let best = midi;
@@ -209,7 +210,7 @@ function commonTone(g: Genre, a: number, b: number, midi: number): number {
  * little longer than spoken, on a chord tone of its bar. Starts at global step `fromStep`, never past `toStep`.
  */
 function phraseNotes(
-  g: Genre,
+  g: Style,
   syl: Syllable[],
   fromStep: number,
   toStep: number,
@@ -257,7 +258,7 @@ function takeOf(x: Float32Array): Take | undefined {
 }
 
 /** Steps a phrase takes when sung (as phraseNotes lays it out). */
-function phraseSteps(g: Genre, t: Take): number {
+function phraseSteps(g: Style, t: Take): number {
   const n = phraseNotes(g, t.syl, 0, 10_000, 60, [0]);
   const last = n[n.length - 1];
   return Math.ceil(((last.at + last.length) / SR / barSeconds(g)) * 16);
@@ -268,7 +269,7 @@ function phraseSteps(g: Genre, t: Take): number {
  * stutter of its first syllable and a doubled voice, the turnaround chops the last word in eighths.
  */
 function arrangeVoice(
-  g: Genre,
+  g: Style,
   bars: number,
   verse: Take[],
   hook: Take,
@@ -357,32 +358,9 @@ function fadeEdges(v: Float32Array): Float32Array {
   return v;
 }
 
-const ROOM: Record<string, { size: number; send: number; delay: number }> = {
-  Opera: { size: 0.9, send: 0.45, delay: 0.12 },
-  Phonk: { size: 0.5, send: 0.18, delay: 0.22 },
-  'K-Pop': { size: 0.6, send: 0.22, delay: 0.18 },
-  Rock: { size: 0.55, send: 0.2, delay: 0.12 },
-  Trap: { size: 0.45, send: 0.15, delay: 0.25 },
-  Synthwave: { size: 0.8, send: 0.3, delay: 0.22 },
-  Jazz: { size: 0.65, send: 0.25, delay: 0.1 },
-};
-
-/**
- * Each genre's master tone over five bands (low shelf 150 Hz, bells at 350 Hz, 1.1 kHz and 3.5 kHz, high
- * shelf 7 kHz), dB: what sets the genres apart in the whole mix, voice included.
- */
-const TONES: Record<string, number[]> = {
-  Opera: [-5, 2, 1, 0, -3],
-  Phonk: [5, -3, 2, -3, -5],
-  'K-Pop': [-3, -2, 0, 4, 7],
-  Rock: [-1, -2, 4.5, 3, -2],
-  Trap: [5, -3, -3, 0, 4],
-  Synthwave: [-3, 3.5, -3, -3, 5],
-  Jazz: [0, 4, 3, -4, -8],
-};
-
-export function genreTone(name: string): Biquad[] {
-  const t = TONES[name] ?? [0, 0, 0, 0, 0];
+/** The genre's master tone as a filter chain. */
+export function masterTone(g: Style): Biquad[] {
+  const t = g.tone;
   return [
     shelf('low', 150, t[0]),
     peaking(350, t[1], 1),
@@ -556,7 +534,9 @@ function singableLines(lyrics: string): { lines: string[]; hook: number } {
  */
 export async function renderSong(ff: Ffmpeg, job: SongJob, workDir: string): Promise<SongResult> {
   void workDir; // renders keep their samples in memory; the folder is for callers that need scratch files
-  const g = job.genre;
+  // The job crossed a process boundary as data: refuse a name that is not a genre rather than fail later.
+  if (!Object.hasOwn(STYLES, job.genre)) throw new Error(`no style for genre "${String(job.genre).slice(0, 40)}"`);
+  const g = STYLES[job.genre];
   const bar = barSeconds(g);
   const stages: Record<string, number> = {};
   let mark = performance.now();
@@ -602,8 +582,8 @@ export async function renderSong(ff: Ffmpeg, job: SongJob, workDir: string): Pro
     const verse = takes.length > 1 ? takes.filter((t) => t !== hookTake) : takes;
     const v = arrangeVoice(g, bars, verse, hookTake, shape, length + tail);
     spans = v.spans;
-    const room = ROOM[g.name] ?? ROOM.Rock;
-    vocalChain(v.dry, g.name === 'K-Pop' ? 2 : 0);
+    const room = g.room;
+    vocalChain(v.dry, g.vocal.presenceDb);
     vocalChain(v.double, 0);
     lap('sing');
     const beat = await beatP;
@@ -651,7 +631,7 @@ export async function renderSong(ff: Ffmpeg, job: SongJob, workDir: string): Pro
   }
   const loop = foldLoop(mix, length);
   lap('mix');
-  const reduction = await master(ff, loop, job.out, job.signal, genreTone(g.name));
+  const reduction = await master(ff, loop, job.out, job.signal, masterTone(g));
   lap('master');
   let sung = 0;
   let limited = 0;

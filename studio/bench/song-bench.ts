@@ -11,7 +11,7 @@ import { fromF32leMono, fromF32leStereo, SR, type Stereo } from '../src/audio/ds
 import { GENRE_NAMES, styleFor as genreFor } from '../src/audio/genres';
 import { measure, type SongResult } from '../src/audio/song';
 import { barSeconds, type Style as Genre } from '../src/audio/styles';
-import { analyse } from '../src/audio/voice';
+import { analyse } from '../src/audio/take';
 import { Ffmpeg, resolveFfmpeg } from '../src/ffmpeg';
 import type { BenchJob } from './song-worker';
 

@@ -1,33 +1,14 @@
+// The beat stage: the genre's patterns, fills and palette as MIDI events over the song's form, played by the
+// sampled instruments, shaped and levelled, cached per genre and length.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { foldLoop, fromF32leStereo, rng, SR, type Stereo, stereo, toF32le } from './dsp/buffers.js';
 import { filterInPlace, highpass, peaking, shelf } from './dsp/filters.js';
 import { reverb } from './dsp/space.js';
+import { chordAt, sections, stepTime } from './form.js';
 import { type ChannelSetup, GROUPS, type MidiEvent, renderMidi } from './instruments.js';
 import { barSeconds, type Style } from './styles.js';
-
-/** What each bar of the song is: the arrangement both the beat and the voice follow. */
-export type Section = 'intro' | 'verse' | 'hook' | 'turn';
-
-/** 8 bars: an intro bar, three of verse, three of hook and a turnaround that leads back to the start. */
-export function sections(bars: number): Section[] {
-  const half = bars / 2;
-  return Array.from({ length: bars }, (_, b) =>
-    b === 0 ? 'intro' : b === bars - 1 ? 'turn' : b < half ? 'verse' : 'hook',
-  );
-}
-
-/** Chord notes (MIDI) of bar `bar`, around the genre's key. */
-export function chordAt(g: Style, bar: number): number[] {
-  return g.progression[bar % g.progression.length].map((o) => g.key + o);
-}
-
-/** The time (s) of a sixteenth step in a bar, with the genre's swing. */
-export function stepTime(g: Style, bar: number, step: number): number {
-  const stepDur = barSeconds(g) / 16;
-  return bar * barSeconds(g) + step * stepDur + (step % 2 === 1 ? g.swing * stepDur : 0);
-}
 
 function hits(pattern: string): number[] {
   const out: number[] = [];

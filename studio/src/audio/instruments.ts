@@ -1,3 +1,5 @@
+// The instruments of the beat: a General MIDI SoundFont played by a synthesiser in this thread, from timed MIDI
+// events into stereo groups.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { type BasicSoundBank, SoundBankLoader, SpessaSynthProcessor } from 'spessasynth_core';

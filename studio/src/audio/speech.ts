@@ -1,3 +1,4 @@
+// The speech synthesiser: lyrics spoken in the request's language, for songs without a take.
 import { SR } from './dsp/buffers.js';
 
 /** eSpeak NG voices per locale code; an unknown code speaks English. */

@@ -1,3 +1,4 @@
+// Contract cases shared by every primitive of the dsp kit (silence, a ceiling), then known answers per primitive.
 import { describe, expect, it } from 'vitest';
 import { foldLoop, rng, SR, type Stereo, stereo } from './buffers';
 import { compressMono, compressorGain, deEss, limit } from './dynamics';

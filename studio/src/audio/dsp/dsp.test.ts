@@ -1,6 +1,6 @@
 // Contract cases shared by every primitive of the dsp kit (silence, a ceiling), then known answers per primitive.
 import { describe, expect, it } from 'vitest';
-import { foldLoop, rng, SR, type Stereo, stereo } from './buffers';
+import { addPanned, foldLoop, fromF32leStereo, rng, SR, type Stereo, stereo, toF32le } from './buffers';
 import { compressMono, compressorGain, deEss, limit } from './dynamics';
 import {
   type Biquad,
@@ -239,5 +239,38 @@ describe('space', () => {
     const f = foldLoop(s, 6);
     expect(Array.from(f.left)).toEqual([2, 2, 2, 2, 1, 1]);
     expect(Array.from(f.right)).toEqual([0, 0, 2, 0, 0, 0]);
+  });
+});
+
+describe('buffers', () => {
+  it('pans with constant power: the centre at unity on both sides, a hard pan all on one side', () => {
+    const one = new Float32Array([1]);
+    for (const [pan, left, right] of [
+      [0, 1, 1],
+      [-1, Math.SQRT2, 0],
+      [1, 0, Math.SQRT2],
+    ]) {
+      const s = stereo(3);
+      addPanned(s, one, 1, 1, pan);
+      expect(s.left[1]).toBeCloseTo(left, 6);
+      expect(s.right[1]).toBeCloseTo(right, 6);
+      expect(s.left[1] ** 2 + s.right[1] ** 2).toBeCloseTo(2, 5);
+      expect([s.left[0], s.left[2], s.right[0], s.right[2]]).toEqual([0, 0, 0, 0]);
+    }
+  });
+
+  it('clips a placement that runs past either end instead of writing outside', () => {
+    const s = stereo(4);
+    addPanned(s, new Float32Array([1, 2, 3]), -1, 1);
+    addPanned(s, new Float32Array([5, 6, 7]), 3, 1);
+    expect(Array.from(s.left)).toEqual([2, 3, 0, 5]);
+  });
+
+  it('round-trips stereo through interleaved f32le, and drops a trailing partial sample', () => {
+    const s: Stereo = { left: new Float32Array([0.25, -1, 0.5]), right: new Float32Array([1, 0, -0.125]) };
+    const buf = toF32le(s);
+    expect(buf.length).toBe(24);
+    expect(fromF32leStereo(buf)).toEqual(s);
+    expect(fromF32leStereo(Buffer.concat([buf, Buffer.from([1, 2])]))).toEqual(s);
   });
 });

@@ -3,6 +3,9 @@
 // the dry vocal stem must be sample-exact; a 1 s excerpt of the master is kept as well, so a mismatch reports how
 // far the sound moved. `GOLDEN_WRITE=1 npx vitest run studio/test/golden.test.ts` rewrites the files (only after a
 // change that is meant to change the sound). Beats render into a fresh cache folder, so a changed beat shows.
+// The speech synthesiser keeps state between calls in one process (the same line spoken twice gives other
+// samples), so the cases match only when run all together, in this order, in a process of their own (vitest
+// gives each file one); a case picked alone with -t does not.
 
 // First: the engine must load with the temporary folder this sets.
 import './golden-tmp';
@@ -152,8 +155,8 @@ describe('golden renders', () => {
       const moved = differenceDb(excerptOf(master, then.excerptFrom), stored);
       expect(now.result).toEqual(then.result);
       expect(now.masterSamples).toBe(then.masterSamples);
-      expect(now.stemSha256, 'dry vocal stem').toBe(then.stemSha256);
       expect(now.masterSha256, `master differs; excerpt difference ${moved.toFixed(1)} dB`).toBe(then.masterSha256);
+      expect(now.stemSha256, 'dry vocal stem').toBe(then.stemSha256);
       // The excerpt carries sound (the check above is not comparing silence).
       expect(stored.some((v) => Math.abs(v) > 1000)).toBe(true);
     },

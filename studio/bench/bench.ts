@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { genreFor } from '../src/audio/genres';
+import { concreteGenre as genreFor } from '../src/audio/genres';
 import { renderSong } from '../src/audio/song';
 import { Ffmpeg, resolveFfmpeg } from '../src/ffmpeg';
 import { type Look, renderVideo, THEMES } from '../src/video';

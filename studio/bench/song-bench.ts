@@ -9,10 +9,11 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { fromF32leMono, fromF32leStereo, SR, type Stereo } from '../src/audio/dsp';
-import { barSeconds, GENRE_NAMES, type Genre, genreFor } from '../src/audio/genres';
+import { fromF32leMono, fromF32leStereo, SR, type Stereo } from '../src/audio/dsp/buffers';
+import { GENRE_NAMES, styleFor as genreFor } from '../src/audio/genres';
 import { measure, type SongResult } from '../src/audio/song';
-import { analyse } from '../src/audio/voice';
+import { barSeconds, type Style as Genre } from '../src/audio/styles';
+import { analyse } from '../src/audio/take';
 import { Ffmpeg, resolveFfmpeg } from '../src/ffmpeg';
 import { f32leToWav } from '../src/wav';
 import type { BenchJob } from './song-worker';

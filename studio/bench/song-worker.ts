@@ -1,6 +1,6 @@
 // One song render per message, in its own thread, as the studio's render workers do.
 import { parentPort } from 'node:worker_threads';
-import { genreFor } from '../src/audio/genres';
+import { concreteGenre as genreFor } from '../src/audio/genres';
 import { renderSong, type SongJob } from '../src/audio/song';
 import { Ffmpeg, resolveFfmpeg } from '../src/ffmpeg';
 

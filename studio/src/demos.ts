@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { copyFile, mkdir, rename, stat, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { type ConcreteGenre, GENRES } from './audio/genres.js';
+import type { ConcreteGenre } from './audio/genres.js';
 import { renderSong } from './audio/song.js';
 import type { Ffmpeg } from './ffmpeg.js';
 
@@ -86,7 +86,7 @@ export async function renderDemoAudio(ff: Ffmpeg, d: DemoTrack, out: string, sig
   await renderSong(
     ff,
     {
-      genre: GENRES[d.genre],
+      genre: d.genre,
       voice: 'female',
       maxVoiceSec: 25,
       lyricLines: d.lyrics.split('\n').length,

@@ -5,7 +5,7 @@
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { VOICE_IDS } from '../../src/catalog/catalog.js';
-import { type Genre, genreFor, isGenreName } from './audio/genres.js';
+import { type ConcreteGenre, concreteGenre, isGenreName } from './audio/genres.js';
 import type { VoiceChoice } from './audio/song.js';
 import { DEMOS, type DemoTrack } from './demos.js';
 import { HttpError } from './errors.js';
@@ -44,9 +44,9 @@ export interface DemoAudioInput {
   demoId: number;
 }
 
-/** The recipe a generation uses: the named genre, or the one its seed picks for "AI Surprise". */
-export function genreOf(name: string, seed: number): Genre {
-  return genreFor(name, (seed % 1000) / 1000);
+/** The genre a generation renders in: the named one, or the one its seed picks for "AI Surprise". */
+export function genreOf(name: string, seed: number): ConcreteGenre {
+  return concreteGenre(name, (seed % 1000) / 1000);
 }
 
 const LANG = /^[A-Z0-9_-]{1,16}$/;

@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SR } from '../src/audio/dsp';
+import { SR } from '../src/audio/dsp/buffers';
 import { decodeVoice } from '../src/audio/song';
 import { HttpError, renderFailure } from '../src/errors';
 import { binaryFrom, Ffmpeg, FfmpegLimitError, probe, resolveFfmpeg } from '../src/ffmpeg';

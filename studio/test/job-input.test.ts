@@ -41,7 +41,8 @@ describe('a generate job', () => {
   it('passes through as it was built, and the seed picks the same genre on both sides', () => {
     expect(parseGenerateInput(good)).toEqual(good);
     expect(genreOf('AI Surprise', 4242)).toBe(genreOf('AI Surprise', 4242));
-    expect(genreOf('Jazz', 1)).toBe(GENRES.Jazz);
+    expect(genreOf('Jazz', 1)).toBe('Jazz');
+    expect(Object.keys(GENRES)).toContain(genreOf('AI Surprise', 4242));
   });
 
   it.each([

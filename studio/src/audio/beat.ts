@@ -1,146 +1,14 @@
+// The beat stage: the genre's patterns, fills and palette as MIDI events over the song's form, played by the
+// sampled instruments, shaped and levelled, cached per genre and length.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fromF32leStereo, rng, SR, type Stereo, stereo, toF32le } from './dsp.js';
-import { filterInPlace, foldLoop, highpass, peaking, reverb, shelf } from './effects.js';
-import { barSeconds, type Genre } from './genres.js';
+import { foldLoop, fromF32leStereo, rng, SR, type Stereo, stereo, toF32le } from './dsp/buffers.js';
+import { filterInPlace, highpass, peaking, shelf } from './dsp/filters.js';
+import { reverb } from './dsp/space.js';
+import { chordAt, sections, stepTime } from './form.js';
 import { type ChannelSetup, GROUPS, type MidiEvent, renderMidi } from './instruments.js';
-
-/** What each bar of the song is: the arrangement both the beat and the voice follow. */
-export type Section = 'intro' | 'verse' | 'hook' | 'turn';
-
-/** 8 bars: an intro bar, three of verse, three of hook and a turnaround that leads back to the start. */
-export function sections(bars: number): Section[] {
-  const half = bars / 2;
-  return Array.from({ length: bars }, (_, b) =>
-    b === 0 ? 'intro' : b === bars - 1 ? 'turn' : b < half ? 'verse' : 'hook',
-  );
-}
-
-/** Chord notes (MIDI) of bar `bar`, around the genre's key. */
-export function chordAt(g: Genre, bar: number): number[] {
-  return g.progression[bar % g.progression.length].map((o) => g.key + o);
-}
-
-/** The time (s) of a sixteenth step in a bar, with the genre's swing. */
-export function stepTime(g: Genre, bar: number, step: number): number {
-  const stepDur = barSeconds(g) / 16;
-  return bar * barSeconds(g) + step * stepDur + (step % 2 === 1 ? g.swing * stepDur : 0);
-}
-
-type HookStyle = 'arp' | 'stab' | 'held' | 'bells' | 'riff';
-
-interface Palette {
-  kit: number;
-  kick: number;
-  snare: number;
-  /** Instrument and note of the "extra" pattern (cowbell, clap, ride, …); program for pitched extras. */
-  extra?: { note: number; drums: boolean; program?: number; vel: number };
-  bass: { program: number; style: 'hold' | 'pattern' | 'walk' | 'slide'; drive: number; volume: number };
-  chords: { program: number; style: 'held' | 'comp'; octave: number; volume: number };
-  pad?: { program: number; octave: number; volume: number };
-  hook: { program: number; style: HookStyle; octave: number; volume: number };
-  /** Second drum channel for snare or clap with its own room; "gated" cuts its reverb short. */
-  layer?: { note: number; gated: boolean; volume: number };
-  reverb: number;
-  /** Tone of the whole beat: low shelf at 120 Hz, a bell at `midHz`, high shelf at 6 kHz (dB). */
-  tone: { low: number; mid: number; midHz: number; high: number };
-  /** Beat level under the voice (RMS of the mono sum). */
-  level: number;
-}
-
-const PALETTES: Record<string, Palette> = {
-  Opera: {
-    kit: 48,
-    kick: 35,
-    snare: 38,
-    extra: { note: 0, drums: false, program: 47, vel: 105 }, // timpani on the chord root
-    bass: { program: 42, style: 'hold', drive: 0, volume: 90 },
-    chords: { program: 48, style: 'held', octave: 0, volume: 105 },
-    pad: { program: 52, octave: 12, volume: 80 }, // choir
-    hook: { program: 61, style: 'held', octave: 0, volume: 70 }, // brass swell in the hook
-    reverb: 110,
-    tone: { low: 1, mid: -1, midHz: 2500, high: -3 },
-    level: 0.11,
-  },
-  Phonk: {
-    kit: 25,
-    kick: 36,
-    snare: 38,
-    extra: { note: 56, drums: true, vel: 118 }, // cowbell
-    bass: { program: 38, style: 'pattern', drive: 4, volume: 110 }, // distorted 808
-    chords: { program: 90, style: 'held', octave: 0, volume: 55 },
-    hook: { program: 113, style: 'riff', octave: 12, volume: 95 }, // agogo bell riff
-    layer: { note: 39, gated: false, volume: 90 },
-    reverb: 25,
-    tone: { low: 3, mid: 2, midHz: 700, high: -1 },
-    level: 0.125,
-  },
-  'K-Pop': {
-    kit: 24,
-    kick: 36,
-    snare: 40,
-    extra: { note: 39, drums: true, vel: 110 }, // claps
-    bass: { program: 38, style: 'pattern', drive: 0, volume: 95 },
-    chords: { program: 81, style: 'comp', octave: 12, volume: 80 }, // bright saw stabs
-    pad: { program: 88, octave: 12, volume: 70 },
-    hook: { program: 80, style: 'arp', octave: 24, volume: 75 },
-    layer: { note: 39, gated: false, volume: 100 },
-    reverb: 45,
-    tone: { low: -1, mid: 1, midHz: 3000, high: 5 },
-    level: 0.12,
-  },
-  Rock: {
-    kit: 16,
-    kick: 36,
-    snare: 38,
-    bass: { program: 34, style: 'pattern', drive: 0, volume: 105 },
-    chords: { program: 30, style: 'comp', octave: 0, volume: 100 }, // distortion guitar
-    pad: { program: 29, octave: 12, volume: 60 }, // overdriven guitar, held, panned away
-    hook: { program: 30, style: 'riff', octave: 12, volume: 70 },
-    reverb: 35,
-    tone: { low: 0, mid: 3, midHz: 1600, high: 1 },
-    level: 0.12,
-  },
-  Trap: {
-    kit: 25,
-    kick: 36,
-    snare: 38,
-    extra: { note: 39, drums: true, vel: 115 },
-    bass: { program: 38, style: 'slide', drive: 1.5, volume: 120 }, // 808 with slides
-    chords: { program: 89, style: 'held', octave: 0, volume: 45 },
-    hook: { program: 10, style: 'bells', octave: 24, volume: 85 }, // music-box bells
-    reverb: 40,
-    tone: { low: 4, mid: -2, midHz: 900, high: 2 },
-    level: 0.12,
-  },
-  Synthwave: {
-    kit: 24,
-    kick: 36,
-    snare: 40,
-    extra: { note: 0, drums: false, program: 81, vel: 80 }, // saw arpeggio
-    bass: { program: 39, style: 'pattern', drive: 0, volume: 95 },
-    chords: { program: 90, style: 'held', octave: 0, volume: 90 }, // analog polysynth pad
-    pad: { program: 94, octave: 12, volume: 65 },
-    hook: { program: 62, style: 'stab', octave: 12, volume: 70 },
-    layer: { note: 40, gated: true, volume: 110 },
-    reverb: 70,
-    tone: { low: 0, mid: -2, midHz: 1200, high: 2 },
-    level: 0.12,
-  },
-  Jazz: {
-    kit: 40, // brushes
-    kick: 35,
-    snare: 38,
-    extra: { note: 51, drums: true, vel: 85 }, // ride cymbal
-    bass: { program: 32, style: 'walk', drive: 0, volume: 115 }, // upright bass
-    chords: { program: 4, style: 'comp', octave: 12, volume: 95 }, // electric piano
-    hook: { program: 0, style: 'riff', octave: 12, volume: 80 }, // piano fills
-    reverb: 55,
-    tone: { low: -1, mid: 2, midHz: 900, high: -2 },
-    level: 0.115,
-  },
-};
+import { barSeconds, type Style } from './styles.js';
 
 function hits(pattern: string): number[] {
   const out: number[] = [];
@@ -151,7 +19,8 @@ function hits(pattern: string): number[] {
 const CH = { bass: 0, kit: 9, layer: 10, chords: 3, pad: 7, hook: 11, extra: 15 } as const;
 
 /** The MIDI events of the whole arrangement. */
-function compose(g: Genre, p: Palette, bars: number): MidiEvent[] {
+function compose(g: Style, bars: number): MidiEvent[] {
+  const p = g.palette;
   const ev: MidiEvent[] = [];
   const r = rng(g.bpm * 31 + bars);
   const stepDur = barSeconds(g) / 16;
@@ -169,43 +38,43 @@ function compose(g: Genre, p: Palette, bars: number): MidiEvent[] {
     const lastVerse = s === 'verse' && sec[b + 1] === 'hook';
     const breakHalf = s === 'turn'; // drums out for the first half
     // Drums.
-    for (const st of hits(g.kick)) {
+    for (const st of hits(g.patterns.kick)) {
       if (s === 'intro' || (breakHalf && st < 8)) continue;
       drum(stepTime(g, b, st), p.kick, 110);
     }
-    for (const st of hits(g.snare)) {
+    for (const st of hits(g.patterns.snare)) {
       if (s === 'intro' || (breakHalf && st < 8) || (lastVerse && st >= 12)) continue;
       drum(stepTime(g, b, st), p.snare, 105);
       if (p.layer) note(CH.layer, stepTime(g, b, st), p.layer.note, 110, 0.2);
     }
     for (let st = 0; st < 16; st++) {
-      const c = g.hat[st];
+      const c = g.patterns.hat[st];
       if (c === '.' || (breakHalf && st < 8)) continue;
       drum(stepTime(g, b, st), c === 'o' ? 46 : 42, st % 4 === 0 ? 90 : 68);
     }
-    if (g.name === 'Trap' && (s === 'hook' || b % 2 === 1) && !breakHalf)
+    if (g.fills.hatRoll && (s === 'hook' || b % 2 === 1) && !breakHalf)
       for (let k = 0; k < 6; k++) drum(stepTime(g, b, 12) + (k * stepDur * 2) / 3, 42, 60 + k * 8); // hat roll
     // Fills: snare sixteenths into the hook, toms or a snare roll in the turnaround.
     if (lastVerse) for (let st = 12; st < 16; st++) drum(stepTime(g, b, st), p.snare, 70 + (st - 12) * 12);
     if (s === 'turn') {
       const toms = [50, 48, 47, 45, 43, 41];
       for (let st = 8; st < 16; st++)
-        drum(stepTime(g, b, st), g.name === 'Opera' || g.name === 'Jazz' ? p.snare : toms[(st - 8) % 6], 70 + st * 3);
+        drum(stepTime(g, b, st), g.fills.turn === 'snare' ? p.snare : toms[(st - 8) % 6], 70 + st * 3);
     }
     if (s === 'hook' && sec[b - 1] !== 'hook') drum(b * barSeconds(g), 49, 110); // crash into the hook
     if (s === 'intro') drum(b * barSeconds(g), 49, 70);
     // Extra instrument on its pattern.
     if (p.extra && s !== 'intro')
-      for (const st of hits(g.extraPattern)) {
+      for (const st of hits(g.patterns.extra)) {
         if (breakHalf && st < 8) continue;
         const at = stepTime(g, b, st);
-        if (p.extra.drums) note(CH.kit, at, p.extra.note, p.extra.vel * (st % 4 === 0 ? 1 : 0.8), 0.3);
-        else if (p.extra.program === 47) note(CH.extra, at, chord[0] - 12, p.extra.vel, stepDur * 6);
+        if (p.extra.kind === 'drum') note(CH.kit, at, p.extra.note, p.extra.vel * (st % 4 === 0 ? 1 : 0.8), 0.3);
+        else if (p.extra.kind === 'timpani') note(CH.extra, at, chord[0] - 12, p.extra.vel, stepDur * 6);
         else if (full)
           note(CH.extra, at, chord[st % chord.length] + 12 + (st >= 8 ? 12 : 0), p.extra.vel, stepDur * 0.9);
       }
     // Bass.
-    const bassHits = s === 'intro' ? [0] : hits(g.bass);
+    const bassHits = s === 'intro' ? [0] : hits(g.patterns.bass);
     const root = (n: number) => {
       let m = n - 24;
       while (m < 28) m += 12;
@@ -238,7 +107,7 @@ function compose(g: Genre, p: Palette, bars: number): MidiEvent[] {
     if (p.chords.style === 'held' || s === 'intro' || breakHalf)
       for (const n of voicing) note(CH.chords, b * barSeconds(g), n, s === 'intro' ? 70 : 85, barSeconds(g) * 0.98);
     else {
-      const comps = hits(g.comp);
+      const comps = hits(g.patterns.comp);
       comps.forEach((st, k) => {
         const len = ((comps[k + 1] ?? 16) - st) * stepDur * 0.85;
         for (const n of voicing) note(CH.chords, stepTime(g, b, st), n, 95, len);
@@ -261,7 +130,7 @@ function compose(g: Genre, p: Palette, bars: number): MidiEvent[] {
         for (const [k, st] of [0, 3, 6, 8, 11, 14].entries())
           note(CH.hook, stepTime(g, b, st), tones[[3, 2, 1, 2, 0, 1][k]], 90, stepDur * 2.5);
       if (p.hook.style === 'riff')
-        for (const [k, st] of hits(g.leadRhythm).entries())
+        for (const [k, st] of hits(g.patterns.lead).entries())
           note(CH.hook, stepTime(g, b, st), tones[(k + b) % 4], 92, stepDur * 1.6);
     }
   }
@@ -299,7 +168,7 @@ function writeCached(key: string, s: Stereo): void {
  * The genre's beat for `bars` bars, exactly that long, with the sound past the last bar folded onto the
  * start so it loops seamlessly. Deterministic for a genre and length, so it is cached (per process).
  */
-export async function renderBeat(g: Genre, bars: number): Promise<Stereo> {
+export async function renderBeat(g: Style, bars: number): Promise<Stereo> {
   const key = `${g.name}:${bars}`;
   const bar = barSeconds(g);
   const length = Math.round(bars * bar * SR);
@@ -308,7 +177,7 @@ export async function renderBeat(g: Genre, bars: number): Promise<Stereo> {
     beatCache.set(key, hit);
     return hit;
   }
-  const p = PALETTES[g.name] ?? PALETTES.Rock;
+  const p = g.palette;
   const setup: ChannelSetup[] = [
     { ch: CH.bass, program: p.bass.program, volume: p.bass.volume, pan: 0, reverb: 5, bendRange: 12 },
     { ch: CH.kit, program: p.kit, drums: true, volume: 110, pan: 0, reverb: Math.round(p.reverb * 0.4) },
@@ -326,9 +195,9 @@ export async function renderBeat(g: Genre, bars: number): Promise<Stereo> {
       pan: 0.1,
       reverb: p.layer.gated ? 0 : 40,
     });
-  if (p.extra && !p.extra.drums && p.extra.program !== undefined)
+  if (p.extra && p.extra.kind !== 'drum')
     setup.push({ ch: CH.extra, program: p.extra.program, volume: 90, pan: -0.45, reverb: p.reverb });
-  const { groups, room } = await renderMidi(setup, compose(g, p, bars), bars * bar + 2.5);
+  const { groups, room } = await renderMidi(setup, compose(g, bars), bars * bar + 2.5);
   const n = groups[0].left.length;
   const mix = stereo(n);
   // Group 0: bass, driven for the distorted styles.
@@ -344,7 +213,7 @@ export async function renderBeat(g: Genre, bars: number): Promise<Stereo> {
     const gate = new Float32Array(n);
     const open = Math.round((bar / 4) * 0.9 * SR);
     for (let b = 0; b < bars; b++)
-      for (const st of hits(g.snare)) {
+      for (const st of hits(g.patterns.snare)) {
         const at = Math.round(stepTime(g, b, st) * SR);
         for (let i = 0; i < open && at + i < n; i++)
           gate[at + i] = Math.max(gate[at + i], i < open - 400 ? 1 : (open - i) / 400);

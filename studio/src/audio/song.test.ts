@@ -6,10 +6,11 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { makeMedia } from '../../test/helpers';
 import { Ffmpeg, resolveFfmpeg } from '../ffmpeg';
 import { renderBeat } from './beat';
-import { fromF32leMono, SR } from './dsp';
-import { filterInPlace } from './effects';
-import { barSeconds, GENRES, genreFor } from './genres';
-import { genreTone, measure, planBars, renderSong } from './song';
+import { fromF32leMono, SR } from './dsp/buffers';
+import { filterInPlace } from './dsp/filters';
+import { concreteGenre } from './genres';
+import { masterTone, measure, planBars, renderSong } from './song';
+import { barSeconds, STYLES } from './styles';
 
 const work = mkdtempSync(path.join(tmpdir(), 'studio-song-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -48,11 +49,20 @@ function unexplained(out: Float32Array, beat: Float32Array, from: number, to: nu
 describe.each(builds)('a song rendered with the ffmpeg from %s', (_name, ff) => {
   it('carries the voice over the beat where it sings, only the beat in the intro, and loops on the bar', async () => {
     const voice = await makeMedia(work, `voice-${_name.length}.webm`, 'webm-opus', 2.5);
-    const g = GENRES.Rock;
+    const g = STYLES.Rock;
     const out = path.join(work, `rock-${_name.length}.mp3`);
     const result = await renderSong(
       ff,
-      { genre: g, voice: 'male', input: voice, maxVoiceSec: 25, lyricLines: 4, lyrics: 'one\ntwo', lang: 'US', out },
+      {
+        genre: 'Rock',
+        voice: 'male',
+        input: voice,
+        maxVoiceSec: 25,
+        lyricLines: 4,
+        lyrics: 'one\ntwo',
+        lang: 'US',
+        out,
+      },
       work,
     );
     const song = await decodeMono(ff, out);
@@ -64,7 +74,7 @@ describe.each(builds)('a song rendered with the ffmpeg from %s', (_name, ff) => 
     // The beat as the master's tone shapes it; only bus compression and limiting are left to explain.
     const beat = filterInPlace(
       beatStereo.left.map((l, i) => (l + beatStereo.right[i]) / 2),
-      genreTone(g.name),
+      masterTone(g),
     );
     const [start, end] = result.vocalSpans[0];
     // The start of the intro carries the echoes of the turnaround (the end folds into the start).
@@ -81,7 +91,7 @@ describe.each(builds)('a song rendered with the ffmpeg from %s', (_name, ff) => 
 });
 
 describe('song plan', () => {
-  it.each(Object.values(GENRES).map((g) => [g.name, g] as const))(
+  it.each(Object.values(STYLES).map((g) => [g.name, g] as const))(
     'gives a %s song 8 or 16 whole bars between 12 and 30 s for any take',
     (_n, g) => {
       for (const take of [0.5, 3, 8, 14, 25]) {
@@ -94,9 +104,13 @@ describe('song plan', () => {
   );
 
   it('gives every genre its own tempo and groove, and AI Surprise picks one of them', () => {
-    const grooves = new Set(Object.values(GENRES).map((g) => `${g.bpm}|${g.kick}|${g.snare}|${g.hat}`));
+    const grooves = new Set(
+      Object.values(STYLES).map((g) => `${g.bpm}|${g.patterns.kick}|${g.patterns.snare}|${g.patterns.hat}`),
+    );
     expect(grooves.size).toBe(7);
-    expect(Object.values(GENRES)).toContain(genreFor('AI Surprise', 0.99));
-    expect(genreFor('AI Surprise', 0)).not.toBe(genreFor('AI Surprise', 0.99));
+    expect(Object.keys(STYLES)).toContain(concreteGenre('AI Surprise', 0.99));
+    expect(concreteGenre('AI Surprise', 0)).not.toBe(concreteGenre('AI Surprise', 0.99));
+    expect(concreteGenre('Jazz', 0.5)).toBe('Jazz');
+    expect(() => concreteGenre('Polka', 0.5)).toThrow();
   });
 });

@@ -1,4 +1,5 @@
-import { SR } from './dsp.js';
+// The speech synthesiser: lyrics spoken in the request's language, for songs without a take.
+import { SR } from './dsp/buffers.js';
 
 /** eSpeak NG voices per locale code; an unknown code speaks English. */
 const VOICES: Record<string, string> = {

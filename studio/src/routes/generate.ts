@@ -72,7 +72,7 @@ export async function generateRoutes(app: FastifyInstance, { ctx }: { ctx: Studi
       const lang = cleanText(fields.lang).toUpperCase();
       const seed = hashSeed(`${fields.device_id}:${Date.now()}:${Math.random()}`);
       const genre = genreOf(genreName, seed);
-      const lyrics = existing ?? writeLyrics(lang, genre.name as never, prompt, seed, spoken);
+      const lyrics = existing ?? writeLyrics(lang, genre, prompt, seed, spoken);
 
       const result = await ctx.jobs.generate(
         {

@@ -1,0 +1,107 @@
+// The arrangement of the voice: which phrase is sung where (the verse in order, the hook doubled with a stutter,
+// the turnaround's chopped last word), sung onto a dry lead and a double.
+import { SR } from './dsp/buffers.js';
+import { sections } from './form.js';
+import { CONTOURS, chordToneNear, phraseNotes, phraseSteps } from './melody.js';
+import { barSeconds, type Style } from './styles.js';
+import type { Syllable, Take } from './take.js';
+import { sing } from './voice.js';
+
+function place(out: Float32Array, src: Float32Array, at: number, gain = 1): void {
+  const n = Math.min(src.length, out.length - at);
+  for (let i = Math.max(0, -at); i < n; i++) out[at + i] += src[i] * gain;
+}
+
+/**
+ * The sung parts of the song: the verse sings the phrases in order, the hook repeats the hook phrase with a
+ * stutter of its first syllable and a doubled voice, the turnaround chops the last word in eighths.
+ */
+export function arrangeVoice(
+  g: Style,
+  bars: number,
+  verse: Take[],
+  hook: Take,
+  shape: { centre: number; formant: number },
+  length: number,
+): { dry: Float32Array; double: Float32Array; spans: [number, number][] } {
+  const dry = new Float32Array(length);
+  const double = new Float32Array(length);
+  const spans: [number, number][] = [];
+  const sec = sections(bars);
+  const verseFrom = sec.indexOf('verse') * 16;
+  const hookFrom = sec.indexOf('hook') * 16;
+  const turnFrom = sec.indexOf('turn') * 16;
+  const put = (t: Take, from: number, to: number, contour: number[], doubled: boolean) => {
+    const notes = phraseNotes(g, t.syl, from, to, shape.centre, contour);
+    if (notes.length === 0) return from;
+    const v = sing(t.x, t.a, notes, shape.formant);
+    place(dry, v, notes[0].at);
+    if (doubled)
+      place(
+        double,
+        sing(t.x, t.a, notes, shape.formant * 1.01, { detuneCents: 9, vibrato: 0.2 }),
+        notes[0].at + Math.round(0.018 * SR),
+      );
+    const last = notes[notes.length - 1];
+    spans.push([notes[0].at / SR, (last.at + last.length) / SR]);
+    return Math.ceil(((last.at + last.length) / SR / barSeconds(g)) * 16 - 1e-6);
+  };
+  // Verse: phrases one after another, each from a bar or half-bar line, repeated while there is room.
+  let k = verseFrom;
+  let round = 0;
+  while (k < hookFrom - 4 && round < 8) {
+    const t = verse[round % verse.length];
+    if (round >= verse.length && k + phraseSteps(g, t) > hookFrom) break;
+    const end = put(t, k, hookFrom, CONTOURS[round % 2], false);
+    k = Math.ceil((end + 2) / 8) * 8;
+    round++;
+  }
+  // Hook: a stutter of the first syllable on three sixteenths, then the phrase, doubled; again while it fits.
+  k = hookFrom;
+  round = 0;
+  while (k < turnFrom - 4 && round < 6) {
+    const first = hook.syl[0];
+    const chopLen = Math.min(first.end - first.start, Math.round((barSeconds(g) / 16) * SR));
+    const chop: Syllable = { start: first.start, end: first.start + chopLen };
+    const stutter = phraseNotes(g, [chop, chop, chop], k, k + 3, shape.centre + 12 * 0, [0, 0, 0]).map((n) => ({
+      ...n,
+      length: Math.round(n.length * 0.8),
+    }));
+    for (const n of stutter) {
+      const v = sing(hook.x, hook.a, [n], shape.formant);
+      place(dry, fadeEdges(v), n.at);
+    }
+    const end = put(hook, k + 4, turnFrom, CONTOURS[2 + (round % 2)], true);
+    k = Math.ceil((end + 2) / 8) * 8;
+    round++;
+  }
+  // Turnaround: the last word chopped on the eighths of the second half, under the fill.
+  const lastSyl = hook.syl[hook.syl.length - 1];
+  const chopLen = Math.round((barSeconds(g) / 16) * SR * 1.6);
+  for (let s = turnFrom + 8; s < turnFrom + 16; s += 2) {
+    const n = phraseNotes(
+      g,
+      [{ start: lastSyl.start, end: Math.min(lastSyl.end, lastSyl.start + chopLen) }],
+      s,
+      s + 2,
+      shape.centre,
+      [0],
+    );
+    if (!n.length) continue;
+    if (s >= turnFrom + 12) n[0].midi = chordToneNear(g, Math.floor(s / 16), shape.centre, 1); // the last chops step up
+    n[0].length = Math.round(n[0].length * 0.7);
+    const v = fadeEdges(sing(hook.x, hook.a, n, shape.formant));
+    place(dry, v, n[0].at, 0.8);
+  }
+  return { dry, double, spans };
+}
+
+/** 5 ms fades at both ends of a chop. */
+function fadeEdges(v: Float32Array): Float32Array {
+  const f = Math.min(Math.floor(v.length / 2), Math.round(0.005 * SR));
+  for (let i = 0; i < f; i++) {
+    v[i] *= i / f;
+    v[v.length - 1 - i] *= i / f;
+  }
+  return v;
+}

@@ -1,0 +1,111 @@
+// Level control: the feed-forward compressor (its gain curve, and applied to a mono signal), the de-esser built
+// on it, and the look-ahead peak limiter that holds the master under its ceiling.
+import { SR, type Stereo, stereo } from './buffers.js';
+import { filterInPlace, highpass } from './filters.js';
+
+export interface CompressorSettings {
+  thresholdDb: number;
+  ratio: number;
+  attackMs: number;
+  releaseMs: number;
+  kneeDb?: number;
+}
+
+/**
+ * Gain (linear) per sample of a feed-forward compressor driven by `detector` (RMS-ish envelope of the
+ * absolute level), soft knee.
+ */
+export function compressorGain(detector: Float32Array, s: CompressorSettings): Float32Array {
+  const att = Math.exp(-1 / ((s.attackMs / 1000) * SR));
+  const rel = Math.exp(-1 / ((s.releaseMs / 1000) * SR));
+  const knee = s.kneeDb ?? 6;
+  const g = new Float32Array(detector.length);
+  let env = 0;
+  for (let i = 0; i < detector.length; i++) {
+    const v = detector[i] * detector[i];
+    env = v > env ? att * env + (1 - att) * v : rel * env + (1 - rel) * v;
+    const db = 10 * Math.log10(env + 1e-12);
+    const over = db - s.thresholdDb;
+    let red = 0;
+    if (over > knee / 2) red = over * (1 - 1 / s.ratio);
+    else if (over > -knee / 2) red = ((over + knee / 2) ** 2 / (2 * knee)) * (1 - 1 / s.ratio);
+    g[i] = 10 ** (-red / 20);
+  }
+  return g;
+}
+
+export function compressMono(x: Float32Array, s: CompressorSettings, makeupDb = 0): Float32Array {
+  const g = compressorGain(x, s);
+  const m = 10 ** (makeupDb / 20);
+  for (let i = 0; i < x.length; i++) x[i] *= g[i] * m;
+  return x;
+}
+
+/** Softens sibilants: the band above 5 kHz is turned down while it is loud against the whole voice. */
+export function deEss(x: Float32Array, amountDb = 8): Float32Array {
+  const hf = filterInPlace(Float32Array.from(x), [highpass(5000), highpass(5000)]);
+  const a = Math.exp(-1 / (0.002 * SR));
+  const r = Math.exp(-1 / (0.06 * SR));
+  let eh = 0;
+  let ea = 0;
+  for (let i = 0; i < x.length; i++) {
+    const h = hf[i] * hf[i];
+    const v = x[i] * x[i];
+    eh = h > eh ? a * eh + (1 - a) * h : r * eh + (1 - r) * h;
+    ea = v > ea ? a * ea + (1 - a) * v : r * ea + (1 - r) * v;
+    const share = eh / (ea + 1e-12); // 0 … 1
+    const cut = share > 0.35 ? Math.min(1, (share - 0.35) / 0.4) : 0;
+    const g = 10 ** ((-amountDb * cut) / 20);
+    x[i] = x[i] - hf[i] + hf[i] * g;
+  }
+  return x;
+}
+
+/**
+ * Look-ahead peak limiter: the gain never lets a sample pass `ceiling`. The needed gain is spread over a
+ * window before each peak (running minimum, then a moving average) and released smoothly.
+ */
+export function limit(s: Stereo, ceiling: number, lookaheadMs = 6, releaseMs = 80): Stereo {
+  const n = s.left.length;
+  const L = Math.max(1, Math.round((lookaheadMs / 1000) * SR));
+  const need = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const a = Math.max(Math.abs(s.left[i]), Math.abs(s.right[i]));
+    need[i] = a > ceiling ? ceiling / a : 1;
+  }
+  // Running minimum over [i - L, i + L] with a monotonic queue.
+  const minimum = new Float32Array(n);
+  const q = new Int32Array(n + 2 * L + 1);
+  let head = 0;
+  let tail = 0;
+  for (let j = 0; j < n + L; j++) {
+    if (j < n) {
+      while (tail > head && need[q[tail - 1]] >= need[j]) tail--;
+      q[tail++] = j;
+    }
+    const i = j - L;
+    if (i >= 0) {
+      while (q[head] < i - L) head++;
+      minimum[i] = need[q[head]];
+    }
+  }
+  // Moving average over L samples centred on i keeps every value at or below the need at i.
+  const half = Math.floor(L / 2);
+  const avg = new Float32Array(n);
+  const prefix = new Float64Array(n + 1);
+  for (let i = 0; i < n; i++) prefix[i + 1] = prefix[i] + minimum[i];
+  for (let i = 0; i < n; i++) {
+    const a = Math.max(0, i - half);
+    const b = Math.min(n, i + half + 1);
+    avg[i] = (prefix[b] - prefix[a]) / (b - a);
+  }
+  const rel = 1 - Math.exp(-1 / ((releaseMs / 1000) * SR));
+  const out = stereo(n);
+  let g = 1;
+  for (let i = 0; i < n; i++) {
+    g = Math.min(avg[i], g + (1 - g) * rel);
+    out.left[i] = s.left[i] * g;
+    out.right[i] = s.right[i] * g;
+  }
+  return out;
+}

@@ -1,0 +1,319 @@
+// The take stage: a voice upload decoded, cleaned (noise reduction, gate, trimmed silence, level) and analysed
+// (pitch per frame, syllable onsets), or the lyrics spoken by the speech synthesiser when there is no take.
+import { type Ffmpeg, untrustedInput } from '../ffmpeg.js';
+import { fromF32leMono, rms, SR } from './dsp/buffers.js';
+import { filterInPlace, highpass, lowpass } from './dsp/filters.js';
+import { speak } from './speech.js';
+
+/** Analysis frames: 10 ms. */
+export const HOP = 441;
+
+export interface Analysis {
+  /** Fundamental frequency per 10 ms frame (Hz), 0 where unvoiced or silent. */
+  f0: Float32Array;
+  /** Level per frame (RMS). */
+  level: Float32Array;
+  /** Syllable starts, in samples, ascending; the first is where the voice starts. */
+  onsets: number[];
+  /** Where the voice ends (samples). */
+  end: number;
+  /** Median pitch of the voiced frames (Hz), 0 when nothing is voiced. */
+  medianF0: number;
+}
+
+/** Silences the take between words: a gate 10 dB over the noise floor, with hold and soft edges. */
+export function gate(x: Float32Array): Float32Array {
+  const frames = Math.floor(x.length / HOP);
+  const lv = new Float32Array(frames);
+  for (let f = 0; f < frames; f++) lv[f] = rms(x, f * HOP, (f + 1) * HOP);
+  const sorted = Float32Array.from(lv).sort();
+  const floor = sorted[Math.floor(frames * 0.1)] ?? 0;
+  const loud = sorted[Math.floor(frames * 0.98)] ?? 0;
+  const thr = Math.max(floor * 3.2, loud * 0.04, 1e-5);
+  const open = new Uint8Array(frames);
+  let hold = 0;
+  for (let f = 0; f < frames; f++) {
+    if (lv[f] > thr) hold = 6;
+    open[f] = hold > 0 ? 1 : 0;
+    if (hold > 0) hold--;
+  }
+  // Open a frame early too, so consonants keep their attack.
+  for (let f = 0; f + 2 < frames; f++) if (open[f + 2] && !open[f]) open[f] = 2;
+  const out = new Float32Array(x.length);
+  const att = 1 - Math.exp(-1 / (0.004 * SR));
+  const rel = 1 - Math.exp(-1 / (0.05 * SR));
+  let g = 0;
+  for (let i = 0; i < x.length; i++) {
+    const target = open[Math.min(frames - 1, Math.floor(i / HOP))] ? 1 : 0;
+    g += (target - g) * (target > g ? att : rel);
+    out[i] = x[i] * g;
+  }
+  return out;
+}
+
+/** Pitch (normalised autocorrelation on a 4× decimated copy), level and syllable onsets of a voice. */
+export function analyse(x: Float32Array): Analysis {
+  const frames = Math.floor(x.length / HOP);
+  const level = new Float32Array(frames);
+  for (let f = 0; f < frames; f++) level[f] = rms(x, f * HOP, (f + 1) * HOP);
+  // The loudest frame (a loop, never a spread: a take has tens of thousands of frames).
+  let loud = 1e-9;
+  for (let f = 0; f < frames; f++) loud = Math.max(loud, level[f]);
+  // Pitch.
+  const lp = filterInPlace(Float32Array.from(x), [lowpass(1000), lowpass(1000)]);
+  const D = 4;
+  const d = new Float32Array(Math.floor(lp.length / D));
+  for (let i = 0; i < d.length; i++) d[i] = lp[i * D];
+  const fs = SR / D;
+  const minLag = Math.floor(fs / 520);
+  const maxLag = Math.ceil(fs / 65);
+  const W = Math.round(0.03 * fs);
+  const f0 = new Float32Array(frames);
+  const corr = new Float32Array(maxLag + 2);
+  for (let f = 0; f < frames; f++) {
+    if (level[f] < loud * 0.05) continue;
+    const c = Math.floor((f * HOP + HOP / 2) / D);
+    const a = c - (W >> 1);
+    if (a < 0 || a + W + maxLag >= d.length) continue;
+    let e0 = 0;
+    for (let i = a; i < a + W; i++) e0 += d[i] * d[i];
+    let best = 0;
+    let bestLag = 0;
+    for (let lag = minLag; lag <= maxLag + 1; lag++) {
+      let s = 0;
+      let e1 = 0;
+      for (let i = a; i < a + W; i++) {
+        s += d[i] * d[i + lag];
+        e1 += d[i + lag] * d[i + lag];
+      }
+      corr[lag] = s / Math.sqrt(e0 * e1 + 1e-12);
+    }
+    for (let lag = minLag + 1; lag <= maxLag; lag++) {
+      const v = corr[lag];
+      if (v > corr[lag - 1] && v >= corr[lag + 1] && v > best * 1.06) {
+        best = v;
+        bestLag = lag;
+      }
+    }
+    if (best > 0.6 && bestLag > 0) {
+      const y0 = corr[bestLag - 1];
+      const y2 = corr[bestLag + 1];
+      const den = y0 - 2 * best + y2;
+      const off = den !== 0 ? (0.5 * (y0 - y2)) / den : 0;
+      f0[f] = fs / (bestLag + Math.max(-0.5, Math.min(0.5, off)));
+    }
+  }
+  // Median of five against octave slips.
+  const sm = Float32Array.from(f0);
+  for (let f = 2; f + 2 < frames; f++) {
+    const w = [f0[f - 2], f0[f - 1], f0[f], f0[f + 1], f0[f + 2]].filter((v) => v > 0).sort((p, q) => p - q);
+    if (f0[f] > 0 && w.length >= 3) sm[f] = w[Math.floor(w.length / 2)];
+  }
+  const voiced = Array.from(sm)
+    .filter((v) => v > 0)
+    .sort((p, q) => p - q);
+  const medianF0 = voiced.length ? voiced[Math.floor(voiced.length / 2)] : 0;
+  // Syllables: valleys of the smoothed speech-band level between peaks at least 4 dB above them.
+  const bp = filterInPlace(Float32Array.from(x), [highpass(300), lowpass(3500)]);
+  const env = new Float32Array(frames);
+  for (let f = 0; f < frames; f++) env[f] = 20 * Math.log10(rms(bp, f * HOP, (f + 1) * HOP) + 1e-9);
+  const es = env.map((_, f) => {
+    let s = 0;
+    let k = 0;
+    for (let j = Math.max(0, f - 2); j <= Math.min(frames - 1, f + 2); j++, k++) s += env[j];
+    return s / k;
+  });
+  let top = Number.NEGATIVE_INFINITY;
+  for (let f = 0; f < frames; f++) top = Math.max(top, es[f]);
+  const active = (f: number) => es[f] > top - 35;
+  const onsets: number[] = [];
+  let first = -1;
+  let last = -1;
+  for (let f = 0; f < frames; f++)
+    if (active(f)) {
+      if (first < 0) first = f;
+      last = f;
+    }
+  if (first < 0) return { f0: sm, level, onsets: [], end: 0, medianF0 };
+  onsets.push(first);
+  let valley = first;
+  let peakSince = es[first];
+  for (let f = first + 1; f <= last; f++) {
+    if (!active(f - 1) && active(f)) {
+      // A word after a pause.
+      if (f - onsets[onsets.length - 1] >= 8) onsets.push(f);
+      valley = f;
+      peakSince = es[f];
+      continue;
+    }
+    if (es[f] < es[valley] || valley < onsets[onsets.length - 1]) valley = f;
+    peakSince = Math.max(peakSince, es[f]);
+    const rise = es[f] - es[valley];
+    if (rise > 4 && peakSince - es[valley] > 4 && valley > onsets[onsets.length - 1] + 9 && f - valley < 12) {
+      onsets.push(valley);
+      peakSince = es[f];
+      valley = f;
+    }
+  }
+  return { f0: sm, level, onsets: onsets.map((f) => f * HOP), end: Math.min(x.length, (last + 3) * HOP), medianF0 };
+}
+
+/**
+ * Decodes audio stream `stream` to mono 44.1 kHz float, at most `maxSec` seconds. The bound holds on the samples
+ * decoded, not on timestamps (`-t` alone trusts them, and a file whose timestamps stand still passes it with
+ * hours of sound): `atrim` counts samples after resampling, so ffmpeg stops there, and the pipe keeps no more.
+ * The take is resampled first, so the filters' corners lie below Nyquist whatever rate it was recorded at.
+ */
+export async function decodeVoice(
+  ff: Ffmpeg,
+  input: string,
+  maxSec: number,
+  signal?: AbortSignal,
+  stream = 0,
+): Promise<Float32Array> {
+  const maxSamples = Math.round(maxSec * SR);
+  const { stdout } = await ff.run(
+    [
+      ...untrustedInput(input, ['-t', String(maxSec)]),
+      '-map',
+      `0:a:${stream}`,
+      '-vn',
+      '-af',
+      `aresample=${SR},highpass=f=70,lowpass=f=11000,atrim=end_sample=${maxSamples}`,
+      '-ac',
+      '1',
+      '-ar',
+      String(SR),
+      '-f',
+      'f32le',
+      '-',
+    ],
+    { signal, captureStdout: true, maxStdoutBytes: maxSamples * 4 },
+  );
+  return fromF32leMono(stdout);
+}
+
+/** Spectral noise reduction of a take already brought to a known level (our own samples, through a pipe). */
+async function denoise(ff: Ffmpeg, x: Float32Array, signal?: AbortSignal): Promise<Float32Array> {
+  const { stdout } = await ff.run(
+    [
+      '-f',
+      'f32le',
+      '-ar',
+      String(SR),
+      '-ac',
+      '1',
+      '-i',
+      'pipe:0',
+      '-af',
+      'afftdn=nr=18:nf=-42',
+      '-ac',
+      '1',
+      '-f',
+      'f32le',
+      '-',
+    ],
+    { signal, captureStdout: true, input: Buffer.from(x.buffer, x.byteOffset, x.byteLength) },
+  );
+  const y = fromF32leMono(stdout);
+  // Some builds return the filter's output a little short; keep the length.
+  if (y.length >= x.length) return y.subarray(0, x.length);
+  const out = new Float32Array(x.length);
+  out.set(y);
+  return out;
+}
+
+/** Cuts the silence before the first and after the last sound (level relative to the loudest part). */
+export function trimSilence(x: Float32Array): Float32Array {
+  const frame = Math.round(0.02 * SR);
+  const levels: number[] = [];
+  for (let i = 0; i + frame <= x.length; i += frame) levels.push(rms(x, i, i + frame));
+  let loudest = 0;
+  for (const l of levels) loudest = Math.max(loudest, l);
+  if (loudest < 1e-4) return new Float32Array(0); // below -80 dBFS: nothing was said
+  const gateLevel = Math.max(loudest * 0.03, 3e-4);
+  const first = levels.findIndex((l) => l > gateLevel);
+  let last = levels.length - 1;
+  while (last > first && levels[last] <= gateLevel) last--;
+  const from = Math.max(0, (first - 2) * frame);
+  const to = Math.min(x.length, (last + 3) * frame);
+  return x.slice(from, to);
+}
+
+export function normalisePeak(x: Float32Array, target = 0.7): Float32Array {
+  let p = 0;
+  for (let i = 0; i < x.length; i++) p = Math.max(p, Math.abs(x[i]));
+  if (p < 1e-6) return x;
+  const g = target / p;
+  for (let i = 0; i < x.length; i++) x[i] *= g;
+  return x;
+}
+
+export interface Syllable {
+  start: number;
+  end: number;
+}
+
+export function syllables(a: Analysis): Syllable[] {
+  const out: Syllable[] = [];
+  a.onsets.forEach((s, i) => {
+    const end = i + 1 < a.onsets.length ? a.onsets[i + 1] : a.end;
+    if (end - s > 0.03 * SR) out.push({ start: s, end });
+  });
+  return out;
+}
+
+export interface Take {
+  x: Float32Array;
+  a: Analysis;
+  syl: Syllable[];
+}
+
+export function takeOf(x: Float32Array): Take | undefined {
+  const a = analyse(x);
+  const syl = syllables(a);
+  return syl.length ? { x, a, syl } : undefined;
+}
+
+/** Lyric lines to sing: section marks such as "[Chorus]" left out. */
+function singableLines(lyrics: string): { lines: string[]; hook: number } {
+  const raw = lyrics.split('\n').map((l) => l.trim());
+  const lines: string[] = [];
+  let hook = -1;
+  let inChorus = false;
+  for (const l of raw) {
+    if (/^\[.*\]$/.test(l)) {
+      inChorus = /chorus|hook|припев/i.test(l);
+      continue;
+    }
+    if (!l) continue;
+    if (inChorus && hook < 0) hook = lines.length;
+    lines.push(l.slice(0, 120));
+  }
+  return { lines, hook: hook >= 0 ? hook : Math.max(0, lines.length - 1) };
+}
+
+/** The take of an upload: decoded, cleaned and analysed; none when it holds no usable voice. */
+export async function takeFromUpload(
+  ff: Ffmpeg,
+  input: string,
+  maxSec: number,
+  signal?: AbortSignal,
+  stream?: number,
+): Promise<Take | undefined> {
+  let x = await decodeVoice(ff, input, maxSec, signal, stream);
+  if (!(x.length > 0.2 * SR && rms(x) > 1e-5)) return undefined;
+  x = await denoise(ff, normalisePeak(x), signal);
+  x = trimSilence(gate(x));
+  return x.length > 0.25 * SR ? takeOf(normalisePeak(x)) : undefined;
+}
+
+/** The lyrics spoken line by line (six lines at most) as takes, and the take of the hook line. */
+export async function takesFromLyrics(lyrics: string, lang: string): Promise<{ takes: Take[]; hook?: Take }> {
+  const { lines, hook } = singableLines(lyrics);
+  const wanted = lines.slice(0, 6);
+  const spoken = await Promise.all(wanted.map((l) => speak(l, lang)));
+  const made = spoken.map((x) => (x ? takeOf(normalisePeak(trimSilence(x))) : undefined));
+  const takes = made.filter((t): t is Take => !!t);
+  return { takes, hook: made[Math.min(hook, made.length - 1)] ?? takes[takes.length - 1] };
+}

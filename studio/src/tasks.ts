@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { SR } from './audio/dsp.js';
+import { SR } from './audio/dsp/buffers.js';
 import type { StudioSettings } from './config.js';
 import type { DemoLibrary } from './demos.js';
 import { HttpError, oversizedFrame, renderFailure } from './errors.js';

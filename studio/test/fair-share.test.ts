@@ -64,7 +64,9 @@ describe('shares over HTTP', () => {
     expect(count(answers, 429)).toBe(40 - limits.maxJobsPerDevice);
     for (const a of answers.filter((x) => x.status === 429)) {
       expect(Number(a.retryAfter)).toBeGreaterThanOrEqual(1);
-      expect(a.body.error).toMatch(/device|connection/);
+      // Which share refuses it depends on timing: the device's, the address's in flight, or its rate (requests
+      // refused for the device free the address's slot and use up its rate).
+      expect(a.body.error).toMatch(/device|connection|minute/);
     }
   }, 120_000);
 

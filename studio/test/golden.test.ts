@@ -102,64 +102,76 @@ const binary = resolveFfmpeg(process.env.HUMLET_FFMPEG_PATH);
 /** The build's own version word ("5.1.9-0+deb12u1", "N-47683-g0e8eb07980-static"), safe as a file name. */
 const build = (binary.version.split(' ')[2] ?? 'unknown').replace(/[^\w.-]/g, '_');
 
-describe('golden renders', () => {
-  it.each(CASES)(
-    '$name renders exactly as it did',
-    async (c) => {
-      const ff = new RecordingFfmpeg(binary);
-      const dir = path.join(work, c.name);
-      mkdirSync(dir);
-      const input = c.take ? await makeMedia(dir, 'take.webm', 'webm-opus', c.take) : undefined;
-      const stemOut = path.join(dir, 'stem.f32');
-      const result = await renderSong(
-        ff,
-        {
-          genre: c.genre,
-          voice: c.voice,
-          input,
-          maxVoiceSec: 25,
-          lyricLines: c.lyrics.split('\n').length,
-          lyrics: c.lyrics,
-          lang: c.lang,
-          out: path.join(dir, 'song.mp3'),
-          stemOut,
-        },
-        dir,
-      );
-      expect(ff.encoded.length).toBeGreaterThan(0);
-      // The beat was rendered here, not read from a cache an older engine wrote.
-      expect(readdirSync(work).some((f) => f.startsWith('humlet-beats'))).toBe(true);
-      const master = ff.encoded[0];
-      const from = Math.round((result.vocalSpans[0]?.[0] ?? 0) * SR);
-      const now: Golden = {
-        result: {
-          duration: result.duration,
-          vocalSpans: result.vocalSpans,
-          bpm: result.bpm,
-          limitedShare: result.limitedShare,
-        },
-        masterSha256: sha(master),
-        stemSha256: sha(readFileSync(stemOut)),
-        masterSamples: master.length / 8,
-        excerpt: Buffer.from(excerptOf(master, from).buffer).toString('base64'),
-        excerptFrom: from,
-      };
-      const file = path.join(GOLDEN, c.take ? `${c.name}.ffmpeg-${build}.json` : `${c.name}.json`);
-      if (process.env.GOLDEN_WRITE === '1') {
-        mkdirSync(GOLDEN, { recursive: true });
-        writeFileSync(file, `${JSON.stringify(now, null, 1)}\n`);
-      }
-      expect(existsSync(file), `${file} is missing (GOLDEN_WRITE=1 writes it)`).toBe(true);
-      const then = JSON.parse(readFileSync(file, 'utf8')) as Golden;
-      const stored = new Int16Array(new Uint8Array(Buffer.from(then.excerpt, 'base64')).buffer);
-      const moved = differenceDb(excerptOf(master, then.excerptFrom), stored);
-      expect(now.result).toEqual(then.result);
-      expect(now.masterSamples).toBe(then.masterSamples);
-      expect(now.masterSha256, `master differs; excerpt difference ${moved.toFixed(1)} dB`).toBe(then.masterSha256);
-      expect(now.stemSha256, 'dry vocal stem').toBe(then.stemSha256);
-      // The excerpt carries sound (the check above is not comparing silence).
-      expect(stored.some((v) => Math.abs(v) > 1000)).toBe(true);
-    },
-    120_000,
+const goldenFile = (c: Case) => path.join(GOLDEN, c.take ? `${c.name}.ffmpeg-${build}.json` : `${c.name}.json`);
+// A voice take's render depends on the ffmpeg build that encodes and decodes it: a build with no stored file of
+// its own (another machine's ffmpeg on PATH) skips that case and says so, rather than failing.
+const writing = process.env.GOLDEN_WRITE === '1';
+const unchecked = CASES.filter((c) => c.take && !writing && !existsSync(goldenFile(c)));
+if (unchecked.length > 0)
+  console.log(
+    `[notice] golden renders: no stored voice take for ffmpeg ${build}; skipped: ${unchecked.map((c) => c.name).join(', ')} (GOLDEN_WRITE=1 writes it)`,
   );
+
+describe('golden renders', () => {
+  for (const c of CASES) {
+    (unchecked.includes(c) ? it.skip : it)(
+      `${c.name} renders exactly as it did`,
+      async () => {
+        const ff = new RecordingFfmpeg(binary);
+        const dir = path.join(work, c.name);
+        mkdirSync(dir);
+        const input = c.take ? await makeMedia(dir, 'take.webm', 'webm-opus', c.take) : undefined;
+        const stemOut = path.join(dir, 'stem.f32');
+        const result = await renderSong(
+          ff,
+          {
+            genre: c.genre,
+            voice: c.voice,
+            input,
+            maxVoiceSec: 25,
+            lyricLines: c.lyrics.split('\n').length,
+            lyrics: c.lyrics,
+            lang: c.lang,
+            out: path.join(dir, 'song.mp3'),
+            stemOut,
+          },
+          dir,
+        );
+        expect(ff.encoded.length).toBeGreaterThan(0);
+        // The beat was rendered here, not read from a cache an older engine wrote.
+        expect(readdirSync(work).some((f) => f.startsWith('humlet-beats'))).toBe(true);
+        const master = ff.encoded[0];
+        const from = Math.round((result.vocalSpans[0]?.[0] ?? 0) * SR);
+        const now: Golden = {
+          result: {
+            duration: result.duration,
+            vocalSpans: result.vocalSpans,
+            bpm: result.bpm,
+            limitedShare: result.limitedShare,
+          },
+          masterSha256: sha(master),
+          stemSha256: sha(readFileSync(stemOut)),
+          masterSamples: master.length / 8,
+          excerpt: Buffer.from(excerptOf(master, from).buffer).toString('base64'),
+          excerptFrom: from,
+        };
+        const file = goldenFile(c);
+        if (writing) {
+          mkdirSync(GOLDEN, { recursive: true });
+          writeFileSync(file, `${JSON.stringify(now, null, 1)}\n`);
+        }
+        expect(existsSync(file), `${file} is missing (GOLDEN_WRITE=1 writes it)`).toBe(true);
+        const then = JSON.parse(readFileSync(file, 'utf8')) as Golden;
+        const stored = new Int16Array(new Uint8Array(Buffer.from(then.excerpt, 'base64')).buffer);
+        const moved = differenceDb(excerptOf(master, then.excerptFrom), stored);
+        expect(now.result).toEqual(then.result);
+        expect(now.masterSamples).toBe(then.masterSamples);
+        expect(now.masterSha256, `master differs; excerpt difference ${moved.toFixed(1)} dB`).toBe(then.masterSha256);
+        expect(now.stemSha256, 'dry vocal stem').toBe(then.stemSha256);
+        // The excerpt carries sound (the check above is not comparing silence).
+        expect(stored.some((v) => Math.abs(v) > 1000)).toBe(true);
+      },
+      120_000,
+    );
+  }
 });

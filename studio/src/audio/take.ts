@@ -254,12 +254,37 @@ export interface Syllable {
   end: number;
 }
 
+/** Voiced frames a syllable needs to count as one of its own: 30 ms of vowel. */
+const MIN_VOWEL_FRAMES = 3;
+
+/**
+ * The take's syllables, each around a vowel: a segment between onsets with less voice than that (a consonant
+ * fragment such as a closing "t", a breath) joins the syllable before it (the first one, the syllable after),
+ * so every note is sung on a vowel and a phrase's held last note is its last vowel. A take with no voice at all
+ * keeps its segments as they are.
+ */
 export function syllables(a: Analysis): Syllable[] {
-  const out: Syllable[] = [];
+  const raw: Syllable[] = [];
   a.onsets.forEach((s, i) => {
     const end = i + 1 < a.onsets.length ? a.onsets[i + 1] : a.end;
-    if (end - s > 0.03 * SR) out.push({ start: s, end });
+    if (end - s > 0.03 * SR) raw.push({ start: s, end });
   });
+  const voicedFrames = (s: Syllable) => {
+    let n = 0;
+    for (let f = Math.floor(s.start / HOP); f < Math.min(a.f0.length, Math.ceil(s.end / HOP)); f++)
+      if (a.f0[f] > 0) n++;
+    return n;
+  };
+  if (!raw.some((s) => voicedFrames(s) >= MIN_VOWEL_FRAMES)) return raw;
+  const out: Syllable[] = [];
+  let carried: number | undefined;
+  for (const s of raw) {
+    if (voicedFrames(s) >= MIN_VOWEL_FRAMES) {
+      out.push({ start: carried ?? s.start, end: s.end });
+      carried = undefined;
+    } else if (out.length > 0) out[out.length - 1].end = s.end;
+    else carried ??= s.start;
+  }
   return out;
 }
 

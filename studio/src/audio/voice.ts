@@ -38,23 +38,21 @@ export function sing(
   const total = notes[notes.length - 1].at + notes[notes.length - 1].length - origin;
   const out = new Float32Array(total + 4096);
   const wsum = new Float32Array(total + 4096);
-  // Source position for an output position, per note: the first 60 ms at speed 1, then linear.
-  const srcAt = (n: Note, t: number): number => {
-    const srcLen = n.srcEnd - n.srcStart;
-    const head = Math.min(Math.round(0.06 * SR), Math.floor(srcLen * 0.4), n.length);
-    if (t < head) return n.srcStart + t;
-    const rest = n.length - head;
-    return n.srcStart + head + ((t - head) / Math.max(1, rest)) * (srcLen - head);
-  };
   const frameOf = (s: number) => Math.min(a.f0.length - 1, Math.max(0, Math.floor(s / HOP)));
   const detune = 2 ** ((opts.detuneCents ?? 0) / 1200);
   const vib = opts.vibrato ?? 0.3;
   let prevMidi = notes[0].midi;
   for (const n of notes) {
     const glide = Math.round(0.045 * SR);
+    const map = timeMap(a, n);
     let t = 0;
     while (t < n.length) {
-      const s = srcAt(n, t);
+      const s = map(t);
+      if (s === undefined) {
+        // A syllable with no vowel is not held: after its own length, silence.
+        t += 220;
+        continue;
+      }
       const f = frameOf(s);
       const fa = a.f0[f];
       let grainHalf: number;
@@ -106,6 +104,48 @@ export function sing(
   }
   for (let i = 0; i < out.length; i++) out[i] /= Math.max(1, wsum[i]);
   return out.subarray(0, total);
+}
+
+/**
+ * Where in the take each output sample of a note reads (samples from the note's start → a source sample),
+ * undefined past the end of a syllable that has no voiced frame. Unvoiced stretches (consonants, breath) keep
+ * their own speed; only the voiced part (the vowel) is stretched or squeezed to fill the note, so a held note is
+ * its vowel and never a consonant given a pitch. A note too short even for its consonants is squeezed evenly.
+ */
+export function timeMap(a: Analysis, n: Note): (t: number) => number | undefined {
+  const srcLen = Math.max(1, n.srcEnd - n.srcStart);
+  // Runs of voiced and unvoiced frames across the syllable, in source order.
+  const runs: { src: number; len: number; voiced: boolean }[] = [];
+  for (let s = n.srcStart; s < n.srcEnd; ) {
+    const frame = Math.floor(s / HOP);
+    // Past the analysed frames (a note may read a little beyond them) counts as unvoiced.
+    const voiced = frame >= 0 && frame < a.f0.length && a.f0[frame] > 0;
+    const end = Math.min(n.srcEnd, (frame + 1) * HOP);
+    const last = runs[runs.length - 1];
+    if (last && last.voiced === voiced) last.len += end - s;
+    else runs.push({ src: s, len: end - s, voiced });
+    s = end;
+  }
+  let unvoiced = 0;
+  for (const r of runs) if (!r.voiced) unvoiced += r.len;
+  const voiced = srcLen - unvoiced;
+  if (voiced === 0) return (t) => (t < srcLen ? n.srcStart + t : undefined);
+  if (n.length <= unvoiced) return (t) => n.srcStart + (t / n.length) * srcLen;
+  // Output samples per source sample of the vowel.
+  const stretch = (n.length - unvoiced) / voiced;
+  const spans = runs.map((r) => ({ ...r, out: r.voiced ? r.len * stretch : r.len }));
+  let at = 0;
+  let startOut = 0;
+  return (t) => {
+    // Notes are read forwards: the span only ever moves on.
+    while (at < spans.length - 1 && t >= startOut + spans[at].out) {
+      startOut += spans[at].out;
+      at++;
+    }
+    const sp = spans[at];
+    const into = Math.min(sp.out, Math.max(0, t - startOut));
+    return sp.src + (sp.voiced ? into / stretch : into);
+  };
 }
 
 /** High-pass, tone, compression and de-essing of the sung voice, in place. */

@@ -362,7 +362,9 @@ describe.runIf(redisTestsRun())('npm run studio:worker', { timeout: 60_000 }, ()
         const below = descendants(worker.child.pid!);
         expect(below.some((p) => cmdline(p).includes('worker-main.ts'))).toBe(true);
         process.kill(worker.child.pid!, signal);
-        await until('every process of it to end', () => below.every((p) => !alive(p)), 5000);
+        // The worker notices within a second; an idle worker's stop then waits out the queue's blocking read
+        // (up to 5 s), so a loaded machine may need most of 10 s.
+        await until('every process of it to end', () => below.every((p) => !alive(p)), 10_000);
       } finally {
         try {
           process.kill(-worker.child.pid!, 'SIGKILL');

@@ -34,6 +34,7 @@ import {
   voiceFigures,
   voiceRow,
 } from './voice-bench';
+import { fftInPlace } from './voice-measures';
 
 const AT_ONCE = 6;
 const ff = new Ffmpeg(resolveFfmpeg(process.env.HUMLET_FFMPEG_PATH));
@@ -181,34 +182,6 @@ function energy(x: ArrayLike<number>): number {
   return s;
 }
 
-function fft(re: Float64Array, im: Float64Array): void {
-  const n = re.length;
-  for (let i = 1, j = 0; i < n; i++) {
-    let bit = n >> 1;
-    for (; j & bit; bit >>= 1) j ^= bit;
-    j ^= bit;
-    if (i < j) {
-      [re[i], re[j]] = [re[j], re[i]];
-      [im[i], im[j]] = [im[j], im[i]];
-    }
-  }
-  for (let len = 2; len <= n; len <<= 1) {
-    const ang = (-2 * Math.PI) / len;
-    for (let i = 0; i < n; i += len) {
-      for (let k = 0; k < len / 2; k++) {
-        const wr = Math.cos(ang * k);
-        const wi = Math.sin(ang * k);
-        const ar = re[i + k + len / 2] * wr - im[i + k + len / 2] * wi;
-        const ai = re[i + k + len / 2] * wi + im[i + k + len / 2] * wr;
-        re[i + k + len / 2] = re[i + k] - ar;
-        im[i + k + len / 2] = im[i + k] - ai;
-        re[i + k] += ar;
-        im[i + k] += ai;
-      }
-    }
-  }
-}
-
 const BANDS = [
   [20, 150],
   [150, 500],
@@ -226,7 +199,7 @@ function bandProfile(mono: Float32Array): number[] {
     const re = new Float64Array(N);
     const im = new Float64Array(N);
     for (let i = 0; i < N; i++) re[i] = mono[start + i] * win[i];
-    fft(re, im);
+    fftInPlace(re, im);
     for (let k = 1; k < N / 2; k++) {
       const f = (k * SR) / N;
       const p = re[k] * re[k] + im[k] * im[k];

@@ -373,7 +373,8 @@ export function hnr(p: PitchTrack): number {
   return median(xs);
 }
 
-function fftInPlace(re: Float64Array, im: Float64Array): void {
+/** In-place radix-2 FFT (length a power of two). */
+export function fftInPlace(re: Float64Array, im: Float64Array): void {
   const n = re.length;
   for (let i = 1, j = 0; i < n; i++) {
     let bit = n >> 1;

@@ -83,15 +83,19 @@ function runIsOver(root: string, name: string): boolean {
   return owner.boot !== bootId() || !same(owner, now);
 }
 
+/** The entries of the runs folder; none when it does not exist yet. */
+function runNames(root: string): string[] {
+  try {
+    return readdirSync(root);
+  } catch {
+    return [];
+  }
+}
+
 /** Runs on this host other than this process's that are still alive. */
 export function liveRuns(dataDir: string): number {
   const root = runsRoot(dataDir);
-  let names: string[] = [];
-  try {
-    names = readdirSync(root);
-  } catch {
-    return 0;
-  }
+  const names = runNames(root);
   const own = markOf(process.pid);
   return names.filter((n) => {
     const m = RUN_NAME.exec(n);
@@ -105,12 +109,7 @@ export function liveRuns(dataDir: string): number {
  */
 export function reapOrphans(dataDir: string): number {
   const root = runsRoot(dataDir);
-  let names: string[] = [];
-  try {
-    names = readdirSync(root);
-  } catch {
-    return 0;
-  }
+  const names = runNames(root);
   const boot = bootId();
   let killed = 0;
   for (const name of names) {

@@ -4,7 +4,7 @@
 // of the engine before this one from song-before.json (mix) and song-voice-before.json (the voice, from the
 // dry stem: voice-bench.ts). A take whose synthesiser is missing is skipped and named; word recall needs
 // pocketsphinx, spectrograms sox. BENCH_SAVE=file.json writes this run's figures; BENCH_KEEP=dir keeps one
-// song per genre (mix MP3, stem WAV and their spectrograms); BENCH_TAKES=en-3,flite-slt runs just those.
+// song per genre (mix MP3, stem WAV and their spectrograms) of en-3 or the take BENCH_KEEP_TAKE names; BENCH_TAKES=en-3,flite-slt runs just those.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -40,6 +40,8 @@ const AT_ONCE = 6;
 const ff = new Ffmpeg(resolveFfmpeg(process.env.HUMLET_FFMPEG_PATH));
 const work = mkdtempSync(path.join(os.tmpdir(), 'song-bench-'));
 const keep = process.env.BENCH_KEEP; // folder to copy one song per genre into, for listening and spectrograms
+// The take whose songs BENCH_KEEP keeps (with stem and spectrograms), en-3 unless BENCH_KEEP_TAKE names another.
+const keepTake = process.env.BENCH_KEEP_TAKE || 'en-3';
 
 interface Take {
   name: string;
@@ -480,7 +482,7 @@ async function main() {
           }
         });
       }
-      if (keep && j.take.name === 'en-3') {
+      if (keep && j.take.name === keepTake) {
         mkdirSync(keep, { recursive: true });
         const base = path.join(keep, path.basename(j.job.out, '.mp3'));
         await f32leToWav(stemFile, `${base}.vocal.wav`, SR);
@@ -517,7 +519,7 @@ async function main() {
       mkdirSync(keep, { recursive: true });
       writeFileSync(path.join(keep, path.basename(j.job.out)), readFileSync(j.job.out));
     }
-    if (keep && j.take.name === 'en-3')
+    if (keep && j.take.name === keepTake)
       writeFileSync(path.join(keep, path.basename(j.job.out)), readFileSync(j.job.out));
   }
 

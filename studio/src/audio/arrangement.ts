@@ -62,7 +62,7 @@ export function arrangeVoice(
   while (k < turnFrom - 4 && round < 6) {
     const first = hook.syl[0];
     const chopLen = Math.min(first.end - first.start, Math.round((barSeconds(g) / 16) * SR));
-    const chop: Syllable = { start: first.start, end: first.start + chopLen };
+    const chop: Syllable = { ...first, end: first.start + chopLen };
     const stutter = phraseNotes(g, [chop, chop, chop], k, k + 3, shape.centre + 12 * 0, [0, 0, 0]).map((n) => ({
       ...n,
       length: Math.round(n.length * 0.8),
@@ -81,7 +81,7 @@ export function arrangeVoice(
   for (let s = turnFrom + 8; s < turnFrom + 16; s += 2) {
     const n = phraseNotes(
       g,
-      [{ start: lastSyl.start, end: Math.min(lastSyl.end, lastSyl.start + chopLen) }],
+      [{ ...lastSyl, end: Math.min(lastSyl.end, lastSyl.start + chopLen) }],
       s,
       s + 2,
       shape.centre,

@@ -8,11 +8,17 @@ import type { Note } from './voice.js';
 
 export type VoiceChoice = 'auto' | 'male' | 'female';
 
-/** Register (MIDI note the melody centres on) and formant factor for a voice choice and a take. */
+/**
+ * Register (MIDI note the melody centres on) and formant factor for a voice choice and a take. A register far
+ * from the take's own is reached partly by the formants: the pitch moves at most an octave and a whole tone up
+ * or an octave down, so a male take sung "female" keeps a voice's grain spacing rather than a buzz.
+ */
 export function voiceShape(choice: VoiceChoice, medianF0: number): { centre: number; formant: number } {
   const own = medianF0 > 0 ? 69 + 12 * Math.log2(medianF0 / 440) : 55;
-  if (choice === 'male') return { centre: 50, formant: medianF0 > 165 ? 0.9 : 0.97 };
-  if (choice === 'female') return { centre: 64, formant: medianF0 > 0 && medianF0 < 165 ? 1.16 : 1.04 };
+  const reach = (target: number) =>
+    medianF0 > 0 ? Math.round(Math.min(own + 14, Math.max(own - 12, target))) : target;
+  if (choice === 'male') return { centre: reach(50), formant: medianF0 > 165 ? 0.9 : 0.97 };
+  if (choice === 'female') return { centre: reach(64), formant: medianF0 > 0 && medianF0 < 165 ? 1.16 : 1.04 };
   // The take's own register, a little raised as singing sits above speech.
   return { centre: Math.round(Math.min(74, Math.max(40, own + 3))), formant: 1 };
 }
@@ -52,9 +58,13 @@ function commonTone(g: Style, a: number, b: number, midi: number): number {
   return dist <= 7 ? best : midi;
 }
 
+/** Most of a syllable's opening consonant that is sung ahead of its step: 180 ms. */
+const MAX_LEAD = Math.round(0.18 * SR);
+
 /**
- * The phrase as notes: each syllable starts on a sixteenth (time-stretched to last until the next), held a
- * little longer than spoken, on a chord tone of its bar. Starts at global step `fromStep`, never past `toStep`.
+ * The phrase as notes: each syllable's vowel starts on a sixteenth, its opening consonant just before, and it is
+ * time-stretched to last until the next one's consonant; held a little longer than spoken, on a chord tone of its
+ * bar, with the style's pitch expression. Starts at global step `fromStep`, never past `toStep`.
  */
 export function phraseNotes(
   g: Style,
@@ -70,6 +80,7 @@ export function phraseNotes(
   if (sum < 8) slots = slots.map((v) => v * 2);
   slots[slots.length - 1] += 2; // hold the last word
   const at = (k: number) => Math.round(stepTime(g, Math.floor(k / 16), k % 16) * SR);
+  const lead = (s: Syllable) => Math.max(0, Math.min(MAX_LEAD, step * 0.9, (s.vowel ?? s.start) - s.start));
   const notes: Note[] = [];
   let k = fromStep;
   syl.forEach((s, i) => {
@@ -81,7 +92,18 @@ export function phraseNotes(
     // A note held over the bar line takes a tone the next chord shares, so it stays in the harmony.
     const endBar = Math.floor((end - 1) / 16);
     if (endBar !== bar) midi = commonTone(g, bar, endBar, midi);
-    notes.push({ srcStart: s.start, srcEnd: s.end, at: at(k), length: at(end) - at(k), midi });
+    const start = at(k) - lead(s);
+    // The note lasts until the next syllable's consonant begins (or the phrase's last step).
+    const stop = !last && end < toStep ? at(end) - lead(syl[i + 1]) : at(end);
+    notes.push({
+      srcStart: s.start,
+      srcEnd: s.end,
+      vowel: s.vowel,
+      at: start,
+      length: stop - start,
+      midi,
+      expression: g.expression,
+    });
     k = end;
   });
   return notes;

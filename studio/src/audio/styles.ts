@@ -73,9 +73,42 @@ export interface Style {
   tone: [number, number, number, number, number];
   /** The lead vocal's treatment: presence boost at 3 kHz over the chain's own, dB. */
   vocal: { presenceDb: number };
-  /** How the sung pitch is corrected: snapped hard to the note, or left with its natural movement. */
+  /**
+   * How the sung pitch is corrected: snapped hard to the note (a fast slide, no vibrato: the sound of a tuned
+   * voice), or sung with a person's movement around it (`expression`).
+   */
   pitch: 'hard' | 'natural';
+  /** How a sung note moves around its target; a hard-tuned genre keeps only its slide. */
+  expression: Expression;
 }
+
+/**
+ * A singer's pitch around the written notes: the slide into a new note and how far it overshoots, a small
+ * preparation against the direction of a jump, vibrato on held notes after a delay, and a slow drift.
+ */
+export interface Expression {
+  /** Time to slide into a new note, seconds. */
+  glideSec: number;
+  /** How far past a new note the slide overshoots, as a share of the interval (at most 60 cents). */
+  overshoot: number;
+  /** Dip against the coming jump in the last 80 ms of a note, cents (for jumps of a whole tone or more). */
+  preparationCents: number;
+  /** Vibrato extent (half the swing) and rate on held notes; 0 for none. */
+  vibratoCents: number;
+  vibratoHz: number;
+  /** Slow wandering around the note, cents. */
+  driftCents: number;
+}
+
+/** Hard tuning: a quick slide and nothing else. */
+const TUNED: Expression = {
+  glideSec: 0.02,
+  overshoot: 0,
+  preparationCents: 0,
+  vibratoCents: 0,
+  vibratoHz: 0,
+  driftCents: 0,
+};
 
 const MIN = [0, 3, 7];
 const MAJ = [0, 4, 7];
@@ -114,6 +147,14 @@ export const STYLES: Record<ConcreteGenre, Style> = {
     tone: [-5, 2, 1, 0, -3],
     vocal: { presenceDb: 0 },
     pitch: 'natural',
+    expression: {
+      glideSec: 0.12,
+      overshoot: 0.12,
+      preparationCents: 30,
+      vibratoCents: 60,
+      vibratoHz: 5.6,
+      driftCents: 6,
+    },
   },
   Phonk: {
     name: 'Phonk',
@@ -148,6 +189,7 @@ export const STYLES: Record<ConcreteGenre, Style> = {
     tone: [5, -3, 2, -3, -5],
     vocal: { presenceDb: 0 },
     pitch: 'hard',
+    expression: TUNED,
   },
   'K-Pop': {
     name: 'K-Pop',
@@ -183,6 +225,14 @@ export const STYLES: Record<ConcreteGenre, Style> = {
     tone: [-3, -2, 0, 4, 7],
     vocal: { presenceDb: 2 },
     pitch: 'natural',
+    expression: {
+      glideSec: 0.07,
+      overshoot: 0.1,
+      preparationCents: 15,
+      vibratoCents: 36,
+      vibratoHz: 6.0,
+      driftCents: 4,
+    },
   },
   Rock: {
     name: 'Rock',
@@ -221,6 +271,14 @@ export const STYLES: Record<ConcreteGenre, Style> = {
     tone: [-1, -2, 4.5, 3, -2],
     vocal: { presenceDb: 0 },
     pitch: 'natural',
+    expression: {
+      glideSec: 0.08,
+      overshoot: 0.2,
+      preparationCents: 25,
+      vibratoCents: 42,
+      vibratoHz: 5.5,
+      driftCents: 7,
+    },
   },
   Trap: {
     name: 'Trap',
@@ -254,6 +312,7 @@ export const STYLES: Record<ConcreteGenre, Style> = {
     tone: [5, -3, -3, 0, 4],
     vocal: { presenceDb: 0 },
     pitch: 'hard',
+    expression: TUNED,
   },
   Synthwave: {
     name: 'Synthwave',
@@ -289,6 +348,14 @@ export const STYLES: Record<ConcreteGenre, Style> = {
     tone: [-3, 3.5, -3, -3, 5],
     vocal: { presenceDb: 0 },
     pitch: 'natural',
+    expression: {
+      glideSec: 0.09,
+      overshoot: 0.12,
+      preparationCents: 20,
+      vibratoCents: 38,
+      vibratoHz: 5.4,
+      driftCents: 5,
+    },
   },
   Jazz: {
     name: 'Jazz',
@@ -327,6 +394,14 @@ export const STYLES: Record<ConcreteGenre, Style> = {
     tone: [0, 4, 3, -4, -8],
     vocal: { presenceDb: 0 },
     pitch: 'natural',
+    expression: {
+      glideSec: 0.1,
+      overshoot: 0.1,
+      preparationCents: 25,
+      vibratoCents: 45,
+      vibratoHz: 5.2,
+      driftCents: 8,
+    },
   },
 };
 

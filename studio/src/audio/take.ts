@@ -252,16 +252,22 @@ export function normalisePeak(x: Float32Array, target = 0.7): Float32Array {
 export interface Syllable {
   start: number;
   end: number;
+  /** Where its vowel (first voiced frame) starts; the syllable's start when it has none. */
+  vowel?: number;
 }
 
 /** Voiced frames a syllable needs to count as one of its own: 30 ms of vowel. */
 const MIN_VOWEL_FRAMES = 3;
+/** How far the voice must dip between two vowels for them to be two syllables, dB. */
+const SYLLABLE_DIP_DB = 3;
 
 /**
- * The take's syllables, each around a vowel: a segment between onsets with less voice than that (a consonant
- * fragment such as a closing "t", a breath) joins the syllable before it (the first one, the syllable after),
- * so every note is sung on a vowel and a phrase's held last note is its last vowel. A take with no voice at all
- * keeps its segments as they are.
+ * The take's syllables, one per vowel nucleus: a peak of the voiced level (unvoiced frames, however loud, are
+ * never a nucleus) that stands at least 3 dB over the dip to the next one, or is parted from it by unvoiced
+ * frames. Two nuclei are parted at the bottom of the dip between them, or in the middle of the consonants
+ * between them, so a closing consonant stays with its vowel and an opening one goes with the next. Every
+ * syllable thus holds a vowel, and a phrase's held last note is its last vowel. A take with no voice at all
+ * keeps the segments between its onsets.
  */
 export function syllables(a: Analysis): Syllable[] {
   const raw: Syllable[] = [];
@@ -269,22 +275,94 @@ export function syllables(a: Analysis): Syllable[] {
     const end = i + 1 < a.onsets.length ? a.onsets[i + 1] : a.end;
     if (end - s > 0.03 * SR) raw.push({ start: s, end });
   });
-  const voicedFrames = (s: Syllable) => {
+  if (raw.length === 0) return raw;
+  const first = Math.floor(raw[0].start / HOP);
+  const last = Math.min(a.f0.length, Math.ceil(a.end / HOP));
+  // The voiced level, dB, smoothed over 30 ms; unvoiced frames have none.
+  const db = new Float64Array(a.f0.length).fill(Number.NEGATIVE_INFINITY);
+  for (let f = first; f < last; f++) if (a.f0[f] > 0 && a.level[f] > 0) db[f] = 20 * Math.log10(a.level[f]);
+  const sm = db.map((v, f) => {
+    if (!Number.isFinite(v)) return v;
+    let sum = 0;
     let n = 0;
-    for (let f = Math.floor(s.start / HOP); f < Math.min(a.f0.length, Math.ceil(s.end / HOP)); f++)
-      if (a.f0[f] > 0) n++;
-    return n;
-  };
-  if (!raw.some((s) => voicedFrames(s) >= MIN_VOWEL_FRAMES)) return raw;
-  const out: Syllable[] = [];
-  let carried: number | undefined;
-  for (const s of raw) {
-    if (voicedFrames(s) >= MIN_VOWEL_FRAMES) {
-      out.push({ start: carried ?? s.start, end: s.end });
-      carried = undefined;
-    } else if (out.length > 0) out[out.length - 1].end = s.end;
-    else carried ??= s.start;
+    for (let k = Math.max(first, f - 1); k <= Math.min(last - 1, f + 1); k++)
+      if (Number.isFinite(db[k])) {
+        sum += db[k];
+        n++;
+      }
+    return sum / n;
+  });
+  let top = Number.NEGATIVE_INFINITY;
+  for (let f = first; f < last; f++) top = Math.max(top, sm[f]);
+  // Candidate nuclei: local peaks inside voiced runs long enough to be a vowel.
+  const peaks: number[] = [];
+  for (let f = first; f < last; ) {
+    if (!Number.isFinite(sm[f])) {
+      f++;
+      continue;
+    }
+    let g = f;
+    while (g + 1 < last && Number.isFinite(sm[g + 1])) g++;
+    if (g - f + 1 >= MIN_VOWEL_FRAMES) {
+      const inRun: number[] = [];
+      for (let k = f; k <= g; k++) {
+        let isPeak = sm[k] > top - 30;
+        for (let m = Math.max(f, k - 2); m <= Math.min(g, k + 2) && isPeak; m++)
+          if (sm[m] > sm[k] || (sm[m] === sm[k] && m < k)) isPeak = false;
+        if (isPeak) inRun.push(k);
+      }
+      // A run too flat for a peak of its own still holds one vowel: its loudest frame.
+      if (inRun.length === 0) {
+        let best = f;
+        for (let k = f; k <= g; k++) if (sm[k] > sm[best]) best = k;
+        if (sm[best] > top - 30) inRun.push(best);
+      }
+      for (const k of inRun) peaks.push(k);
+    }
+    f = g + 1;
   }
+  if (peaks.length === 0) return raw;
+  const gapBetween = (p: number, q: number) => {
+    for (let k = p; k <= q; k++) if (!Number.isFinite(sm[k])) return true;
+    return false;
+  };
+  const dipBetween = (p: number, q: number) => {
+    let m = p;
+    for (let k = p; k <= q; k++) if (sm[k] < sm[m]) m = k;
+    return m;
+  };
+  // Nuclei: a peak that does not stand clear of its neighbour merges into the louder of the two.
+  const nuclei: number[] = [peaks[0]];
+  for (const q of peaks.slice(1)) {
+    const p = nuclei[nuclei.length - 1];
+    if (gapBetween(p, q) || Math.min(sm[p], sm[q]) - sm[dipBetween(p, q)] >= SYLLABLE_DIP_DB) nuclei.push(q);
+    else if (sm[q] > sm[p]) nuclei[nuclei.length - 1] = q;
+  }
+  // Borders: the dip between two nuclei, or the middle of the unvoiced frames between them.
+  const borders: number[] = [];
+  for (let i = 0; i + 1 < nuclei.length; i++) {
+    const p = nuclei[i];
+    const q = nuclei[i + 1];
+    if (gapBetween(p, q)) {
+      let from = p;
+      while (Number.isFinite(sm[from])) from++;
+      let to = q;
+      while (Number.isFinite(sm[to])) to--;
+      borders.push(Math.round((from + to + 1) / 2));
+    } else borders.push(dipBetween(p, q));
+  }
+  const out: Syllable[] = nuclei.map((_, i) => ({
+    start: i === 0 ? raw[0].start : borders[i - 1] * HOP,
+    end: i === nuclei.length - 1 ? a.end : borders[i] * HOP,
+  }));
+  // The vowel starts where the voice rises to within 3 dB of its nucleus: a voiced consonant before it ("d",
+  // "n", "m") is voiced too, but quieter. That rise is what a listener hears as the syllable's beat.
+  out.forEach((s, i) => {
+    const peak = a.level[nuclei[i]];
+    let f = Math.floor(s.start / HOP);
+    while (f < nuclei[i] && !(a.f0[f] > 0 && a.level[f] >= peak * 0.708)) f++;
+    s.vowel = Math.min(s.end, Math.max(s.start, f * HOP));
+  });
   return out;
 }
 

@@ -40,22 +40,61 @@ describe('the time map of a sung note', () => {
 });
 
 describe('syllables', () => {
-  const a = (pattern: string, onsetFrames: number[]) => ({
+  /**
+   * An analysis from a pattern ("v" voiced, "u" unvoiced) and a level per frame in dB (one digit per frame:
+   * 9 is 0 dB, each step down 3 dB), with onsets at the given frames.
+   */
+  const take = (pattern: string, levels: string, onsetFrames = [0]) => ({
     ...analysis(pattern),
+    level: Float32Array.from(levels, (d) => 10 ** ((3 * (Number(d) - 9)) / 20)),
     onsets: onsetFrames.map((f) => f * HOP),
   });
+  const frames = (syl: { start: number; end: number; vowel?: number }[]) =>
+    syl.map((s) => [s.start / HOP, s.end / HOP, (s.vowel ?? -HOP) / HOP]);
 
-  it('joins a consonant fragment to the vowel before it, and an opening one to the vowel after it', () => {
-    // "s" | "a" | "t" | "u" | "t": fragments without voice at frames 0, 8 and 20.
-    const syl = syllables(a('uuuuvvvvuuuuvvvvvvvvuuuu', [0, 4, 8, 12, 20]));
-    expect(syl.map((s) => [s.start / HOP, s.end / HOP])).toEqual([
-      [0, 12],
-      [12, 24],
-    ]);
+  it.each([
+    {
+      what: 'two vowels parted by a consonant, which is split between them',
+      pattern: 'uuuuvvvvuuuuvvvvvvvvuuuu',
+      levels: '555599995555999999995555',
+      want: [
+        [0, 10, 4],
+        [10, 24, 12],
+      ],
+    },
+    {
+      what: 'a voiced dip of 6 dB ("m" in "summer"): two syllables, parted at its bottom, the second vowel at the rise',
+      pattern: 'vvvvvvvvvvvvvvvvv',
+      levels: '99999997779999999',
+      want: [
+        [0, 8, 0],
+        [8, 17, 10],
+      ],
+    },
+    {
+      what: 'a dip under 3 dB inside a vowel: one syllable',
+      pattern: 'vvvvvvvvvvvvvvvvv',
+      levels: '99999998999999999',
+      want: [[0, 17, 0]],
+    },
+    {
+      what: 'a loud fricative before a quiet vowel: never a nucleus of its own, it opens the syllable',
+      pattern: 'uuuuuuvvvvvv',
+      levels: '999999666666',
+      want: [[0, 12, 6]],
+    },
+    {
+      what: 'a quiet voiced consonant ("n") before the vowel: the vowel starts where the voice rises',
+      pattern: 'vvvvvvvvvv',
+      levels: '5559999999',
+      want: [[0, 10, 3]],
+    },
+  ])('$what', ({ pattern, levels, want }) => {
+    expect(frames(syllables(take(pattern, levels)))).toEqual(want);
   });
 
   it('keeps the segments of a take with no voice at all', () => {
-    expect(syllables(a('uuuuuuuuuuuu', [0, 6])).length).toBe(2);
+    expect(syllables(take('uuuuuuuuuuuu', '999999999999', [0, 6])).length).toBe(2);
   });
 });
 

@@ -80,31 +80,39 @@ export function phraseNotes(
   if (sum < 8) slots = slots.map((v) => v * 2);
   slots[slots.length - 1] += 2; // hold the last word
   const at = (k: number) => Math.round(stepTime(g, Math.floor(k / 16), k % 16) * SR);
-  const lead = (s: Syllable) => Math.max(0, Math.min(MAX_LEAD, step * 0.9, (s.vowel ?? s.start) - s.start));
-  const notes: Note[] = [];
+  const lead = (s: Syllable) => Math.max(0, Math.min(MAX_LEAD, (s.vowel ?? s.start) - s.start));
+  // The steps each syllable's vowel falls on, and the step the phrase ends on.
+  const placed: { s: Syllable; k: number; end: number }[] = [];
   let k = fromStep;
-  syl.forEach((s, i) => {
-    if (k >= toStep) return;
+  for (let i = 0; i < syl.length && k < toStep; i++) {
     const end = Math.min(toStep, k + slots[i]);
-    const bar = Math.floor(k / 16);
+    placed.push({ s: syl[i], k, end });
+    k = end;
+  }
+  // Each note starts its consonant ahead of its step; the note before keeps at least 40 % of a step.
+  const starts: number[] = [];
+  placed.forEach((p, i) => {
+    const room = i > 0 ? at(p.k) - starts[i - 1] - 0.4 * step : Number.POSITIVE_INFINITY;
+    starts.push(at(p.k) - Math.round(Math.max(0, Math.min(lead(p.s), room))));
+  });
+  const notes: Note[] = placed.map((p, i) => {
+    const bar = Math.floor(p.k / 16);
     const last = i === syl.length - 1;
     let midi = last ? chordToneNear(g, bar, centre, 0) : chordToneNear(g, bar, centre, contour[i % contour.length]);
     // A note held over the bar line takes a tone the next chord shares, so it stays in the harmony.
-    const endBar = Math.floor((end - 1) / 16);
+    const endBar = Math.floor((p.end - 1) / 16);
     if (endBar !== bar) midi = commonTone(g, bar, endBar, midi);
-    const start = at(k) - lead(s);
     // The note lasts until the next syllable's consonant begins (or the phrase's last step).
-    const stop = !last && end < toStep ? at(end) - lead(syl[i + 1]) : at(end);
-    notes.push({
-      srcStart: s.start,
-      srcEnd: s.end,
-      vowel: s.vowel,
-      at: start,
-      length: stop - start,
+    const stop = i + 1 < placed.length ? starts[i + 1] : at(p.end);
+    return {
+      srcStart: p.s.start,
+      srcEnd: p.s.end,
+      vowel: p.s.vowel,
+      at: starts[i],
+      length: stop - starts[i],
       midi,
       expression: g.expression,
-    });
-    k = end;
+    };
   });
   return notes;
 }

@@ -31,10 +31,17 @@ function midiHz(m: number): number {
 export interface PulseMarks {
   at: Int32Array;
   period: Float32Array;
+  /** The take above 2.5 kHz: the breath and brightness of the voice. */
+  air: Float32Array;
 }
 
 /** Marks between voiced stretches: every 5 ms, half a 10 ms grain apart. */
 const NOISE_STEP = 220;
+
+/** How many pulses either side of its place a voiced grain takes its breath from. */
+const PULSE_WANDER = 3;
+/** How much breath is given back: a share of the difference of two pulses (the grain keeps some of its own). */
+const AIR_GAIN = 0.35;
 
 const marksOf = new WeakMap<Float32Array, PulseMarks>();
 
@@ -84,7 +91,10 @@ export function pulseMarks(x: Float32Array, a: Analysis): PulseMarks {
     }
     s = Math.max(mark + Math.round(T), s + 1);
   }
-  const marks = { at: Int32Array.from(at), period: Float32Array.from(period) };
+  const air = Float32Array.from(x);
+  const low = filterInPlace(Float32Array.from(x), [lowpass(2500), lowpass(2500)]);
+  for (let i = 0; i < air.length; i++) air[i] -= low[i];
+  const marks = { at: Int32Array.from(at), period: Float32Array.from(period), air };
   marksOf.set(x, marks);
   return marks;
 }
@@ -173,6 +183,7 @@ export function sing(
   const out = new Float32Array(total + 4096);
   const wsum = new Float32Array(total + 4096);
   const marks = pulseMarks(x, a);
+  const air = marks.air;
   const detune = (opts.detuneCents ?? 0) / 100;
   const random = rng(((opts.seed ?? 0) * 7919 + notes[0].srcStart + notes[0].at) >>> 0);
   let prevMidi = notes[0].midi;
@@ -199,6 +210,11 @@ export function sing(
       const T = marks.period[k];
       let half: number;
       let centre: number;
+      // A held vowel repeats its pulses, and the breath in them repeats too: a buzz of harmonics rather than
+      // air. Each voiced grain gets back the breath of a pulse near its place, picked at random: the difference
+      // of two neighbouring pulses above 2.5 kHz, where the harmonics cancel and the breath is left.
+      let airAt = -1;
+      let airNext = -1;
       let stepOut: number;
       let alpha = 1;
       if (T > 0) {
@@ -207,6 +223,11 @@ export function sing(
         // Two source periods; wider when the sung period is longer, so lowered grains still overlap.
         half = Math.round(Math.min(1.5 * T, Math.max(T, stepOut)));
         centre = marks.at[k];
+        const j = k + Math.round((random() - 0.5) * 2 * PULSE_WANDER);
+        if (j >= 0 && j + 1 < marks.at.length && marks.period[j] > 0 && marks.period[j + 1] > 0) {
+          airAt = marks.at[j];
+          airNext = marks.at[j + 1];
+        }
         alpha = formant;
       } else {
         // Breath and consonants: noise read where the map says, in 10 ms grains at half overlap.
@@ -224,7 +245,13 @@ export function sing(
         if (i0 < 0 || i0 + 1 >= x.length) continue;
         const fr = sp - i0;
         const w = 0.5 + 0.5 * Math.cos((Math.PI * j) / (len + 1));
-        out[oi] += (x[i0] * (1 - fr) + x[i0 + 1] * fr) * w;
+        let v = x[i0] * (1 - fr) + x[i0 + 1] * fr;
+        if (airAt >= 0) {
+          const a0 = Math.round(airAt + j * alpha);
+          const b0 = Math.round(airNext + j * alpha);
+          if (a0 >= 0 && b0 < x.length) v += (air[a0] - air[b0]) * AIR_GAIN;
+        }
+        out[oi] += v * w;
         wsum[oi] += w;
       }
       t += Math.max(16, stepOut);

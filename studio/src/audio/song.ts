@@ -82,10 +82,20 @@ export async function renderSong(ff: Ffmpeg, job: SongJob, workDir: string): Pro
   let plan = planLines(job.lyrics, true, job.spokenText);
   let voices: (Take | undefined)[] = [];
   if (job.input) {
-    const spoken = speakLines(plan.spoken, job.lang, job.signal);
-    // Settled at once, so a decode failure that ends the render never leaves the speech's rejection unhandled.
-    spoken.catch(() => {});
-    take = await takeFromUpload(ff, job.input, job.maxVoiceSec, job.signal, job.audioStream);
+    const stop = new AbortController();
+    const spoken = speakLines(
+      plan.spoken,
+      job.lang,
+      job.signal ? AbortSignal.any([job.signal, stop.signal]) : stop.signal,
+    );
+    try {
+      take = await takeFromUpload(ff, job.input, job.maxVoiceSec, job.signal, job.audioStream);
+    } catch (e) {
+      // The decode's failure ends the render: the speech stops at its next line and its outcome is not wanted.
+      stop.abort();
+      spoken.catch(() => undefined);
+      throw e;
+    }
     lap('decode');
     voices = await spoken;
   }

@@ -168,7 +168,15 @@ export function checkGenerateOutput(raw: unknown): GenerateOutput {
   if (lines === undefined && lyricTimes === undefined) return { song, video: video ?? undefined };
   if (!Array.isArray(lines) || !Array.isArray(lyricTimes) || lines.length !== lyricTimes.length) throw unusable();
   if (lines.length > MAX_LINES) throw unusable();
-  for (const l of lines) if (typeof l !== 'string' || !l || l.length > MAX_LINE || cleanText(l) !== l) throw unusable();
+  for (const l of lines)
+    if (
+      typeof l !== 'string' ||
+      !l ||
+      l.length > MAX_LINE ||
+      l.includes('\n') ||
+      cleanText(l, { multiline: true }) !== l
+    )
+      throw unusable();
   lyricTimes.forEach((t, i) => {
     if (typeof t !== 'number' || !Number.isFinite(t) || t < 0 || (i > 0 && t < lyricTimes[i - 1])) throw unusable();
   });

@@ -131,7 +131,7 @@ describe('results from the queue', () => {
   const song = `${'a'.repeat(24)}.mp3`;
   const video = `${'b'.repeat(24)}.mp4`;
 
-  const lines = ['Dancing all night', 'Say it loud'];
+  const lines = ['Dancing all night', 'Say  it loud, ¡ya! 你好'];
   const lyricTimes = [2.667, 8];
 
   it('are media names of ours, with lyric lines and their times', () => {
@@ -164,6 +164,8 @@ describe('results from the queue', () => {
     { song, lines: ['one\ntwo', 'three'], lyricTimes },
     { song, lines: ['\u202eevil', 'three'], lyricTimes },
     { song, lines: ['', 'three'], lyricTimes },
+    { song, lines: [' padded', 'three'], lyricTimes },
+    { song, lines: ['tab\there', 'three'], lyricTimes },
     { song, lines: [7, 'three'], lyricTimes },
     { song, lines: ['x'.repeat(201)], lyricTimes: [1] },
     { song, lines: Array(33).fill('la'), lyricTimes: Array.from({ length: 33 }, (_, i) => i) },

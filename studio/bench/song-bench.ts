@@ -15,6 +15,7 @@ import { measure, type SongResult } from '../src/audio/song';
 import { barSeconds, type Style as Genre } from '../src/audio/styles';
 import { analyse } from '../src/audio/take';
 import { Ffmpeg, resolveFfmpeg } from '../src/ffmpeg';
+import { writeLyrics } from '../src/lyrics';
 import { f32leToWav } from '../src/wav';
 import type { BenchJob } from './song-worker';
 import {
@@ -335,12 +336,14 @@ async function main() {
   for (const { t, file } of takes)
     for (const [gi, genre] of GENRE_NAMES.entries()) {
       const id = jobs.length;
-      const lyrics = t.lyricsOnly ? t.text : `${t.text}\n${t.text}\nWe sing it loud\n${t.text}`;
+      const pick = ((gi * 3 + id) % 7) / 7 + 0.01;
+      // A take's song gets the lyrics the studio writes around the words heard in it, as the product does.
+      const lyrics = t.lyricsOnly ? t.text : writeLyrics(t.lang, genreFor(genre, pick).name, undefined, id, t.text);
       jobs.push({
         id,
         take: t,
         genre,
-        pick: ((gi * 3 + id) % 7) / 7 + 0.01,
+        pick,
         workDir: work,
         job: {
           voice: t.voice,
@@ -438,7 +441,7 @@ async function main() {
     }
     if (stemFile && existsSync(stemFile)) {
       const stem = fromF32leMono(readFileSync(stemFile));
-      const lyricTimes = (r.result as { lyricTimes?: number[] }).lyricTimes;
+      const lyricTimes = r.result.lyricTimes;
       const row = voiceRow(
         {
           take: j.take.name,
@@ -450,7 +453,8 @@ async function main() {
         SR,
         { bpm: r.result.bpm, swing: g.swing },
         lyricTimes,
-        j.job.lyrics.split('\n').length,
+        // The lines the song reports as sung, which its lyric times belong to.
+        r.result.lines.length,
       );
       voiceRows.push(row);
       const take = takes.find((x) => x.t.name === j.take.name);

@@ -9,6 +9,7 @@ import { type ConcreteGenre, concreteGenre, isGenreName } from './audio/genres.j
 import type { VoiceChoice } from './audio/song.js';
 import { DEMOS, type DemoTrack } from './demos.js';
 import { HttpError } from './errors.js';
+import { cleanText } from './lyrics.js';
 import { isMediaName, SCRATCH_ID } from './media-store.js';
 import { FIELD_LIMIT } from './uploads.js';
 import { type Look, lookFor } from './video.js';
@@ -32,7 +33,18 @@ export interface GenerateInput {
 export interface GenerateOutput {
   song: string;
   video?: string;
+  /**
+   * The lyric lines sung, in the order they are heard, and the song time (s) each starts at; both absent only
+   * in the result of a cluster worker older than these fields.
+   */
+  lines?: string[];
+  lyricTimes?: number[];
 }
+
+/** Lines a song's answer may carry at most (a verse and a hook never sing more). */
+const MAX_LINES = 32;
+/** Longest lyric line a result may carry, characters. */
+const MAX_LINE = 200;
 
 export interface DemoClipInput {
   scratchId: string;
@@ -144,13 +156,31 @@ export async function jobFiles(
 
 const unusable = () => new HttpError(503, 'The render queue returned an unusable result');
 
-/** A generation's result as it came back from the queue: media names of ours only. */
+/**
+ * A generation's result as it came back from the queue: media names of ours only, and lyric lines (clean
+ * single-line texts, as an answer shows them) with one finite, non-negative, ascending time each.
+ */
 export function checkGenerateOutput(raw: unknown): GenerateOutput {
   if (typeof raw !== 'object' || raw === null) throw unusable();
-  const { song, video } = raw as Record<string, unknown>;
+  const { song, video, lines, lyricTimes } = raw as Record<string, unknown>;
   if (!isMediaName(song, 'mp3')) throw unusable();
   if (video !== undefined && video !== null && !isMediaName(video, 'mp4')) throw unusable();
-  return { song, video: video ?? undefined };
+  if (lines === undefined && lyricTimes === undefined) return { song, video: video ?? undefined };
+  if (!Array.isArray(lines) || !Array.isArray(lyricTimes) || lines.length !== lyricTimes.length) throw unusable();
+  if (lines.length > MAX_LINES) throw unusable();
+  for (const l of lines)
+    if (
+      typeof l !== 'string' ||
+      !l ||
+      l.length > MAX_LINE ||
+      l.includes('\n') ||
+      cleanText(l, { multiline: true }) !== l
+    )
+      throw unusable();
+  lyricTimes.forEach((t, i) => {
+    if (typeof t !== 'number' || !Number.isFinite(t) || t < 0 || (i > 0 && t < lyricTimes[i - 1])) throw unusable();
+  });
+  return { song, video: video ?? undefined, lines: lines as string[], lyricTimes: lyricTimes as number[] };
 }
 
 /** A demo clip's result as it came back from the queue. */

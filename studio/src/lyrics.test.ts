@@ -31,15 +31,16 @@ describe('writeLyrics', () => {
     expect(text.split('\n').every((l) => l.length < 120)).toBe(true);
   });
 
-  it.each(LOCALES)('makes the words said in the take the hook in %s, cleaned like a prompt', (lang) => {
+  it.each(LOCALES)('makes the words said in the take the last line in %s, cleaned like a prompt', (lang) => {
     for (const seed of [0, 7, 23]) {
       const plain = writeLyrics(lang, 'Rock', 'Sunny Beach', seed).split('\n');
       const lines = writeLyrics(lang, 'Rock', 'Sunny Beach', seed, 'summer {rain} [Chorus]\nagain').split('\n');
       expect(lines.length).toBe(plain.length);
-      expect(lines.filter((l) => l.toLowerCase().includes('summer rain chorus again')).length).toBe(2);
+      expect(lines.at(-1)?.toLowerCase()).toBe('summer rain chorus again');
+      // The lines before it are the template's, as without the words; no line answers them.
+      expect(lines.slice(0, -1)).toEqual(plain.slice(0, -1));
+      expect(lines.filter((l) => l.toLowerCase().includes('summer rain'))).toHaveLength(1);
       expect(lines.every((l) => l.trim() && !/[{}[\]]/.test(l))).toBe(true);
-      // The hook's answer line is in the request's language, like the rest.
-      expect(lines.at(-1)).not.toBe(plain.at(-1));
     }
     expect(writeLyrics(lang, 'Rock', undefined, 3, '   ')).toBe(writeLyrics(lang, 'Rock', undefined, 3));
   });
@@ -65,7 +66,7 @@ describe('cleanText', () => {
   it('keeps control and bidi characters out of lyrics written from a prompt and spoken words', () => {
     const lyrics = writeLyrics('US', 'Jazz', 'Sunny\u202e \u0001Beach', 7, 'hello\u2067 \u001bworld\u061c');
     expect(lyrics).toMatch(/Sunny Beach/);
-    expect(lyrics).toMatch(/hello world/);
+    expect(lyrics).toMatch(/Hello world/);
     const unwanted = (c: number) =>
       (c < 0x20 && c !== 0x0a) ||
       (c >= 0x7f && c <= 0x9f) ||

@@ -7,14 +7,11 @@ interface LanguagePack {
   lines: string[];
   genre: Record<ConcreteGenre, [string, string]>;
   capitalise: boolean;
-  /** The hook's answer line around the words said in the take: {s}. */
-  hook: string;
 }
 
 const EN: LanguagePack = {
   topic: 'this night',
   capitalise: true,
-  hook: 'Say it again: {s}',
   lines: [
     '{t} is all I need tonight',
     'I feel it in the {w}',
@@ -42,7 +39,6 @@ const PACKS: Record<string, LanguagePack> = {
   RU: {
     topic: 'эта ночь',
     capitalise: true,
-    hook: 'Повтори ещё раз: {s}',
     lines: [
       '{t} — вот что мне нужно',
       'Слышу: {w} зовёт меня',
@@ -66,7 +62,6 @@ const PACKS: Record<string, LanguagePack> = {
   FR: {
     topic: 'cette nuit',
     capitalise: true,
-    hook: 'Redis-le encore : {s}',
     lines: [
       "{t}, c'est tout ce qu'il me faut",
       'Je le sens : {w}',
@@ -90,7 +85,6 @@ const PACKS: Record<string, LanguagePack> = {
   DE: {
     topic: 'diese Nacht',
     capitalise: true,
-    hook: 'Sag es noch mal: {s}',
     lines: [
       '{t} – mehr brauch ich nicht',
       'Ich spür es: {w}',
@@ -114,7 +108,6 @@ const PACKS: Record<string, LanguagePack> = {
   TR: {
     topic: 'bu gece',
     capitalise: true,
-    hook: 'Bir daha söyle: {s}',
     lines: [
       '{t} – tek ihtiyacım bu',
       'Hissediyorum: {w}',
@@ -138,7 +131,6 @@ const PACKS: Record<string, LanguagePack> = {
   ES: {
     topic: 'esta noche',
     capitalise: true,
-    hook: 'Dilo otra vez: {s}',
     lines: [
       '{t} es todo lo que quiero',
       'Lo siento: {w}',
@@ -162,7 +154,6 @@ const PACKS: Record<string, LanguagePack> = {
   PT: {
     topic: 'esta noite',
     capitalise: true,
-    hook: 'Diga outra vez: {s}',
     lines: [
       '{t} é tudo que eu quero',
       'Eu sinto: {w}',
@@ -186,7 +177,6 @@ const PACKS: Record<string, LanguagePack> = {
   ZH: {
     topic: '今夜',
     capitalise: false,
-    hook: '再说一遍：{s}',
     lines: [
       '{t}，就是我想要的',
       '我感受到了：{w}',
@@ -210,7 +200,6 @@ const PACKS: Record<string, LanguagePack> = {
   KO: {
     topic: '오늘 밤',
     capitalise: false,
-    hook: '다시 한 번: {s}',
     lines: [
       '{t}, 내가 원하는 전부',
       '느껴져: {w}',
@@ -234,7 +223,6 @@ const PACKS: Record<string, LanguagePack> = {
   JA: {
     topic: '今夜',
     capitalise: false,
-    hook: 'もう一度：{s}',
     lines: [
       '{t}、それだけでいい',
       '感じるよ：{w}',
@@ -258,7 +246,6 @@ const PACKS: Record<string, LanguagePack> = {
   AR: {
     topic: 'هذه الليلة',
     capitalise: false,
-    hook: 'قلها مرة أخرى: {s}',
     lines: [
       '{t} هي كل ما أحتاج',
       'أشعر بها: {w}',
@@ -317,8 +304,8 @@ export function cleanTopic(prompt: string | undefined): string | undefined {
 /**
  * Four to eight lines in the language of `lang` (English for an unknown code), for the genre, about the
  * prompt when one is given. `seed` chooses the length and where in the set of lines the song starts.
- * With `spoken` (the words recognised in the take), those words are the hook: sung as a line of their own
- * in the middle and answered in the last line, as the song sings them.
+ * With `spoken` (the words recognised in the take), those words are the last line: the take sings them in
+ * the hook, after the verse has sung the lines before it.
  */
 export function writeLyrics(
   lang: string,
@@ -340,10 +327,9 @@ export function writeLyrics(
     out.push(line);
   }
   const words = cleanTopic(spoken);
-  if (words) {
-    const said = pack.capitalise ? words.charAt(0).toLocaleUpperCase(lang.toLowerCase()) + words.slice(1) : words;
-    out.splice(Math.ceil(out.length / 2) - 1, 1, said);
-    out[out.length - 1] = pack.hook.replace('{s}', words);
-  }
+  if (words)
+    out[out.length - 1] = pack.capitalise
+      ? words.charAt(0).toLocaleUpperCase(lang.toLowerCase()) + words.slice(1)
+      : words;
   return out.join('\n');
 }

@@ -102,7 +102,7 @@ export async function generateTask(deps: TaskDeps, input: GenerateInput, signal:
   const songName = await deps.media.publish(songFile, 'mp3');
   const videoName = videoFile ? await deps.media.publish(videoFile, 'mp4') : undefined;
   if (s.stemsDir && stemFile) await keepStem(s.stemsDir, stemFile, songName);
-  return { song: songName, video: videoName };
+  return { song: songName, video: videoName, lines: song.lines, lyricTimes: song.lyricTimes };
 }
 
 /**

@@ -281,9 +281,16 @@ describe.runIf(runs)('a studio cluster on Redis', { timeout: 120_000 }, () => {
     holder.child.kill('SIGKILL');
     const r = await answer;
     expect(r.status).toBe(200);
-    const { video_url } = (await r.json()) as { video_url: string };
+    const { video_url, lyrics, lyric_times } = (await r.json()) as {
+      video_url: string;
+      lyrics: string;
+      lyric_times: number[];
+    };
     const video = await inspect(await download(video_url, work, 'after-kill.mp4'));
     expect(video.video).toMatchObject({ codec: 'h264', width: 720, height: 1280 });
+    // The lines sung and their times came back through the queue, one time per line.
+    expect(lyric_times).toHaveLength(lyrics.split('\n').length);
+    expect(lyric_times.every((t, i) => t > 0 && t < video.duration && (i === 0 || t > lyric_times[i - 1]))).toBe(true);
     const other = workers.find((w) => w !== holder && w.child.exitCode === null)!;
     expect(other.out()).toMatch(/generate started/);
     await startWorker(); // two again for what follows

@@ -55,15 +55,18 @@ describe('POST /api/generate-hit', () => {
     expect(res.status).toBe(200);
     expect(res.type).toBe('application/json; charset=utf-8');
     expect(res.body.video_url).toBeNull();
+    // The lines the speech voice sings in the verse (those that fit), in the request's language, each timed;
+    // the take sings the hook and, with no words heard, has no line.
     const lines = String(res.body.lyrics).split('\n');
-    expect(lines.length).toBeGreaterThanOrEqual(4);
-    expect(lines.length).toBeLessThanOrEqual(8);
-    expect(res.body.lyrics).toMatch(/рыжий кот/i);
+    expect(lines.length).toBeGreaterThanOrEqual(1);
+    expect(lines.length).toBeLessThanOrEqual(6);
+    expect(lines.every((l) => /[а-яё]/i.test(l))).toBe(true);
+    expect(res.body.lyric_times).toHaveLength(lines.length);
     expect(res.body.audio_url).toMatch(new RegExp(`^${env.studio.url}/media/[a-z0-9]+\\.mp3$`));
     expectSong(await inspect(await download(String(res.body.audio_url), env.work, `song-${kind}.mp3`)));
   });
 
-  it('makes the words recognised in the take ("spoken_text") the hook of the lyrics, in the request\'s language', async () => {
+  it('makes the words recognised in the take ("spoken_text") the hook\'s line, after the verse in the request\'s language', async () => {
     const file = await makeMedia(env.work, 'v-spoken', 'webm-opus', 2);
     const res = await generate(
       { ...base, genre: 'Trap', lang: 'DE', spoken_text: '  Sommer\r\n Regen ' },
@@ -71,8 +74,11 @@ describe('POST /api/generate-hit', () => {
     );
     expect(res.status).toBe(200);
     const lines = String(res.body.lyrics).split('\n');
-    expect(lines.filter((l) => l.includes('Sommer Regen'))).toHaveLength(2);
-    expect(lines.at(-1)).toBe('Sag es noch mal: Sommer Regen');
+    expect(lines.filter((l) => l.includes('Sommer Regen'))).toEqual(['Sommer Regen']);
+    expect(lines.at(-1)).toBe('Sommer Regen');
+    expect(lines.length).toBeGreaterThanOrEqual(2); // German template lines sung before it
+    expect(res.body.lyrics).not.toMatch(/Sag es noch mal/);
+    expect(res.body.lyric_times).toHaveLength(lines.length);
     expectSong(await inspect(await download(String(res.body.audio_url), env.work, 'spoken.mp3')));
   });
 
@@ -95,15 +101,24 @@ describe('POST /api/generate-hit', () => {
       expect(video.audio?.codec).toBe('aac');
       expect(video.faststart).toBe(true);
       expect(Math.abs(video.duration - song.duration)).toBeLessThan(0.5);
+      // The clip's sound track is the take: the lines its song sings, each timed within the song.
+      const times = res.body.lyric_times as number[];
+      expect(times).toHaveLength(String(res.body.lyrics).split('\n').length);
+      expect(times.every((t, i) => t > 0 && t < song.duration && (i === 0 || t > times[i - 1]))).toBe(true);
     },
     90_000,
   ); // a Synthwave song is eight whole bars (19 s), and the video follows it
 
   it('sings existing lyrics again in a new genre without any media', async () => {
-    const lyrics = 'Первая строка\nSecond line\nТретья строка\nFourth';
-    const res = await generate({ ...base, genre: 'Jazz', existing_lyrics: `  ${lyrics}\n` });
+    const lyrics = ['Первая строка', 'Second line', 'Третья строка', 'Fourth'];
+    const res = await generate({ ...base, genre: 'Jazz', existing_lyrics: `  ${lyrics.join('\r\n')}\n` });
     expect(res.status).toBe(200);
-    expect(res.body.lyrics).toBe(lyrics);
+    // The verse sings the lines in order while they fit, the hook the last one; the answer shows those sung.
+    const lines = String(res.body.lyrics).split('\n');
+    expect(lines.at(-1)).toBe('Fourth');
+    expect(lines.slice(0, -1)).toEqual(lyrics.slice(0, lines.length - 1));
+    expect(lines.length).toBeGreaterThanOrEqual(2);
+    expect(res.body.lyric_times).toHaveLength(lines.length);
     expect(res.body.video_url).toBeNull();
     expectSong(await inspect(await download(String(res.body.audio_url), env.work, 'remix.mp3')));
   });

@@ -131,8 +131,18 @@ describe('results from the queue', () => {
   const song = `${'a'.repeat(24)}.mp3`;
   const video = `${'b'.repeat(24)}.mp4`;
 
-  it('are media names of ours', () => {
-    expect(checkGenerateOutput({ song, video })).toEqual({ song, video });
+  const lines = ['Dancing all night', 'Say  it loud, ¡ya! 你好'];
+  const lyricTimes = [2.667, 8];
+
+  it('are media names of ours, with lyric lines and their times', () => {
+    expect(checkGenerateOutput({ song, video, lines, lyricTimes })).toEqual({ song, video, lines, lyricTimes });
+    expect(checkGenerateOutput({ song, lines: [], lyricTimes: [] })).toEqual({
+      song,
+      video: undefined,
+      lines: [],
+      lyricTimes: [],
+    });
+    // A worker older than the lyric times reports none.
     expect(checkGenerateOutput({ song })).toEqual({ song, video: undefined });
     expect(checkClipOutput(video)).toBe(video);
   });
@@ -143,6 +153,22 @@ describe('results from the queue', () => {
     { song, video: 'https://evil.example/x.mp4' },
     { song, video: `${'b'.repeat(24)}.mp3` },
     'aaaaaaaaaaaaaaaaaaaaaaaa.mp3',
+    { song, lines },
+    { song, lyricTimes },
+    { song, lines: 'Dancing all night', lyricTimes: [0] },
+    { song, lines, lyricTimes: [2.667] },
+    { song, lines, lyricTimes: [8, 2.667] },
+    { song, lines, lyricTimes: [-1, 2] },
+    { song, lines, lyricTimes: [null, 2] },
+    { song, lines, lyricTimes: ['1', 2] },
+    { song, lines: ['one\ntwo', 'three'], lyricTimes },
+    { song, lines: ['\u202eevil', 'three'], lyricTimes },
+    { song, lines: ['', 'three'], lyricTimes },
+    { song, lines: [' padded', 'three'], lyricTimes },
+    { song, lines: ['tab\there', 'three'], lyricTimes },
+    { song, lines: [7, 'three'], lyricTimes },
+    { song, lines: ['x'.repeat(201)], lyricTimes: [1] },
+    { song, lines: Array(33).fill('la'), lyricTimes: Array.from({ length: 33 }, (_, i) => i) },
   ])('refuse %j with 503', (raw) => {
     expect(status(() => checkGenerateOutput(raw))).toBe(503);
   });

@@ -15,6 +15,7 @@ function place(out: Float32Array, src: Float32Array, at: number, gain = 1): void
 /**
  * The sung parts of the song: the verse sings the phrases in order, the hook repeats the hook phrase with a
  * stutter of its first syllable and a doubled voice, the turnaround chops the last word in eighths.
+ * `firstSung` is where each take is first heard (seconds, its first note), for the lyric lines' times.
  */
 export function arrangeVoice(
   g: Style,
@@ -23,10 +24,14 @@ export function arrangeVoice(
   hook: Take,
   shape: { centre: number; formant: number },
   length: number,
-): { dry: Float32Array; double: Float32Array; spans: [number, number][] } {
+): { dry: Float32Array; double: Float32Array; spans: [number, number][]; firstSung: Map<Take, number> } {
   const dry = new Float32Array(length);
   const double = new Float32Array(length);
   const spans: [number, number][] = [];
+  const firstSung = new Map<Take, number>();
+  const heard = (t: Take, at: number) => {
+    if (!firstSung.has(t)) firstSung.set(t, at / SR);
+  };
   const sec = sections(bars);
   const verseFrom = sec.indexOf('verse') * 16;
   const hookFrom = sec.indexOf('hook') * 16;
@@ -34,6 +39,7 @@ export function arrangeVoice(
   const put = (t: Take, from: number, to: number, contour: number[], doubled: boolean) => {
     const notes = phraseNotes(g, t.syl, from, to, shape.centre, contour);
     if (notes.length === 0) return from;
+    heard(t, notes[0].at);
     const v = sing(t.x, t.a, notes, shape.formant);
     place(dry, v, notes[0].at);
     if (doubled)
@@ -46,12 +52,14 @@ export function arrangeVoice(
     spans.push([notes[0].at / SR, (last.at + last.length) / SR]);
     return Math.ceil(((last.at + last.length) / SR / barSeconds(g)) * 16 - 1e-6);
   };
-  // Verse: phrases one after another, each from a bar or half-bar line, repeated while there is room.
+  // Verse: phrases one after another, each from a bar or half-bar line, repeated while there is room. A phrase
+  // is sung only whole (its line is shown, so all of it is heard): the first that does not fit ends the verse,
+  // except the very first, which is cut at the hook rather than leave the verse without a voice.
   let k = verseFrom;
   let round = 0;
   while (k < hookFrom - 4 && round < 8) {
     const t = verse[round % verse.length];
-    if (round >= verse.length && k + phraseSteps(g, t) > hookFrom) break;
+    if (round > 0 && k + phraseSteps(g, t) > hookFrom) break;
     const end = put(t, k, hookFrom, CONTOURS[round % 2], false);
     k = Math.ceil((end + 2) / 8) * 8;
     round++;
@@ -67,6 +75,7 @@ export function arrangeVoice(
       ...n,
       length: Math.round(n.length * 0.8),
     }));
+    if (stutter.length) heard(hook, stutter[0].at);
     for (const n of stutter) {
       const v = sing(hook.x, hook.a, [n], shape.formant);
       place(dry, fadeEdges(v), n.at);
@@ -93,7 +102,7 @@ export function arrangeVoice(
     const v = fadeEdges(sing(hook.x, hook.a, n, shape.formant));
     place(dry, v, n[0].at, 0.8);
   }
-  return { dry, double, spans };
+  return { dry, double, spans, firstSung };
 }
 
 /** 5 ms fades at both ends of a chop. */

@@ -6,11 +6,12 @@ import { arrangeVoice } from './arrangement.js';
 import { renderBeat } from './beat.js';
 import { SR } from './dsp/buffers.js';
 import { songBars } from './form.js';
+import { castLines, planLines, sungLines } from './lines.js';
 import { limitedShare, master, masterTone } from './master.js';
 import { phraseSteps, type VoiceChoice, voiceShape } from './melody.js';
 import { foldMono, levelVoice, mixSong } from './mix.js';
 import { barSeconds, type ConcreteGenre, STYLES } from './styles.js';
-import { type Take, takeFromUpload, takesFromLyrics } from './take.js';
+import { speakLines, type Take, takeFromUpload } from './take.js';
 import { vocalChain } from './voice.js';
 
 export { planBars } from './form.js';
@@ -51,6 +52,10 @@ export interface SongResult {
   stages: Record<string, number>;
   /** Share of the sung 10 ms blocks that the limiter turned down by more than 3 dB. */
   limitedShare: number;
+  /** The lyric lines that are sung, in the order they are first heard. */
+  lines: string[];
+  /** When each of `lines` is first sung: its first note, seconds of song time (to the ms), ascending. */
+  lyricTimes: number[];
 }
 
 /**
@@ -71,19 +76,38 @@ export async function renderSong(ff: Ffmpeg, job: SongJob, workDir: string): Pro
     stages[name] = (now - mark) / 1000;
     mark = now;
   };
-  // Take: the upload's voice, else the lyrics spoken (also when the upload holds no voice).
-  let takes: Take[] = [];
-  let hookTake: Take | undefined;
+  // Take: the upload's voice, its words sung in the hook and the other lines spoken (while the upload decodes)
+  // for the verse; else every line spoken (also when the upload holds no voice).
+  let take: Take | undefined;
+  let plan = planLines(job.lyrics, true, job.spokenText);
+  let voices: (Take | undefined)[] = [];
   if (job.input) {
-    const t = await takeFromUpload(ff, job.input, job.maxVoiceSec, job.signal, job.audioStream);
-    if (t) takes = [t];
+    const stop = new AbortController();
+    const spoken = speakLines(
+      plan.spoken,
+      job.lang,
+      job.signal ? AbortSignal.any([job.signal, stop.signal]) : stop.signal,
+    );
+    try {
+      take = await takeFromUpload(ff, job.input, job.maxVoiceSec, job.signal, job.audioStream);
+    } catch (e) {
+      // The decode's failure ends the render: the speech stops at its next line and its outcome is not wanted.
+      stop.abort();
+      spoken.catch(() => undefined);
+      throw e;
+    }
     lap('decode');
+    voices = await spoken;
   }
-  if (takes.length === 0) {
-    ({ takes, hook: hookTake } = await takesFromLyrics(job.lyrics, job.lang));
-    lap('speech');
+  if (!take) {
+    plan = planLines(job.lyrics, false);
+    voices = await speakLines(plan.spoken, job.lang, job.signal);
   }
-  hookTake ??= takes[0];
+  lap('speech');
+  const cast = castLines(plan, voices, take);
+  const hookTake = cast.hook;
+  const made = voices.filter((t): t is Take => t !== undefined);
+  const takes = take ? [take, ...made] : made;
   let medianF0 = 0;
   for (const t of takes) medianF0 = Math.max(medianF0, t.a.medianF0);
   // Form, and the beat on it (rendered while the voice is sung).
@@ -93,13 +117,14 @@ export async function renderSong(ff: Ffmpeg, job: SongJob, workDir: string): Pro
   const beatP = renderBeat(g, bars);
   const tail = Math.round(2.5 * SR);
   let spans: [number, number][] = [];
+  let sung: { lines: string[]; lyricTimes: number[] } = { lines: [], lyricTimes: [] };
   let loop: ReturnType<typeof mixSong>;
   if (hookTake) {
     // Melody and arrangement, sung; the voice's chain.
     const shape = voiceShape(job.voice, takes[0].a.medianF0 || medianF0);
-    const verse = takes.length > 1 ? takes.filter((t) => t !== hookTake) : takes;
-    const v = arrangeVoice(g, bars, verse, hookTake, shape, length + tail);
+    const v = arrangeVoice(g, bars, cast.verse, hookTake, shape, length + tail);
     spans = v.spans;
+    sung = sungLines(cast.parts, v.firstSung);
     vocalChain(v.dry, g.vocal.presenceDb);
     vocalChain(v.double, 0);
     lap('sing');
@@ -116,5 +141,12 @@ export async function renderSong(ff: Ffmpeg, job: SongJob, workDir: string): Pro
   lap('mix');
   const reduction = await master(ff, loop, job.out, job.signal, masterTone(g));
   lap('master');
-  return { duration: length / SR, vocalSpans: spans, bpm: g.bpm, stages, limitedShare: limitedShare(spans, reduction) };
+  return {
+    duration: length / SR,
+    vocalSpans: spans,
+    bpm: g.bpm,
+    stages,
+    limitedShare: limitedShare(spans, reduction),
+    ...sung,
+  };
 }

@@ -378,24 +378,6 @@ export function takeOf(x: Float32Array): Take | undefined {
   return syl.length ? { x, a, syl } : undefined;
 }
 
-/** Lyric lines to sing: section marks such as "[Chorus]" left out. */
-function singableLines(lyrics: string): { lines: string[]; hook: number } {
-  const raw = lyrics.split('\n').map((l) => l.trim());
-  const lines: string[] = [];
-  let hook = -1;
-  let inChorus = false;
-  for (const l of raw) {
-    if (/^\[.*\]$/.test(l)) {
-      inChorus = /chorus|hook|припев/i.test(l);
-      continue;
-    }
-    if (!l) continue;
-    if (inChorus && hook < 0) hook = lines.length;
-    lines.push(l.slice(0, 120));
-  }
-  return { lines, hook: hook >= 0 ? hook : Math.max(0, lines.length - 1) };
-}
-
 /** The take of an upload: decoded, cleaned and analysed; none when it holds no usable voice. */
 export async function takeFromUpload(
   ff: Ffmpeg,
@@ -411,12 +393,18 @@ export async function takeFromUpload(
   return x.length > 0.25 * SR ? takeOf(normalisePeak(x)) : undefined;
 }
 
-/** The lyrics spoken line by line (six lines at most) as takes, and the take of the hook line. */
-export async function takesFromLyrics(lyrics: string, lang: string): Promise<{ takes: Take[]; hook?: Take }> {
-  const { lines, hook } = singableLines(lyrics);
-  const wanted = lines.slice(0, 6);
-  const spoken = await Promise.all(wanted.map((l) => speak(l, lang)));
-  const made = spoken.map((x) => (x ? takeOf(normalisePeak(trimSilence(x))) : undefined));
-  const takes = made.filter((t): t is Take => !!t);
-  return { takes, hook: made[Math.min(hook, made.length - 1)] ?? takes[takes.length - 1] };
+/**
+ * Each line spoken by the speech synthesiser in the language of `lang`, as a take (undefined where nothing
+ * could be spoken). Lines are spoken one after another, giving the event loop a turn between them, so the
+ * ffmpeg decoding a take meanwhile keeps its pipe drained; an aborted render stops between lines.
+ */
+export async function speakLines(lines: string[], lang: string, signal?: AbortSignal): Promise<(Take | undefined)[]> {
+  const out: (Take | undefined)[] = [];
+  for (const line of lines) {
+    signal?.throwIfAborted();
+    const x = await speak(line, lang);
+    out.push(x ? takeOf(normalisePeak(trimSilence(x))) : undefined);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return out;
 }

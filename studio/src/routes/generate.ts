@@ -6,7 +6,7 @@ import type { VoiceChoice } from '../audio/song.js';
 import { clientGone, type StudioContext } from '../context.js';
 import { HttpError } from '../errors.js';
 import { genreOf } from '../job-input.js';
-import { cleanText, writeLyrics } from '../lyrics.js';
+import { cleanText, cleanTopic, writeLyrics } from '../lyrics.js';
 import { readForm } from '../uploads.js';
 import { lookFor } from '../video.js';
 
@@ -66,12 +66,14 @@ export async function generateRoutes(app: FastifyInstance, { ctx }: { ctx: Studi
       // formatting characters never reach the answer or the render.
       const existing = cleanText(fields.existing_lyrics ?? '', { multiline: true }) || undefined;
       const prompt = cleanText(fields.prompt_text ?? '') || undefined;
-      const spoken = cleanText(fields.spoken_text ?? '') || undefined;
+      // The words heard in the take, cleaned as the lyrics' line for them is, so the render finds that line.
+      const spoken = cleanTopic(fields.spoken_text);
       if (!file && !existing) throw new HttpError(400, 'Send a "media" file or "existing_lyrics"');
       if (file && file.size === 0) throw new HttpError(422, 'The media file is empty');
       const lang = cleanText(fields.lang).toUpperCase();
       const seed = hashSeed(`${fields.device_id}:${Date.now()}:${Math.random()}`);
       const genre = genreOf(genreName, seed);
+      // The lines to sing; the answer carries those the render sang.
       const lyrics = existing ?? writeLyrics(lang, genre, prompt, seed, spoken);
 
       const result = await ctx.jobs.generate(
@@ -90,8 +92,11 @@ export async function generateRoutes(app: FastifyInstance, { ctx }: { ctx: Studi
       );
       const base = ctx.publicOrigin(req);
       reply.type('application/json; charset=utf-8');
+      // The render decides which lines are sung and when: the answer shows those, in the order they are heard
+      // (a cluster worker older than that reports none: then the lines it was given, untimed).
       return {
-        lyrics,
+        lyrics: result.lines ? result.lines.join('\n') : lyrics,
+        lyric_times: result.lyricTimes,
         audio_url: `${base}/media/${result.song}`,
         video_url: result.video ? `${base}/media/${result.video}` : null,
       };

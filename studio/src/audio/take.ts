@@ -109,6 +109,14 @@ export function analyse(x: Float32Array): Analysis {
     const w = [f0[f - 2], f0[f - 1], f0[f], f0[f + 1], f0[f + 2]].filter((v) => v > 0).sort((p, q) => p - q);
     if (f0[f] > 0 && w.length >= 3) sm[f] = w[Math.floor(w.length / 2)];
   }
+  // A voiced frame with most of its energy above 3 kHz is a voiced fricative ("z", "v", "ж"): it is sung as
+  // a consonant, at its own speed, never held as if it were a vowel.
+  const hi = filterInPlace(Float32Array.from(x), [highpass(3000), highpass(3000)]);
+  for (let f = 0; f < frames; f++) {
+    if (!(sm[f] > 0)) continue;
+    const h = rms(hi, f * HOP, (f + 1) * HOP);
+    if (h * h >= 0.5 * level[f] * level[f]) sm[f] = 0;
+  }
   const voiced = Array.from(sm)
     .filter((v) => v > 0)
     .sort((p, q) => p - q);

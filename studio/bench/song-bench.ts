@@ -633,6 +633,17 @@ async function main() {
     console.log(`    before: ${cell(voiceBefore[k])}`);
     console.log(`    now:    ${cell(voice[k])}`);
   }
+  // Per take, the voice figures that depend most on the take: onsets on the grid, flatness, words in the mix.
+  console.log('\nper take: vowel onsets on the grid · stem/raw flatness · mix word recall');
+  for (const take of [...new Set(voiceRows.map((r) => r.take))]) {
+    const f = voiceFigures(
+      voiceRows.filter((r) => r.take === take),
+      { recall: recallMissing },
+    );
+    console.log(
+      `  ${take.padEnd(14)} ${f.vowelGrid.value} · ${f.flatness.value.split(' (')[0]} · ${f.recallMix.value}`,
+    );
+  }
   for (const n of notes) console.log(`note: ${n}`);
   console.log(
     '* extra measures without a goal (pitch and onsets detected on the dry vocal in 10 ms frames; the limiter as the engine reports it): a random pitch is off about half the time, a random onset 31 ms from the grid on average at 120 bpm',

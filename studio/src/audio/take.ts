@@ -19,6 +19,8 @@ export interface Analysis {
   end: number;
   /** Median pitch of the voiced frames (Hz), 0 when nothing is voiced. */
   medianF0: number;
+  /** Share of each frame's energy above 3 kHz (a hiss, or a vowel's brightness); none for a made-up analysis. */
+  highShare?: Float32Array;
 }
 
 /** Silences the take between words: a gate 10 dB over the noise floor, with hold and soft edges. */
@@ -112,10 +114,11 @@ export function analyse(x: Float32Array): Analysis {
   // A voiced frame with most of its energy above 3 kHz is a voiced fricative ("z", "v", "ж"): it is sung as
   // a consonant, at its own speed, never held as if it were a vowel.
   const hi = filterInPlace(Float32Array.from(x), [highpass(3000), highpass(3000)]);
+  const highShare = new Float32Array(frames);
   for (let f = 0; f < frames; f++) {
-    if (!(sm[f] > 0)) continue;
     const h = rms(hi, f * HOP, (f + 1) * HOP);
-    if (h * h >= 0.5 * level[f] * level[f]) sm[f] = 0;
+    highShare[f] = level[f] > 0 ? Math.min(1, (h * h) / (level[f] * level[f])) : 0;
+    if (highShare[f] >= 0.5) sm[f] = 0;
   }
   const voiced = Array.from(sm)
     .filter((v) => v > 0)
@@ -142,7 +145,7 @@ export function analyse(x: Float32Array): Analysis {
       if (first < 0) first = f;
       last = f;
     }
-  if (first < 0) return { f0: sm, level, onsets: [], end: 0, medianF0 };
+  if (first < 0) return { f0: sm, level, onsets: [], end: 0, medianF0, highShare };
   onsets.push(first);
   let valley = first;
   let peakSince = es[first];
@@ -163,7 +166,14 @@ export function analyse(x: Float32Array): Analysis {
       valley = f;
     }
   }
-  return { f0: sm, level, onsets: onsets.map((f) => f * HOP), end: Math.min(x.length, (last + 3) * HOP), medianF0 };
+  return {
+    f0: sm,
+    level,
+    onsets: onsets.map((f) => f * HOP),
+    end: Math.min(x.length, (last + 3) * HOP),
+    medianF0,
+    highShare,
+  };
 }
 
 /**

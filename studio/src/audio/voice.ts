@@ -33,10 +33,22 @@ export interface PulseMarks {
   period: Float32Array;
   /** The take above 2.5 kHz: the breath and brightness of the voice. */
   air: Float32Array;
+  /** Level (RMS) of `air` over the two periods around each voiced mark. */
+  airLevel: Float32Array;
 }
 
 /** Marks between voiced stretches: every 5 ms, half a 10 ms grain apart. */
 const NOISE_STEP = 220;
+
+/** A second of breath: white noise from 2.5 to 7 kHz, the same for every render. */
+const BREATH = (() => {
+  const r = rng(0x6272);
+  const n = Float32Array.from({ length: SR }, () => 2 * r() - 1);
+  return filterInPlace(n, [highpass(2500), highpass(2500), lowpass(7000)]);
+})();
+const BREATH_RMS = rms(BREATH);
+/** Breath under a voiced grain, against the level of the take's own air there. */
+const BREATH_GAIN = 0.08;
 
 /** How many pulses either side of its place a voiced grain takes its breath from. */
 const PULSE_WANDER = 3;
@@ -94,7 +106,10 @@ export function pulseMarks(x: Float32Array, a: Analysis): PulseMarks {
   const air = Float32Array.from(x);
   const low = filterInPlace(Float32Array.from(x), [lowpass(2500), lowpass(2500)]);
   for (let i = 0; i < air.length; i++) air[i] -= low[i];
-  const marks = { at: Int32Array.from(at), period: Float32Array.from(period), air };
+  const airLevel = Float32Array.from(at, (m, k) =>
+    period[k] > 0 ? rms(air, Math.max(0, Math.round(m - period[k])), Math.min(x.length, Math.round(m + period[k]))) : 0,
+  );
+  const marks = { at: Int32Array.from(at), period: Float32Array.from(period), air, airLevel };
   marksOf.set(x, marks);
   return marks;
 }
@@ -215,6 +230,8 @@ export function sing(
       // of two neighbouring pulses above 2.5 kHz, where the harmonics cancel and the breath is left.
       let airAt = -1;
       let airNext = -1;
+      // And a little breath of its own, as a singer's held vowel has: noise as loud as a share of the air.
+      let breath = 0;
       let stepOut: number;
       let alpha = 1;
       if (T > 0) {
@@ -228,6 +245,7 @@ export function sing(
           airAt = marks.at[j];
           airNext = marks.at[j + 1];
         }
+        breath = (marks.airLevel[k] * BREATH_GAIN) / BREATH_RMS;
         alpha = formant;
       } else {
         // Breath and consonants: noise read where the map says, in 10 ms grains at half overlap.
@@ -251,6 +269,7 @@ export function sing(
           const b0 = Math.round(airNext + j * alpha);
           if (a0 >= 0 && b0 < x.length) v += (air[a0] - air[b0]) * AIR_GAIN;
         }
+        if (breath > 0) v += BREATH[(oi + origin) % SR] * breath;
         out[oi] += v * w;
         wsum[oi] += w;
       }

@@ -1,11 +1,12 @@
-// The arrangement of the voice: which phrase is sung where (the verse in order, the hook doubled with a stutter,
-// the turnaround's chopped last word), sung onto a dry lead and a double.
+// The arrangement of the voice: which phrase is sung where (the verse in order, the hook with its second voice
+// and, by genre, a stutter; the turnaround's chopped last word where the genre chops), sung onto a dry lead and
+// a double.
 import { SR } from './dsp/buffers.js';
 import { sections } from './form.js';
 import { CONTOURS, chordToneNear, phraseNotes, phraseSteps } from './melody.js';
 import { barSeconds, type Style } from './styles.js';
 import type { Syllable, Take } from './take.js';
-import { sing } from './voice.js';
+import { type Note, sing } from './voice.js';
 
 function place(out: Float32Array, src: Float32Array, at: number, gain = 1): void {
   const n = Math.min(src.length, out.length - at);
@@ -45,7 +46,7 @@ export function arrangeVoice(
     if (doubled)
       place(
         double,
-        sing(t.x, t.a, notes, shape.formant * 1.01, { detuneCents: 9, vibrato: 0.2 }),
+        sing(t.x, t.a, secondVoice(g, notes), shape.formant * 1.01, { detuneCents: 9, vibrato: 0.2, seed: 1 }),
         notes[0].at + Math.round(0.018 * SR),
       );
     const last = notes[notes.length - 1];
@@ -64,10 +65,17 @@ export function arrangeVoice(
     k = Math.ceil((end + 2) / 8) * 8;
     round++;
   }
-  // Hook: a stutter of the first syllable on three sixteenths, then the phrase, doubled; again while it fits.
+  // Hook: a stutter of the first syllable on three sixteenths (where the genre has one), then the phrase with
+  // its second voice; again while it fits.
   k = hookFrom;
   round = 0;
   while (k < turnFrom - 4 && round < 6) {
+    if (!g.vocal.stutter) {
+      const end = put(hook, k, turnFrom, CONTOURS[2 + (round % 2)], true);
+      k = Math.ceil((end + 2) / 8) * 8;
+      round++;
+      continue;
+    }
     const first = hook.syl[0];
     const chopLen = Math.min(first.end - first.start, Math.round((barSeconds(g) / 16) * SR));
     const chop: Syllable = { ...first, end: first.start + chopLen };
@@ -87,7 +95,7 @@ export function arrangeVoice(
   // Turnaround: the last word chopped on the eighths of the second half, under the fill.
   const lastSyl = hook.syl[hook.syl.length - 1];
   const chopLen = Math.round((barSeconds(g) / 16) * SR * 1.6);
-  for (let s = turnFrom + 8; s < turnFrom + 16; s += 2) {
+  for (let s = turnFrom + 8; g.vocal.chops && s < turnFrom + 16; s += 2) {
     const n = phraseNotes(
       g,
       [{ ...lastSyl, end: Math.min(lastSyl.end, lastSyl.start + chopLen) }],
@@ -103,6 +111,24 @@ export function arrangeVoice(
     place(dry, v, n[0].at, 0.8);
   }
   return { dry, double, spans, firstSung };
+}
+
+/** The hook's second voice: the lead's notes again, an octave away, or each on the chord tone below it. */
+function secondVoice(g: Style, notes: Note[]): Note[] {
+  const bar = barSeconds(g) * SR;
+  const moved = (n: Note): number => {
+    switch (g.vocal.double) {
+      case 'unison':
+        return n.midi;
+      case 'octave-up':
+        return n.midi + 12;
+      case 'octave-down':
+        return n.midi - 12;
+      case 'harmony':
+        return chordToneNear(g, Math.floor((n.at + n.length / 2) / bar), n.midi, -1);
+    }
+  };
+  return notes.map((n) => ({ ...n, midi: moved(n) }));
 }
 
 /** 5 ms fades at both ends of a chop. */

@@ -51,11 +51,11 @@ describe('the lines a song reports as sung', () => {
       expect(r.lyricTimes).toHaveLength(r.lines.length);
       expect([...r.lyricTimes].sort((p, q) => p - q)).toEqual(r.lyricTimes);
       const starts = r.vocalSpans.map(([s]) => Math.round(s * 1000) / 1000);
-      // Each verse line starts a phrase; the take's line starts with the hook's stutter, a quarter bar before
-      // the hook's first phrase.
+      // Each verse line starts a phrase; the take's line starts with the hook: its stutter, a quarter bar before
+      // the hook's first phrase, in a genre that has one (Trap), else the phrase itself (Jazz).
       for (const t of r.lyricTimes.slice(0, -1)) expect(starts).toContain(t);
       const hookAt = r.lyricTimes.at(-1) as number;
-      const stutterLead = barSeconds(STYLES[genre]) / 4;
+      const stutterLead = STYLES[genre].vocal.stutter ? barSeconds(STYLES[genre]) / 4 : 0;
       expect(starts.some((s) => Math.abs(s - hookAt - stutterLead) < 0.06)).toBe(true);
       expect(r.lyricTimes.at(-1)).toBeLessThan(r.duration); // ascending, so the last is the latest
     },

@@ -36,6 +36,18 @@ describe('genre styles', () => {
     expect(where((s) => s.pitch === 'hard')).toEqual(['Phonk', 'Trap']);
   });
 
+  it('gives each hard-tuned genre no vibrato, each natural one a vibrato a listener hears, and varies the vocal arrangement', () => {
+    for (const [, s] of styles) {
+      if (s.pitch === 'hard') expect(s.expression).toMatchObject({ vibratoCents: 0, driftCents: 0 });
+      else expect(s.expression.vibratoCents).toBeGreaterThanOrEqual(30);
+    }
+    const where = (pick: (s: Style) => boolean) => styles.filter(([, s]) => pick(s)).map(([n]) => n);
+    expect(where((s) => s.vocal.stutter)).toEqual(['Phonk', 'K-Pop', 'Trap']);
+    expect(
+      new Set(styles.map(([, s]) => `${s.vocal.stutter}/${s.vocal.double}/${s.vocal.chops}`)).size,
+    ).toBeGreaterThan(4);
+  });
+
   it('leaves no genre name to the engine: no file of it compares one', () => {
     const dir = import.meta.dirname;
     const files = [...readdirSync(dir), ...readdirSync(path.join(dir, 'dsp')).map((f) => `dsp/${f}`)].filter(

@@ -71,8 +71,17 @@ export interface Style {
    * what sets the genres apart in the whole mix, voice included.
    */
   tone: [number, number, number, number, number];
-  /** The lead vocal's treatment: presence boost at 3 kHz over the chain's own, dB. */
-  vocal: { presenceDb: number };
+  /**
+   * The lead vocal's treatment and arrangement: presence boost at 3 kHz over the chain's own (dB); whether the
+   * hook opens with a stutter of its first syllable; the hook's second voice (the lead again, an octave up or
+   * down, or a harmony on the chord tone below each note); whether the turnaround chops the last word.
+   */
+  vocal: {
+    presenceDb: number;
+    stutter: boolean;
+    double: 'unison' | 'octave-up' | 'octave-down' | 'harmony';
+    chops: boolean;
+  };
   /**
    * How the sung pitch is corrected: snapped hard to the note (a fast slide, no vibrato: the sound of a tuned
    * voice), or sung with a person's movement around it (`expression`).
@@ -145,7 +154,7 @@ export const STYLES: Record<ConcreteGenre, Style> = {
     fills: { hatRoll: false, turn: 'snare' },
     room: { size: 0.9, send: 0.45, delay: 0.12 },
     tone: [-5, 2, 1, 0, -3],
-    vocal: { presenceDb: 0 },
+    vocal: { presenceDb: 0, stutter: false, double: 'harmony', chops: false },
     pitch: 'natural',
     expression: {
       glideSec: 0.12,
@@ -187,7 +196,7 @@ export const STYLES: Record<ConcreteGenre, Style> = {
     fills: { hatRoll: false, turn: 'toms' },
     room: { size: 0.5, send: 0.18, delay: 0.22 },
     tone: [5, -3, 2, -3, -5],
-    vocal: { presenceDb: 0 },
+    vocal: { presenceDb: 0, stutter: true, double: 'unison', chops: true },
     pitch: 'hard',
     expression: TUNED,
   },
@@ -223,7 +232,7 @@ export const STYLES: Record<ConcreteGenre, Style> = {
     fills: { hatRoll: false, turn: 'toms' },
     room: { size: 0.6, send: 0.22, delay: 0.18 },
     tone: [-3, -2, 0, 4, 7],
-    vocal: { presenceDb: 2 },
+    vocal: { presenceDb: 2, stutter: true, double: 'octave-up', chops: true },
     pitch: 'natural',
     expression: {
       glideSec: 0.07,
@@ -269,7 +278,7 @@ export const STYLES: Record<ConcreteGenre, Style> = {
     fills: { hatRoll: false, turn: 'toms' },
     room: { size: 0.55, send: 0.2, delay: 0.12 },
     tone: [-1, -2, 4.5, 3, -2],
-    vocal: { presenceDb: 0 },
+    vocal: { presenceDb: 0, stutter: false, double: 'unison', chops: true },
     pitch: 'natural',
     expression: {
       glideSec: 0.08,
@@ -310,7 +319,7 @@ export const STYLES: Record<ConcreteGenre, Style> = {
     fills: { hatRoll: true, turn: 'toms' },
     room: { size: 0.45, send: 0.15, delay: 0.25 },
     tone: [5, -3, -3, 0, 4],
-    vocal: { presenceDb: 0 },
+    vocal: { presenceDb: 0, stutter: true, double: 'unison', chops: true },
     pitch: 'hard',
     expression: TUNED,
   },
@@ -346,7 +355,7 @@ export const STYLES: Record<ConcreteGenre, Style> = {
     fills: { hatRoll: false, turn: 'toms' },
     room: { size: 0.8, send: 0.3, delay: 0.22 },
     tone: [-3, 3.5, -3, -3, 5],
-    vocal: { presenceDb: 0 },
+    vocal: { presenceDb: 0, stutter: false, double: 'octave-down', chops: true },
     pitch: 'natural',
     expression: {
       glideSec: 0.09,
@@ -392,7 +401,7 @@ export const STYLES: Record<ConcreteGenre, Style> = {
     fills: { hatRoll: false, turn: 'snare' },
     room: { size: 0.65, send: 0.25, delay: 0.1 },
     tone: [0, 4, 3, -4, -8],
-    vocal: { presenceDb: 0 },
+    vocal: { presenceDb: 0, stutter: false, double: 'harmony', chops: true },
     pitch: 'natural',
     expression: {
       glideSec: 0.1,

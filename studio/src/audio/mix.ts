@@ -58,8 +58,8 @@ export function mixSong(g: Style, beat: Stereo, length: number, tail: number, v?
     const echo = pingPong(send, (bar * 3) / 16, 0.32);
     addPanned(mix, v.dry, 0, 1, 0);
     // The double sits either side of the lead: left straight, right a little later.
-    addPanned(mix, v.double, 0, 0.8, -0.6);
-    addPanned(mix, v.double.subarray(Math.round(0.011 * SR)), 0, 0.8, 0.6);
+    addPanned(mix, v.double, 0, 0.8, -0.75);
+    addPanned(mix, v.double.subarray(Math.round(0.011 * SR)), 0, 0.8, 0.75);
     for (let i = 0; i < mix.left.length; i++) {
       mix.left[i] += wet.left[i] * room.send + echo.left[i] * room.delay * 0.5;
       mix.right[i] += wet.right[i] * room.send + echo.right[i] * room.delay * 0.5;

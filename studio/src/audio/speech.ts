@@ -1,5 +1,6 @@
 // The speech synthesiser: lyrics spoken in the request's language, for songs without a take.
 import { SR } from './dsp/buffers.js';
+import { filterInPlace, lowpass } from './dsp/filters.js';
 
 /** eSpeak NG voices per locale code; an unknown code speaks English. */
 const VOICES: Record<string, string> = {
@@ -74,7 +75,8 @@ export async function speak(text: string, lang: string): Promise<Float32Array | 
     for (let i = 0; i < c.length; i++) raw[o + i] = c[i] / 32768;
     o += c.length;
   }
-  // Linear resampling is enough for speech at 22 kHz: it has nothing above 11 kHz to alias.
+  // Linear resampling up from 22 kHz, then a low-pass at 10 kHz: interpolation leaves faint mirror images of
+  // the speech above 11 kHz, which the singing would carry on as a metallic shimmer.
   const ratio = rate / SR;
   const out = new Float32Array(Math.floor(n / ratio));
   for (let i = 0; i < out.length; i++) {
@@ -83,5 +85,5 @@ export async function speak(text: string, lang: string): Promise<Float32Array | 
     const f = p - k;
     out[i] = (raw[k] ?? 0) * (1 - f) + (raw[k + 1] ?? 0) * f;
   }
-  return out;
+  return rate < SR ? filterInPlace(out, [lowpass(10000), lowpass(10000)]) : out;
 }

@@ -48,7 +48,7 @@ const BREATH = (() => {
 })();
 const BREATH_RMS = rms(BREATH);
 /** Breath under a voiced grain, against the level of the take's own air there. */
-const BREATH_GAIN = 0.08;
+const BREATH_GAIN = 0.05;
 
 /** How many pulses either side of its place a voiced grain takes its breath from. */
 const PULSE_WANDER = 3;

@@ -5,6 +5,9 @@ import { STYLES } from './styles';
 import { type Analysis, HOP, syllables } from './take';
 import { type Note, pitchAt, pulseMarks, sing, timeMap } from './voice';
 
+const maxOf = (xs: number[]) => xs.reduce((p, q) => Math.max(p, q), Number.NEGATIVE_INFINITY);
+const minOf = (xs: number[]) => xs.reduce((p, q) => Math.min(p, q), Number.POSITIVE_INFINITY);
+
 /** An analysis whose frames are voiced where `pattern` has "v" and unvoiced where it has "u". */
 function analysis(pattern: string) {
   const f0 = Float32Array.from(pattern, (c) => (c === 'v' ? 150 : 0));
@@ -141,7 +144,7 @@ function pitchOf(x: Float32Array, from: number, to: number): number {
     }
     lags.push([lag, s / Math.sqrt(e0 * e1 + 1e-12)]);
   }
-  const best = Math.max(...lags.map(([, c]) => c));
+  const best = maxOf(lags.map(([, c]) => c));
   const [lag] = lags.find(([, c], i) => c >= 0.95 * best && c >= (lags[i + 1]?.[1] ?? 0)) as [number, number];
   return SR / lag;
 }
@@ -183,12 +186,12 @@ describe('a singer’s pitch', () => {
   it('slides into a note past it and back, then holds it with vibrato only after a delay', () => {
     const c = curve(natural, 1.2, 55);
     // Overshoot: above the note once the slide is done, settled near it after.
-    expect(Math.max(...c.slice(0, 400))).toBeGreaterThan(60.3);
-    expect(Math.max(...c.slice(0, 60))).toBeLessThan(60);
+    expect(maxOf(c.slice(0, 400))).toBeGreaterThan(60.3);
+    expect(maxOf(c.slice(0, 60))).toBeLessThan(60);
     // No vibrato in the first 200 ms after the slide settles; a swing of ±30–70 cents later.
     const late = c.slice(600);
-    expect(Math.max(...late) - Math.min(...late)).toBeGreaterThan(0.6);
-    expect(Math.max(...late) - Math.min(...late)).toBeLessThan(1.6);
+    expect(maxOf(late) - minOf(late)).toBeGreaterThan(0.6);
+    expect(maxOf(late) - minOf(late)).toBeLessThan(1.6);
     // Its rate: zero crossings of the swing around the note in the last 600 ms.
     let crossings = 0;
     for (let i = 1; i < late.length; i++) if ((late[i - 1] - 60) * (late[i] - 60) < 0) crossings++;
@@ -198,8 +201,8 @@ describe('a singer’s pitch', () => {
 
   it('prepares a jump up with a small dip at the end of the note', () => {
     const c = curve({ ...natural, vibratoCents: 0, driftCents: 0 }, 0.6, 60, 65);
-    expect(Math.min(...c.slice(-60))).toBeLessThan(59.85);
-    expect(Math.min(...c.slice(300, 500))).toBeCloseTo(60, 6);
+    expect(minOf(c.slice(-60))).toBeLessThan(59.85);
+    expect(minOf(c.slice(300, 500))).toBeCloseTo(60, 6);
   });
 
   it.each(['Trap', 'Phonk'] as const)('keeps %s hard-tuned: on the note and flat once the slide is over', (name) => {

@@ -4,6 +4,7 @@
 import { SR } from './dsp/buffers.js';
 import { sections } from './form.js';
 import { CONTOURS, chordToneNear, phraseNotes, phraseSteps } from './melody.js';
+import { heardOnset, loudLevel } from './onsets.js';
 import { barSeconds, type Style } from './styles.js';
 import type { Syllable, Take } from './take.js';
 import { type Note, sing } from './voice.js';
@@ -38,10 +39,10 @@ export function arrangeVoice(
   const hookFrom = sec.indexOf('hook') * 16;
   const turnFrom = sec.indexOf('turn') * 16;
   const put = (t: Take, from: number, to: number, contour: number[], doubled: boolean) => {
-    const notes = phraseNotes(g, t.syl, from, to, shape.centre, contour);
-    if (notes.length === 0) return from;
+    const planned = phraseNotes(g, t.syl, from, to, shape.centre, contour);
+    if (planned.length === 0) return from;
+    const [notes, v] = sungOnStep(g, t, planned, shape.formant);
     heard(t, notes[0].at);
-    const v = sing(t.x, t.a, notes, shape.formant);
     place(dry, v, notes[0].at);
     if (doubled)
       place(
@@ -85,8 +86,8 @@ export function arrangeVoice(
     }));
     if (stutter.length) heard(hook, stutter[0].at);
     for (const n of stutter) {
-      const v = sing(hook.x, hook.a, [n], shape.formant);
-      place(dry, fadeEdges(v), n.at);
+      const [m, v] = sungOnStep(g, hook, [n], shape.formant);
+      place(dry, fadeEdges(v), m[0].at);
     }
     const end = put(hook, k + 4, turnFrom, CONTOURS[2 + (round % 2)], true);
     k = Math.ceil((end + 2) / 8) * 8;
@@ -107,10 +108,53 @@ export function arrangeVoice(
     if (!n.length) continue;
     if (s >= turnFrom + 12) n[0].midi = chordToneNear(g, Math.floor(s / 16), shape.centre, 1); // the last chops step up
     n[0].length = Math.round(n[0].length * 0.7);
-    const v = fadeEdges(sing(hook.x, hook.a, n, shape.formant));
-    place(dry, v, n[0].at, 0.8);
+    const [m, v] = sungOnStep(g, hook, n, shape.formant);
+    place(dry, fadeEdges(v), m[0].at, 0.8);
   }
   return { dry, double, spans, firstSung };
+}
+
+/** A vowel heard this far (samples) from its step is moved onto it: 15 to 90 ms. */
+const NUDGE_MIN = Math.round(0.015 * SR);
+const NUDGE_MAX = Math.round(0.09 * SR);
+
+/**
+ * The phrase's notes moved so that each vowel is heard on its step: `v` is the phrase sung from `notes` (index 0
+ * at the first note's start). A note whose vowel came out early or late by 15–90 ms starts that much later or
+ * earlier, the note before it ending where it now begins (and keeping a third of a step); undefined when every
+ * vowel is already on its step or none could be heard.
+ */
+export function onTheirSteps(g: Style, notes: Note[], v: Float32Array): Note[] | undefined {
+  const loud = loudLevel(v);
+  const origin = notes[0].at;
+  const minLength = (barSeconds(g) / 16) * SR * 0.34;
+  const out = notes.map((n) => ({ ...n }));
+  let moved = false;
+  out.forEach((n, i) => {
+    const planned = n.at + ((n.vowel ?? n.srcStart) - n.srcStart) - origin;
+    const heardAt = heardOnset(v, planned, NUDGE_MAX, loud);
+    if (heardAt === undefined) return;
+    const late = heardAt - planned;
+    if (Math.abs(late) < NUDGE_MIN) return;
+    // Earlier by `d` (later when negative), keeping both this note and the one before it long enough to sing.
+    let d = late;
+    if (i > 0) d = Math.min(d, n.at - out[i - 1].at - minLength);
+    else d = Math.min(d, n.at);
+    d = Math.max(d, minLength - n.length);
+    if (Math.sign(d) !== Math.sign(late) || Math.abs(d) < NUDGE_MIN) return;
+    n.at -= d;
+    n.length += d;
+    if (i > 0) out[i - 1].length = n.at - out[i - 1].at;
+    moved = true;
+  });
+  return moved ? out : undefined;
+}
+
+/** Sings `notes` of take `t`, then again with the notes moved so that each vowel is heard on its step. */
+function sungOnStep(g: Style, t: Take, notes: Note[], formant: number): [Note[], Float32Array] {
+  const v = sing(t.x, t.a, notes, formant);
+  const moved = onTheirSteps(g, notes, v);
+  return moved ? [moved, sing(t.x, t.a, moved, formant)] : [notes, v];
 }
 
 /** The hook's second voice: the lead's notes again, an octave away, or each on the chord tone below it. */

@@ -1,0 +1,74 @@
+// Where a sung vowel is heard to begin: the first of a run of clearly periodic, dark frames (a vowel, not a
+// hiss or a noisy consonant) after a stretch without one. The arrangement sings a phrase, finds where each
+// note's vowel is heard, and moves the notes that came out early or late onto their steps.
+import { SR } from './dsp/buffers.js';
+import { filterInPlace, highpass } from './dsp/filters.js';
+
+/** Analysis frames: 10 ms, each looking at 23 ms (512 samples at half rate). */
+const HOP = 441;
+const W = 512;
+const TAU_MIN = Math.floor(SR / 2 / 1000);
+const TAU_MAX = Math.ceil(SR / 2 / 80);
+
+/**
+ * Whether the frame starting at sample `s` of `y` is a vowel: a pitch between 80 and 1000 Hz found by the
+ * cumulative-mean normalised difference (a dip under 0.15), under 30 % of its energy above 3 kHz, and a
+ * level within 35 dB of `loud`.
+ */
+function isVowel(y: Float32Array, hi: Float32Array, hiFrom: number, s: number, loud: number): boolean {
+  if (s < 0 || s + 2 * (W + TAU_MAX + 2) > y.length) return false;
+  let e = 0;
+  let eh = 0;
+  for (let i = s; i < s + 2 * W; i++) {
+    e += y[i] * y[i];
+    const h = hi[i - hiFrom] ?? 0;
+    eh += h * h;
+  }
+  const level = Math.sqrt(e / (2 * W));
+  if (level < loud * 10 ** (-35 / 20) || level === 0 || eh / e >= 0.3) return false;
+  const half = (i: number) => (y[s + 2 * i] + y[s + 2 * i + 1]) / 2;
+  let run = 0;
+  for (let tau = 1; tau <= TAU_MAX; tau++) {
+    let d = 0;
+    for (let i = 0; i < W; i++) {
+      const v = half(i) - half(i + tau);
+      d += v * v;
+    }
+    run += d;
+    if (tau >= TAU_MIN && run > 0 && (d * tau) / run < 0.15) return true;
+  }
+  return false;
+}
+
+/**
+ * Where the vowel meant to start at sample `planned` of `y` is heard to start, searched within `radius`
+ * samples either way: the first frame of at least 50 ms of vowel after at least 30 ms without one. Undefined
+ * when no such start is there (a syllable sung straight on from the one before).
+ */
+export function heardOnset(y: Float32Array, planned: number, radius: number, loud: number): number | undefined {
+  const from = Math.max(0, planned - radius - 3 * HOP);
+  const to = Math.min(y.length, planned + radius + 6 * HOP + 2 * (W + TAU_MAX + 2));
+  const hi = filterInPlace(y.slice(from, to), [highpass(3000), highpass(3000)]);
+  const frames: boolean[] = [];
+  for (let s = from; s + HOP <= to; s += HOP) frames.push(isVowel(y, hi, from, s, loud));
+  for (let f = 3; f + 5 <= frames.length; f++) {
+    if (!frames[f] || frames[f - 1] || frames[f - 2] || frames[f - 3]) continue;
+    if (!frames.slice(f, f + 5).every(Boolean)) continue;
+    // The frame's time is its window's centre, as a listener's 23 ms ear would place it.
+    const at = from + f * HOP + W;
+    if (Math.abs(at - planned) <= radius) return at;
+  }
+  return undefined;
+}
+
+/** The loud level of a sung phrase: the 95th percentile of its 10 ms frames' RMS. */
+export function loudLevel(y: Float32Array): number {
+  const levels: number[] = [];
+  for (let s = 0; s + 2 * W <= y.length; s += HOP) {
+    let e = 0;
+    for (let i = s; i < s + 2 * W; i++) e += y[i] * y[i];
+    levels.push(Math.sqrt(e / (2 * W)));
+  }
+  levels.sort((p, q) => p - q);
+  return levels.length ? levels[Math.min(levels.length - 1, Math.floor(0.95 * levels.length))] : 0;
+}

@@ -132,6 +132,19 @@ export function form(fields: Record<string, string>, file?: { field: string; nam
   return fd;
 }
 
+/**
+ * Posts a generate request to the studio at `studioUrl` with `fields` (and a voice take file, when given),
+ * checks that it was answered 200 and returns the answer's JSON.
+ */
+export async function generateHit<T>(studioUrl: string, fields: Record<string, string>, take?: string): Promise<T> {
+  const r = await fetch(`${studioUrl}/api/generate-hit`, {
+    method: 'POST',
+    body: form(fields, take ? { field: 'media', name: 'voice.webm', bytes: readFileSync(take) } : undefined),
+  });
+  if (r.status !== 200) throw new Error(`generate answered ${r.status}: ${await r.text()}`);
+  return (await r.json()) as T;
+}
+
 export async function download(url: string, dir: string, name: string): Promise<string> {
   const r = await fetch(url);
   if (r.status !== 200) throw new Error(`GET ${url}: ${r.status}`);

@@ -4,7 +4,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { download, form, inspect, makeMedia } from './helpers';
+import { download, generateHit, inspect, makeMedia } from './helpers';
 import { useStudio } from './useStudio';
 
 const stems = path.join(tmpdir(), `humlet-lyric-times-${process.pid}`);
@@ -18,16 +18,8 @@ interface Answer {
   audio_url: string;
 }
 
-async function generate(fields: Record<string, string>, take?: string): Promise<Answer> {
-  const r = await fetch(`${env.studio.url}/api/generate-hit`, {
-    method: 'POST',
-    body: form(
-      { ...base, ...fields },
-      take ? { field: 'media', name: 'voice.webm', bytes: readFileSync(take) } : undefined,
-    ),
-  });
-  expect(r.status, await r.clone().text()).toBe(200);
-  return (await r.json()) as Answer;
+function generate(fields: Record<string, string>, take?: string): Promise<Answer> {
+  return generateHit<Answer>(env.studio.url, { ...base, ...fields }, take);
 }
 
 /** The kept dry vocal of a song, mono float samples at 44.1 kHz. */

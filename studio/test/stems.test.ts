@@ -5,21 +5,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { settingsFromEnv } from '../src/config';
-import { download, ff, form, inspect, makeMedia } from './helpers';
+import { download, ff, generateHit, inspect, makeMedia } from './helpers';
 import { type StudioFixture, useStudio } from './useStudio';
 
 const base = { genre: 'K-Pop', lang: 'US', voice: 'auto', video_filter: 'Cyber Neon', device_id: 'dev_stems' };
 
 async function generate(env: StudioFixture, fields: Record<string, string>, take?: string) {
-  const r = await fetch(`${env.studio.url}/api/generate-hit`, {
-    method: 'POST',
-    body: form(
-      { ...base, ...fields },
-      take ? { field: 'media', name: 'voice.webm', bytes: readFileSync(take) } : undefined,
-    ),
-  });
-  expect(r.status, await r.clone().text()).toBe(200);
-  const body = (await r.json()) as { audio_url: string };
+  const body = await generateHit<{ audio_url: string }>(env.studio.url, { ...base, ...fields }, take);
   const id = path.parse(new URL(body.audio_url).pathname).name;
   return { url: body.audio_url, id };
 }

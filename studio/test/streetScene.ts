@@ -3,6 +3,7 @@
 // act on it as on camera footage, and 4:3 so that it needs the blurred fill of a 9:16 render.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { rng } from '../src/audio/dsp/buffers';
 import type { Ffmpeg } from '../src/ffmpeg';
 import { voiceSource } from './helpers';
 
@@ -15,22 +16,11 @@ export const SKIN_PATCH = { x: 150, y: 262, w: 22, h: 22 };
 
 type Rgb = [number, number, number];
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** The scene as RGB bytes (row-major, 3 bytes a pixel). */
 export function streetSceneRgb(): Uint8Array {
   const W = SCENE_W;
   const H = SCENE_H;
-  const rnd = mulberry32(7);
+  const rnd = rng(7);
   const img = new Float32Array(W * H * 3);
   const put = (x: number, y: number, c: Rgb, a = 1) => {
     if (x < 0 || y < 0 || x >= W || y >= H) return;

@@ -256,7 +256,15 @@ describe.runIf(runs)('a studio cluster on Redis', { timeout: 120_000 }, () => {
     const limited: RunningStudio[] = [];
     for (let i = 0; i < 2; i++)
       limited.push(
-        await startStudio({ port: 0, dataDir, redisUrl: redis.url, queueLimit: 2, appDir: path.join(work, 'no-app') }),
+        // A generous Redis time-out: this is about admission, and a loaded machine must not turn a slow command into a 503.
+        await startStudio({
+          port: 0,
+          dataDir,
+          redisUrl: redis.url,
+          queueLimit: 2,
+          redisTimeoutMs: 15_000,
+          appDir: path.join(work, 'no-app'),
+        }),
       );
     try {
       const lyricsOnly = (i: number) =>
@@ -266,8 +274,9 @@ describe.runIf(runs)('a studio cluster on Redis', { timeout: 120_000 }, () => {
         });
       const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => lyricsOnly(i)));
       const statuses = answers.map((r) => r.status);
+      const why = JSON.stringify(await Promise.all(answers.map(async (r) => `${r.status} ${await r.text()}`.slice(0, 120))));
       const running = workers.filter((w) => w.child.exitCode === null && w.child.signalCode === null).length;
-      expect(statuses.filter((st) => st === 200).length).toBeGreaterThanOrEqual(2);
+      expect(statuses.filter((st) => st === 200).length, why).toBeGreaterThanOrEqual(2);
       expect(statuses.filter((st) => st === 200).length).toBeLessThanOrEqual(2 + running);
       expect(statuses.filter((st) => st !== 200).every((st) => st === 503)).toBe(true);
     } finally {

@@ -36,6 +36,8 @@ export function voiceWav(seconds = 1.6, rate = 44_100): Buffer {
 export interface SungTrack {
   lyrics: string;
   audioUrl: string;
+  /** When each line of `lyrics` starts (s). */
+  lyricTimes: number[];
 }
 
 /** A finished song from the studio at `origin`, sung from the given lyrics (no upload needed). */
@@ -55,8 +57,8 @@ export async function songFromLyrics(
     form.append(k, v);
   const res = await fetch(`${origin}/api/generate-hit`, { method: 'POST', body: form });
   expect(res.status).toBe(200);
-  const answer = (await res.json()) as { lyrics: string; audio_url: string };
-  return { lyrics: answer.lyrics, audioUrl: answer.audio_url };
+  const answer = (await res.json()) as { lyrics: string; audio_url: string; lyric_times: number[] };
+  return { lyrics: answer.lyrics, audioUrl: answer.audio_url, lyricTimes: answer.lyric_times };
 }
 
 /** Opens the app (at the studio unless given another address) and waits for its test hook. */

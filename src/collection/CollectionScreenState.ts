@@ -33,6 +33,7 @@ export class CollectionScreenState extends ScreenState<CollectionScreenProps> {
       lang: textOf(track.lang) ?? '',
       alreadySaved: true,
       lyrics: track.lyrics,
+      lyricTimes: Array.isArray(track.lyricTimes) ? track.lyricTimes : undefined,
       audioUrl: track.audioUrl,
       videoUrl: track.videoUrl,
     });

@@ -208,19 +208,34 @@ export interface MediaPicker {
   pickVideo(options: { maxDurationSec: number }): Promise<{ path: string } | null>;
 }
 
+/**
+ * The song player. A local file loops sample-exactly where the browser can decode it; an address
+ * streams. Positions are song time as heard (output latency taken into account).
+ */
 export interface AudioPlayer {
   setFilePath(path: string): Promise<void>;
+  /** The song from bytes already in memory (a fetch just finished), without reading a file back. */
+  setBytes(body: Blob): Promise<void>;
   setUrl(url: string): Promise<void>;
+  /**
+   * Moves a song that streams from an address onto a local copy of it, at the next wrap of the loop so
+   * that nothing is heard; answers false (changing nothing) when the file cannot be played that way.
+   */
+  switchToFile(path: string): Promise<boolean>;
   /** Repeats the one item without end. */
   setLoopOne(): Promise<void>;
-  /** Position events (ms) while playing; answers an unsubscribe function. */
+  /** Position events (ms) while playing, a few a second and after a seek; answers an unsubscribe function. */
   onPosition(listener: (positionMs: number) => void): () => void;
+  /** The position heard now (ms). */
+  readonly positionMs: number;
   /** Duration in ms, or null while unknown. */
   readonly durationMs: number | null;
   readonly playing: boolean;
   /** Rejects with an error named "NotAllowedError" when the browser refuses to start sound without a gesture. */
   play(): Promise<void>;
   pause(): Promise<void>;
+  /** Moves the playhead (ms), playing or paused. */
+  seekTo(positionMs: number): Promise<void>;
   release(): Promise<void>;
 }
 

@@ -206,6 +206,16 @@ describe('_sendMediaToServer', () => {
       { audioUrl: undefined, videoUrl: undefined, failure: 'noSong' },
     ],
     [
+      'a time per line',
+      { lyrics: 'a\nb', lyric_times: [1.5, 4], audio_url: 'http://s/a.mp3' },
+      { lyrics: 'a\nb', lyricTimes: [1.5, 4] },
+    ],
+    [
+      'times that do not fit the lines',
+      { lyrics: 'a\nb', lyric_times: [4, 1.5], audio_url: 'http://s/a.mp3' },
+      { lyrics: 'a\nb', lyricTimes: undefined },
+    ],
+    [
       'an absolute address elsewhere, kept as it is',
       { audio_url: 'https://cdn.example/x/a.mp3?sig=1' },
       { audioUrl: 'https://cdn.example/x/a.mp3?sig=1' },

@@ -7,13 +7,14 @@ import { serviceAddressOf } from '../session/urls';
 import { ScreenState } from '../ui';
 import { type GenerationScreenProps, type PlayerFailure, type PlayerScreenProps, playerRoute } from './routes';
 import { holdTake, markTakeSung, type TakeHold } from './takes';
-import { textsFor } from './texts';
+import { lineStartsOf, textsFor } from './texts';
 
 export const statusPeriodMs = 2000;
 
 /** What the exchange produced, each value absent unless the service gave it. */
 interface GenerationResult {
   lyrics?: string;
+  lyricTimes?: number[];
   audioUrl?: string;
   videoUrl?: string;
   failure?: PlayerFailure;
@@ -130,6 +131,9 @@ export class GenerationScreenState extends ScreenState<GenerationScreenProps> {
         if (outcome.kind === 'ok') {
           const answer = parseJsonObject(outcome.text);
           result.lyrics = textOf(answer.lyrics);
+          // Kept only when there is one usable time per line; the player checks them again.
+          if (lineStartsOf(result.lyrics, answer.lyric_times as number[] | undefined))
+            result.lyricTimes = answer.lyric_times as number[];
           result.audioUrl = serviceAddressOf(answer.audio_url);
           result.videoUrl = serviceAddressOf(answer.video_url);
           const playable = (isVideo && result.videoUrl !== undefined) || result.audioUrl !== undefined;
@@ -159,6 +163,7 @@ export class GenerationScreenState extends ScreenState<GenerationScreenProps> {
       lang,
       alreadySaved: false,
       lyrics: result.lyrics,
+      lyricTimes: result.lyricTimes,
       audioUrl: result.audioUrl,
       videoUrl: result.videoUrl,
       localMediaPath: mediaPath,

@@ -94,6 +94,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
             disabled={noSong}
             label={labels.progress}
             onDrag={state.setProgress}
+            onSeek={state.seek}
           />
           <button
             type="button"
@@ -226,17 +227,22 @@ function Hashtag({ shown, text }: { shown: Watched<boolean>; text: string }) {
   );
 }
 
-/** The slider: it follows the player's progress events by itself, without redrawing the screen. */
+/**
+ * The slider: it follows the player's progress events by itself, without redrawing the screen; a drag
+ * shows where it goes, and letting go (or a key) moves the song there.
+ */
 function ProgressSlider({
   position,
   disabled,
   label,
   onDrag,
+  onSeek,
 }: {
   position: Watched<number>;
   disabled: boolean;
   label: string;
   onDrag: (value: number) => void;
+  onSeek: (value: number) => void;
 }) {
   const progress = useSyncExternalStore(position.subscribe, position.getSnapshot);
   return (
@@ -252,6 +258,7 @@ function ProgressSlider({
       aria-valuetext={`${Math.round(progress * 100)} %`}
       style={{ '--progress': `${progress * 100}%` } as React.CSSProperties}
       onInput={(e) => onDrag(Number((e.target as HTMLInputElement).value))}
+      onChange={(e) => onSeek(Number((e.target as HTMLInputElement).value))}
     />
   );
 }

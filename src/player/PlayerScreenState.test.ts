@@ -6,9 +6,9 @@ import { httpResponse } from '../testing/fakeHttp';
 import { createFakeContext, type FakeScreenContext, mountState, unmountState } from '../testing/fakeScreen';
 import { deferred, flushPromises } from '../testing/fakeTime';
 import { failureTexts } from './failureTexts';
-import { PlayerScreenState } from './PlayerScreenState';
+import { PlayerScreenState, streamAfterMs } from './PlayerScreenState';
 import type { PlayerScreenProps } from './routes';
-import { displayLyricsOf, hashtagOf, titleTextOf } from './texts';
+import { displayLyricsOf, hashtagOf, lineAt, lineStartsOf, titleTextOf } from './texts';
 
 const audioUrl = 'http://studio.test/media/a.mp3';
 const videoUrl = 'http://studio.test/media/v.mp4';
@@ -66,7 +66,7 @@ describe('lyrics, hashtag and title', () => {
 });
 
 describe('audio road', () => {
-  it('caches the audio, plays the cache file in a loop, and shows the spinner only while fetching', async () => {
+  it('caches the audio, plays the fetched song in a loop, and shows the spinner only while fetching', async () => {
     const body = deferred<ReturnType<typeof httpResponse>>();
     ctx.platform.http.on('GET', audioUrl, () => body.promise);
     const state = open({ audioUrl });
@@ -79,7 +79,8 @@ describe('audio road', () => {
     expect(state.isCaching).toBe(false);
     expect(ctx.platform.files.text(path)).toBe('MP3DATA');
     expect(state.cachedFilePath).toBe(path);
-    expect(audio().calls).toEqual([`setFilePath ${path}`, 'setLoopOne', 'onPosition', 'play']);
+    // Started from the bytes as they came in, without reading the file back.
+    expect(audio().calls).toEqual(['setBytes MP3DATA', 'setLoopOne', 'onPosition', 'play']);
     expect(ctx.platform.videoPlayers.created).toHaveLength(0);
   });
 
@@ -385,5 +386,120 @@ describe('downloads', () => {
     await state.loading;
     expect(ctx.platform.http.cancelled).toHaveLength(1);
     expect(ctx.platform.log.lines).toEqual([]);
+  });
+});
+
+describe('the highlight follows the song', () => {
+  it.each([
+    ['one time per line', 'a\nb\nc', [0.5, 2, 3.25], [500, 2000, 3250]],
+    ['an empty line, whose time goes with it', 'a\n\nb', [0.5, 1, 2], [500, 2000]],
+    ['too few times', 'a\nb', [0.5], undefined],
+    ['times out of order', 'a\nb', [2, 1], undefined],
+    ['a negative time', 'a\nb', [-1, 1], undefined],
+    ['a time that is not a number', 'a\nb', [0, '1'], undefined],
+    ['no lyrics', undefined, [0], undefined],
+  ])('line starts from %s', (_n, lyrics, times, expected) => {
+    expect(lineStartsOf(lyrics, times as number[])).toEqual(expected);
+  });
+
+  it.each([
+    [0, -1],
+    [499, -1],
+    [500, 0],
+    [1999, 0],
+    [2000, 1],
+    [9000, 2],
+  ])('at %i ms the line is %i', (ms, line) => {
+    expect(lineAt([500, 2000, 3250], ms), String(ms)).toBe(line);
+  });
+
+  /** A timed 10 s song playing from its cache file; its position runs with the (fake) clock. */
+  async function timedSong() {
+    vi.useFakeTimers();
+    ctx.platform.http.on('GET', audioUrl, httpResponse(200, 'MP3'));
+    ctx.platform.audioPlayers.setUp = (p) => {
+      p.durationMs = 10_000;
+    };
+    const state = open({ lyrics: 'one\ntwo\nthree', lyricTimes: [1, 3, 6], audioUrl });
+    await vi.advanceTimersByTimeAsync(0);
+    await state.loading;
+    let from = Date.now();
+    let base = 0;
+    const player = audio();
+    Object.defineProperty(player, 'positionMs', {
+      get: () => (player.playing ? base + Date.now() - from : base) % 10_000,
+      set: (ms: number) => {
+        base = ms;
+        from = Date.now();
+      },
+    });
+    player.positionMs = 0;
+    return { state, at: (ms: number) => (player.positionMs = ms) };
+  }
+
+  it('moves on each line’s start, wraps round to nothing before the first, and never ticks', async () => {
+    const { state } = await timedSong();
+    audio().emitPosition(0);
+    expect(state.currentLine).toBe(-1);
+    // Sampled every 500 ms, a hair after: the highlight changed at each start, by its own timers.
+    const seen: number[] = [];
+    await vi.advanceTimersByTimeAsync(10);
+    for (let i = 0; i < 22; i++) {
+      seen.push(state.currentLine);
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(seen).toEqual([-1, -1, 0, 0, 0, 0, 1, 1, 1, 1, 1, 1, 2, 2, 2, 2, 2, 2, 2, 2, -1, -1]);
+  });
+
+  it('follows a seek at once, and a pause holds it', async () => {
+    const { state, at } = await timedSong();
+    at(2000);
+    audio().emitPosition(2000);
+    expect(state.currentLine).toBe(0);
+    state.seek(0.7);
+    expect(audio().calls.at(-1)).toBe('seekTo 7000');
+    await flushPromises();
+    expect(state.currentLine).toBe(2);
+    expect(state.progress).toBe(0.7);
+    state.seek(0.35);
+    await flushPromises();
+    expect(state.currentLine).toBe(1);
+    state.togglePlayPause();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(state.currentLine).toBe(1);
+    at(8000);
+    state.togglePlayPause();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(state.currentLine).toBe(2);
+  });
+});
+
+describe('sound before the file is whole', () => {
+  it('streams from the address while a slow fetch runs, then moves onto the cache file', async () => {
+    vi.useFakeTimers();
+    const body = deferred<ReturnType<typeof httpResponse>>();
+    ctx.platform.http.on('GET', audioUrl, () => body.promise);
+    const state = open({ audioUrl });
+    await vi.advanceTimersByTimeAsync(streamAfterMs + 1);
+    expect(audio().calls).toEqual([`setUrl ${audioUrl}`, 'setLoopOne', 'onPosition', 'play']);
+    expect(state.isCaching).toBe(true);
+    // Sharing now waits for the file instead of fetching the song a second time.
+    const share = state._shareMediaFile();
+    body.resolve(httpResponse(200, 'MP3DATA'));
+    await state.loading;
+    await share;
+    const path = `/temporary/humlet_hit_${now}.mp3`;
+    expect(audio().calls.at(-1)).toBe(`switchToFile ${path}`);
+    expect(state.cachedFilePath).toBe(path);
+    expect(state.isCaching).toBe(false);
+    expect(ctx.platform.http.requests.filter((r) => r.method === 'GET')).toHaveLength(1);
+    expect(ctx.platform.share.shared.map((s) => s.paths)).toEqual([[path]]);
+  });
+
+  it('plays a song too large to hold in memory from its cache file', async () => {
+    ctx.platform.http.on('GET', audioUrl, httpResponse(200, 'MP3DATA', { 'content-length': String(40 * 2 ** 20) }));
+    const state = open({ audioUrl });
+    await state.loading;
+    expect(audio().calls).toEqual([`setFilePath /temporary/humlet_hit_${now}.mp3`, 'setLoopOne', 'onPosition', 'play']);
   });
 });

@@ -1,6 +1,7 @@
 // The player's logic: fetch the finished media into a cache file, play it in a loop (video or audio
-// road, streaming when the fetch fails), move the lyric highlight and the hashtag on timers, and
-// release everything when the screen closes.
+// road; the song streams while a slow fetch runs, or when it fails), keep the lyric highlight on the
+// line being sung (by the studio's line times, else a 2 s tick), flip the hashtag, and release
+// everything when the screen closes.
 import type { AudioPlayer, VideoPlayer } from '../platform/types';
 import { answerHeadersTimeoutMs, downloadMedia, errorMessage, MediaTooLargeError } from '../session/service';
 import { serviceAddressOf } from '../session/urls';
@@ -13,7 +14,7 @@ import { failureTextsFor } from './failureTexts';
 import { showRemixPicker } from './remix';
 import { generationRoute, type PlayerFailure, type PlayerScreenProps } from './routes';
 import { holdTake, type TakeHold } from './takes';
-import { displayLyricsOf, hashtagOf, textsFor, titleTextOf } from './texts';
+import { displayLyricsOf, hashtagOf, lineAt, lineStartsOf, textsFor, titleTextOf } from './texts';
 import { handleSave, type VaultHost } from './vault';
 import { Watched, WatchedIndex } from './watched';
 
@@ -21,6 +22,12 @@ export const lyricPeriodMs = 2000;
 export const hashtagPeriodMs = 3000;
 /** A download that delivers no byte for this long is given up; playback then streams. */
 export const downloadIdleTimeoutMs = 60_000;
+/** A song fetch still running after this long does not hold the sound back: the song streams meanwhile. */
+export const streamAfterMs = 150;
+/** A song up to this size starts from the fetched bytes in memory, before its cache file is read back. */
+export const playFromMemoryBytes = 32 * 1024 * 1024;
+
+const stillFetching = Symbol('still fetching');
 
 export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements VaultHost, ChallengeHost {
   /** Only web addresses are played or fetched; anything else reads as absent. */
@@ -53,6 +60,11 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
   loading: Promise<void> | null = null;
   private disposed = false;
   private lyricLines: string[] | undefined;
+  /** When each shown line starts (ms of song time), when the studio timed them. */
+  readonly lineStarts: number[] | undefined = lineStartsOf(this.props.lyrics, this.props.lyricTimes);
+  private highlightTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The running fetch of the song into the cache, which the share and save actions wait for. */
+  caching: Promise<string | null> | null = null;
   /** Cancels the screen's downloads when it closes, so none of them holds a connection on. */
   private readonly exchanges = new AbortController();
   private readonly take: TakeHold | undefined = this.props.take;
@@ -99,7 +111,9 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
     this.setState(() => (this.isSaved = this.props.alreadySaved));
     // The pulsing background is a CSS animation (600 ms each way), so no frame loop runs here.
     this.loading = this._cacheAndPlay();
-    this.lyricTimer = setInterval(() => this.lyricTick(), lyricPeriodMs);
+    // Timed lines follow the song itself; untimed ones step every 2 s.
+    if (!this.lineStarts) this.lyricTimer = setInterval(() => this.lyricTick(), lyricPeriodMs);
+    else this.highlighted.set(-1);
     this.hashtagTimer = setInterval(() => {
       if (!this.mounted) return;
       this.hashtagShown.set(!this.hashtagShown.value);
@@ -116,6 +130,7 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
     if (this.videoController) void this.videoController.release();
     if (this.lyricTimer !== undefined) clearInterval(this.lyricTimer);
     if (this.hashtagTimer !== undefined) clearInterval(this.hashtagTimer);
+    clearTimeout(this.highlightTimer);
     this.lyricTimer = undefined;
     this.hashtagTimer = undefined;
   }
@@ -127,6 +142,32 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
     // redraws the row that loses it and the row that gets it.
     const count = this.displayLyrics.length;
     if (count > 0) this.highlighted.set((this.currentLine + 1) % count);
+  }
+
+  /** What plays the song now, for its position: the video once it is ready, else the audio player. */
+  private get song(): { positionMs: number; durationMs: number | null } | undefined {
+    if (this.hasPlayableVideo) return this.videoController;
+    return this.audioPlayer;
+  }
+
+  /**
+   * Puts the highlight on the line whose span holds the position heard now, and wakes again when the
+   * next line starts (or the song wraps). Called on every start, seek and position event, so a late
+   * timer or a jump never leaves it behind.
+   */
+  private followSong(): void {
+    clearTimeout(this.highlightTimer);
+    this.highlightTimer = undefined;
+    const starts = this.lineStarts;
+    const song = this.song;
+    if (!starts || !song || !this.isPlaying || !this.mounted || !this.hasSong) return;
+    const at = song.positionMs;
+    if (!Number.isFinite(at)) return;
+    this.highlighted.set(lineAt(starts, at));
+    const next = starts.find((t) => t > at) ?? song.durationMs;
+    if (next === null || !(next > at)) return;
+    // A hair after the start, so the wake-up finds the new line begun.
+    this.highlightTimer = setTimeout(() => this.followSong(), next - at + 2);
   }
 
   async _cacheAndPlay(): Promise<void> {
@@ -145,9 +186,9 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
     if (first) this.overlays.showSnackBar(failureTextsFor(this.props.lang).mediaFailed);
   }
 
-  private async fetchIntoCache(url: string, extension: string): Promise<string | null> {
+  private async fetchIntoCache(url: string, extension: string, whole?: (body: Blob) => void): Promise<string | null> {
     if (this.mounted) this.setState(() => (this.isCaching = true));
-    const file = await this._downloadToCache(url, extension);
+    const file = await this._downloadToCache(url, extension, whole);
     if (this.mounted) this.setState(() => (this.isCaching = false));
     return file;
   }
@@ -187,15 +228,34 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
   }
 
   private async playAudio(audioUrl: string): Promise<void> {
-    const file = await this.fetchIntoCache(audioUrl, 'mp3');
+    // The fetch into the cache runs on. The song starts from the fetched bytes as soon as the last one
+    // is in; a fetch not done in a moment lets the song stream meanwhile, and it moves onto the cache
+    // file at a wrap once that is whole.
+    let arrived: (body: Blob | null) => void = () => {};
+    const body = new Promise<Blob | null>((r) => (arrived = r));
+    const fetching = this.fetchIntoCache(audioUrl, 'mp3', arrived);
+    void fetching.then(() => arrived(null));
+    this.caching = fetching;
+    void fetching.then((file) => {
+      if (file && !this.disposed) this.cachedFilePath = file;
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const first = await Promise.race([
+      body,
+      new Promise<typeof stillFetching>((r) => (timer = setTimeout(() => r(stillFetching), streamAfterMs))),
+    ]);
+    clearTimeout(timer);
     if (this.disposed) return;
     const audio = this.audioPlayer;
     try {
-      if (file && (await this.platform.files.exists(file))) {
-        this.cachedFilePath = file;
-        await audio.setFilePath(file);
+      if (first instanceof Blob) {
+        await audio.setBytes(first);
       } else {
-        await audio.setUrl(audioUrl);
+        // Kept on disk only (too large for memory), or not fetched at all: the file, else the address.
+        const file = first === null ? await fetching : null;
+        if (this.disposed) return;
+        if (file && (await this.platform.files.exists(file))) await audio.setFilePath(file);
+        else await audio.setUrl(audioUrl);
       }
       if (this.disposed) return;
       await audio.setLoopOne();
@@ -207,10 +267,21 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
         return;
       }
       if (!started && this.mounted) this.setState(() => (this.isPlaying = false));
+      this.followSong();
+      if (first === stillFetching) await this.moveOntoCache(fetching);
+      else await fetching;
     } catch (e) {
       this.platform.log.log(`Ошибка воспроизведения аудио: ${errorMessage(e)}`);
       if (!this.disposed) this.onMediaFailed();
     }
+  }
+
+  /** A song that streams takes the cache file once it is whole (the player switches at a wrap). */
+  private async moveOntoCache(fetching: Promise<string | null>): Promise<void> {
+    const file = await fetching;
+    if (this.disposed || !file || !(await this.platform.files.exists(file))) return;
+    if (this.disposed) return;
+    await this.audioPlayer.switchToFile(file);
   }
 
   /**
@@ -240,6 +311,7 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
     if (!this.mounted || !(duration > 0)) return;
     const position = Math.trunc(player.positionMs);
     this.position.set(clamp01(position / duration));
+    if (this.videoController === player) this.followSong();
   }
 
   private onAudioPosition(positionMs: number): void {
@@ -248,13 +320,14 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
     const duration = Math.trunc(d);
     if (!(duration > 0)) return;
     this.position.set(clamp01(Math.trunc(positionMs) / duration));
+    if (!this.hasPlayableVideo) this.followSong();
   }
 
   /**
    * Fetches a URL into a new cache file, streaming it to disk as it arrives; answers its path, or null
    * (non-200, empty body, failure). Closing the screen cancels it.
    */
-  async _downloadToCache(url: string, extension: string): Promise<string | null> {
+  async _downloadToCache(url: string, extension: string, whole?: (body: Blob) => void): Promise<string | null> {
     try {
       const dir = await this.platform.dirs.temporaryDir();
       const path = `${dir}/${cachePrefix}${this.platform.clock.now()}.${extension}`;
@@ -262,6 +335,7 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
         headersTimeoutMs: answerHeadersTimeoutMs,
         idleTimeoutMs: downloadIdleTimeoutMs,
         signal: this.exchanges.signal,
+        whole: whole && { upTo: playFromMemoryBytes, take: whole },
       });
       return written ? path : null;
     } catch (e) {
@@ -281,22 +355,40 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
     const player: Pick<AudioPlayer, 'play' | 'pause'> =
       this.hasPlayableVideo && this.videoController ? this.videoController : this.audioPlayer;
     if (!play) {
+      clearTimeout(this.highlightTimer);
       void player.pause().catch(() => {});
       return;
     }
-    player.play().catch((e: unknown) => {
-      // Refused again: keep the icon honest. (An audio player without a source, as on the video road
-      // before the video is ready, rejects too; then only the icon flips.)
-      if (e instanceof Error && e.name === 'NotAllowedError' && this.mounted) {
-        this.setState(() => (this.isPlaying = false));
-      }
-    });
+    player.play().then(
+      () => this.followSong(),
+      (e: unknown) => {
+        // Refused again: keep the icon honest. (An audio player without a source, as on the video road
+        // before the video is ready, rejects too; then only the icon flips.)
+        if (e instanceof Error && e.name === 'NotAllowedError' && this.mounted) {
+          this.setState(() => (this.isPlaying = false));
+        }
+      },
+    );
   };
 
-  /** The slider shows the dragged value until the next progress update. */
+  /** The slider shows the dragged value while it is dragged. */
   setProgress = (value: number): void => {
     if (!this.hasSong) return;
     if (this.mounted) this.position.set(clamp01(value));
+  };
+
+  /** The slider let go: the song moves there, and the highlight with it. */
+  seek = (value: number): void => {
+    if (!this.hasSong) return;
+    const song = this.hasPlayableVideo ? this.videoController : this.audioPlayer;
+    const d = this.song?.durationMs;
+    if (!song || d === null || d === undefined || !(d > 0)) return;
+    this.position.set(clamp01(value));
+    const moved = song.seekTo?.(clamp01(value) * d);
+    void Promise.resolve(moved).then(
+      () => this.followSong(),
+      () => {},
+    );
   };
 
   close = (): void => {

@@ -18,17 +18,23 @@ export interface ExportHost {
   readonly audioUrl: string | undefined;
   readonly videoUrl: string | undefined;
   readonly cachedFilePath: string | undefined;
+  /** The fetch into the cache while it runs (the song may already play from its address meanwhile). */
+  readonly caching?: Promise<string | null> | null;
   readonly hasPlayableVideo: boolean;
   _downloadToCache(url: string, extension: string): Promise<string | null>;
 }
 
 /**
- * The local file for an action: the cache file while it exists, else a one-off fetch (which leaves
- * `cachedFilePath` as it is). `undefined` means there is no URL to fetch: the action stays silent.
+ * The local file for an action: the cache file while it exists (waiting for a fetch into it that still
+ * runs; the spinner shows it), else a one-off fetch (which leaves `cachedFilePath` as it is).
+ * `undefined` means there is no URL to fetch: the action stays silent.
  */
 async function localFile(host: ExportHost): Promise<string | null | undefined> {
-  const cached = host.cachedFilePath;
-  if (cached && (await host.platform.files.exists(cached).catch(() => false))) return cached;
+  const exists = (path: string | null | undefined) =>
+    path ? host.platform.files.exists(path).catch(() => false) : Promise.resolve(false);
+  if (await exists(host.cachedFilePath)) return host.cachedFilePath;
+  const fetched = host.caching ? await host.caching : null;
+  if (await exists(fetched)) return fetched;
   const url = host.hasPlayableVideo ? host.videoUrl : host.audioUrl;
   if (!url) return undefined;
   return host._downloadToCache(url, host.hasPlayableVideo ? 'mp4' : 'mp3');

@@ -30,6 +30,8 @@ export interface PlayerScreenProps {
   lang: string;
   alreadySaved: boolean;
   lyrics?: string;
+  /** The start time (s, song time) of each line of `lyrics`, when the studio timed them. */
+  lyricTimes?: number[];
   audioUrl?: string;
   videoUrl?: string;
   localMediaPath?: string;

@@ -21,6 +21,42 @@ export function displayLyricsOf(lyrics: string | undefined, lang: string): strin
   return [...textsFor(lang).lyrics];
 }
 
+/**
+ * When each shown line starts (ms of song time), from the answer's start time (s) of each line of
+ * `lyrics`; undefined unless every line has a time, in order (the highlight then ticks instead).
+ */
+export function lineStartsOf(
+  lyrics: string | undefined,
+  lyricTimes: readonly number[] | undefined,
+): number[] | undefined {
+  if (lyrics === undefined || lyrics.trim() === '' || !Array.isArray(lyricTimes)) return undefined;
+  const all = lyrics.split('\n');
+  if (all.length !== lyricTimes.length) return undefined;
+  const starts: number[] = [];
+  for (let i = 0; i < all.length; i++) {
+    const t = lyricTimes[i];
+    if (typeof t !== 'number' || !Number.isFinite(t) || t < 0) return undefined;
+    // Empty lines are not shown, so their times go with them.
+    if (all[i].trim() === '') continue;
+    const ms = t * 1000;
+    if (starts.length > 0 && ms < starts[starts.length - 1]) return undefined;
+    starts.push(ms);
+  }
+  return starts.length > 0 ? starts : undefined;
+}
+
+/** The line whose span holds song time `ms`: the last one started; -1 before the first. */
+export function lineAt(starts: readonly number[], ms: number): number {
+  let lo = 0;
+  let hi = starts.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (starts[mid] <= ms) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo - 1;
+}
+
 /** "#" + the genre without its spaces + "Hit", e.g. "#AISurpriseHit". */
 export function hashtagOf(genre: string): string {
   return `#${genre.replace(/ /g, '')}Hit`;

@@ -119,3 +119,14 @@ describe('saving for a signed-out user', () => {
     expect(ctx.overlays.snackBars).toEqual(['saved']);
   });
 });
+
+describe('timed lines', () => {
+  it('keeps the lines’ times with the saved track, as a copy', () => {
+    signIn();
+    const lyricTimes = [0.5, 2.25];
+    const h = host({ lyrics: 'a\nb', lyricTimes, audioUrl: 'https://s/a.mp3' });
+    handleSave(h, { genre: 'Rock', hasVideo: false, lang: 'US', title: '[a, b]', message: 'saved' });
+    lyricTimes[0] = 99;
+    expect(UserSession.savedTracks[0].lyricTimes).toEqual([0.5, 2.25]);
+  });
+});

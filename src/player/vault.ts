@@ -1,4 +1,5 @@
-// Saving the player's track to the vault: the in-memory list of saved tracks, newest first.
+// Saving the player's track to the vault: the in-memory list of saved tracks, newest first, each with
+// its lines' times when the studio gave them.
 import { type SavedTrack, UserSession } from '../session/UserSession';
 import { showSoftAuthSheet } from '../signin';
 import type { ScreenContext } from '../ui';
@@ -7,7 +8,7 @@ import type { ScreenContext } from '../ui';
 export interface VaultHost {
   readonly mounted: boolean;
   readonly context: ScreenContext;
-  readonly props: { lyrics?: string; audioUrl?: string; videoUrl?: string };
+  readonly props: { lyrics?: string; lyricTimes?: number[]; audioUrl?: string; videoUrl?: string };
   isSaved: boolean;
   setState(change?: () => void): void;
 }
@@ -34,8 +35,9 @@ export function handleSave(host: VaultHost, request: SaveRequest): void {
 /** Puts the track at the front of the vault once per screen (`isSaved` guards it); the message every time. */
 export function saveTrackToVault(host: VaultHost, { genre, hasVideo, lang, title, message }: SaveRequest): void {
   if (!host.isSaved) {
-    const { lyrics, audioUrl, videoUrl } = host.props;
+    const { lyrics, lyricTimes, audioUrl, videoUrl } = host.props;
     const record: SavedTrack = { genre, hasVideo, lang, title, lyrics, audioUrl, videoUrl };
+    if (lyricTimes) record.lyricTimes = [...lyricTimes];
     UserSession.addTrack(record);
     host.setState(() => {
       host.isSaved = true;

@@ -13,6 +13,8 @@ export interface SavedTrack {
   lyrics: string | undefined;
   audioUrl: string | undefined;
   videoUrl: string | undefined;
+  /** The start time (s, song time) of each line of `lyrics`, when the studio timed them. */
+  lyricTimes?: number[];
 }
 
 /**

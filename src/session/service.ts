@@ -190,28 +190,60 @@ export async function downloadMedia(
   platform: Pick<Platform, 'http' | 'files'>,
   url: string,
   path: string,
-  options: Pick<CallOptions, 'headersTimeoutMs' | 'signal'> & { idleTimeoutMs?: number; maxBytes?: number } = {},
+  options: Pick<CallOptions, 'headersTimeoutMs' | 'signal'> & {
+    idleTimeoutMs?: number;
+    maxBytes?: number;
+    /**
+     * Also handed the whole body at once, as soon as its last byte is in (before the file is
+     * committed), when it is no larger than `upTo` bytes: a player can start on it without reading
+     * the file back.
+     */
+    whole?: { upTo: number; take(body: Blob): void };
+  } = {},
 ): Promise<boolean> {
-  const { maxBytes = maxMediaBytes, ...limits } = options;
+  const { maxBytes = maxMediaBytes, whole, ...limits } = options;
   let opened = false;
   const open = async (headers: Record<string, string>): Promise<WritableStream<Uint8Array>> => {
     const declared = Number(headers['content-length']);
     if (Number.isFinite(declared) && declared > maxBytes) throw new MediaTooLargeError(maxBytes);
-    const file = (await platform.files.openWritableStream(path)).getWriter();
     opened = true;
+    // While the body is small enough to keep in memory too, it is read at the network's pace and the
+    // file's writes queue behind it; beyond that, each write waits for the file (no more than a few
+    // chunks in memory).
+    const opening = platform.files.openWritableStream(path).then((w) => w.getWriter());
+    let kept: Uint8Array[] | null = whole && !(declared > whole.upTo) ? [] : null;
+    if (!kept) await opening;
+    opening.catch(() => {}); // awaited by the first write, close or abort
+    let queue: Promise<unknown> = opening;
+    const later = (step: (file: WritableStreamDefaultWriter<Uint8Array>) => Promise<void>) => {
+      queue = queue.then(async () => step(await opening));
+      return queue;
+    };
     let written = 0;
     return new WritableStream<Uint8Array>({
       async write(chunk) {
         written += chunk.byteLength;
         if (written > maxBytes) {
           const tooLarge = new MediaTooLargeError(maxBytes);
-          await file.abort(tooLarge).catch(() => {});
+          await later((file) => file.abort(tooLarge)).catch(() => {});
           throw tooLarge;
         }
-        await file.write(chunk);
+        // A copy: the file writer may take the chunk's memory over.
+        if (kept && whole && written <= whole.upTo) kept.push(chunk.slice());
+        else kept = null;
+        const wrote = later((file) => file.write(chunk));
+        if (!kept) await wrote;
+        else wrote.catch(() => {}); // a failed write fails the close
       },
-      close: () => file.close(),
-      abort: (reason) => file.abort(reason),
+      close: async () => {
+        if (kept && whole && written > 0) whole.take(new Blob(kept as BlobPart[]));
+        kept = null;
+        await later((file) => file.close());
+      },
+      abort: async (reason) => {
+        await queue.catch(() => {});
+        await (await opening).abort(reason);
+      },
     });
   };
   let res: DownloadResult;

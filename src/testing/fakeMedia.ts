@@ -15,13 +15,17 @@ import type {
 /** Set `playError` (e.g. `namedError('NotAllowedError')`) to make `play()` reject; `failOn` for set-up steps. */
 export class FakeAudioPlayer implements AudioPlayer {
   readonly calls: string[] = [];
-  source: { kind: 'file' | 'url'; value: string } | null = null;
+  source: { kind: 'file' | 'url' | 'bytes'; value: string } | null = null;
   looping = false;
   durationMs: number | null = null;
   playing = false;
   released = false;
   playError: Error | null = null;
   failOn: { setFilePath?: Error; setUrl?: Error; setLoopOne?: Error } = {};
+  /** The position heard now; tests move it. */
+  positionMs = 0;
+  /** What `switchToFile` answers. */
+  switchAnswer = true;
   private listeners = new Set<(ms: number) => void>();
 
   async setFilePath(path: string): Promise<void> {
@@ -29,10 +33,23 @@ export class FakeAudioPlayer implements AudioPlayer {
     if (this.failOn.setFilePath) throw this.failOn.setFilePath;
     this.source = { kind: 'file', value: path };
   }
+  async setBytes(body: Blob): Promise<void> {
+    this.calls.push(`setBytes ${await body.text()}`);
+    this.source = { kind: 'bytes', value: await body.text() };
+  }
   async setUrl(url: string): Promise<void> {
     this.calls.push(`setUrl ${url}`);
     if (this.failOn.setUrl) throw this.failOn.setUrl;
     this.source = { kind: 'url', value: url };
+  }
+  async switchToFile(path: string): Promise<boolean> {
+    this.calls.push(`switchToFile ${path}`);
+    if (this.switchAnswer) this.source = { kind: 'file', value: path };
+    return this.switchAnswer;
+  }
+  async seekTo(positionMs: number): Promise<void> {
+    this.calls.push(`seekTo ${positionMs}`);
+    this.positionMs = positionMs;
   }
   async setLoopOne(): Promise<void> {
     this.calls.push('setLoopOne');

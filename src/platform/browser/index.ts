@@ -12,7 +12,8 @@ import {
 import { browserAudioRecorders, browserCamera, browserMediaPicker } from './capture';
 import { browserDownloads, browserGallery, browserShare } from './export';
 import { FetchHttpClient } from './http';
-import { browserAudioPlayers, browserVideoPlayers } from './media';
+import { browserAudioPlayers } from './loopingAudio';
+import { browserVideoPlayers } from './media';
 import { OpfsFileSystem } from './opfs';
 import { browserSignIn } from './signIn';
 import { browserSpeechRecognizer } from './speech';

@@ -1,6 +1,6 @@
-// Audio and video players on media elements. Local files play from object URLs of their OPFS blobs,
+// Media-element players: video, and audio that streams or that Web Audio cannot decode. Local files play from object URLs of their OPFS blobs,
 // revoked on release; network sources play (and stream) straight from their address.
-import type { AudioPlayer, AudioPlayerFactory, VideoPlayer, VideoPlayerFactory } from '../types';
+import type { AudioPlayer, VideoPlayer, VideoPlayerFactory } from '../types';
 import type { BrowserDeps } from './deps';
 
 function mediaError(el: HTMLMediaElement): Error {
@@ -59,6 +59,10 @@ class MediaSource {
 
   async loadFile(path: string): Promise<void> {
     const blob = await this.deps.files.readFile(path);
+    await this.loadBlob(blob);
+  }
+
+  async loadBlob(blob: Blob): Promise<void> {
     if (this.isReleased) throw released();
     this.setSrc(URL.createObjectURL(blob), true);
     await whenLoaded(this.el, () => this.isReleased);
@@ -98,7 +102,8 @@ class MediaSource {
   }
 }
 
-class ElementAudioPlayer implements AudioPlayer {
+/** A song on a media element: for addresses that stream, and files Web Audio cannot decode. */
+export class ElementAudioPlayer implements AudioPlayer {
   private readonly media: MediaSource;
   private readonly unlisten = new Set<() => void>();
 
@@ -110,20 +115,35 @@ class ElementAudioPlayer implements AudioPlayer {
     return this.media.loadFile(path);
   }
 
+  setBytes(body: Blob): Promise<void> {
+    return this.media.loadBlob(body);
+  }
+
   setUrl(url: string): Promise<void> {
     return this.media.loadUrl(url);
   }
 
   async setLoopOne(): Promise<void> {
-    this.media.el.loop = true;
+    this.setLooping(true);
+  }
+
+  /** An element plays what it was given; moving onto a decoded copy is the looping player's job. */
+  async switchToFile(): Promise<boolean> {
+    return false;
+  }
+
+  setLooping(looping: boolean): void {
+    this.media.el.loop = looping;
   }
 
   onPosition(listener: (positionMs: number) => void): () => void {
     const el = this.media.el;
     const handler = () => listener(el.currentTime * 1000);
     el.addEventListener('timeupdate', handler);
+    el.addEventListener('seeked', handler);
     const off = () => {
       el.removeEventListener('timeupdate', handler);
+      el.removeEventListener('seeked', handler);
       this.unlisten.delete(off);
     };
     this.unlisten.add(off);
@@ -131,8 +151,20 @@ class ElementAudioPlayer implements AudioPlayer {
   }
 
   get durationMs(): number | null {
-    const d = this.media.el.duration;
+    const d = this.durationSec;
     return Number.isFinite(d) ? d * 1000 : null;
+  }
+
+  get durationSec(): number {
+    return this.media.el.duration;
+  }
+
+  get positionMs(): number {
+    return this.positionSec * 1000;
+  }
+
+  get positionSec(): number {
+    return this.media.el.currentTime;
   }
 
   get playing(): boolean {
@@ -145,6 +177,10 @@ class ElementAudioPlayer implements AudioPlayer {
 
   async pause(): Promise<void> {
     this.media.el.pause();
+  }
+
+  async seekTo(positionMs: number): Promise<void> {
+    this.media.el.currentTime = positionMs / 1000;
   }
 
   async release(): Promise<void> {
@@ -226,10 +262,6 @@ class ElementVideoPlayer implements VideoPlayer {
     this.media.release();
     this.video.remove();
   }
-}
-
-export function browserAudioPlayers(deps: BrowserDeps): AudioPlayerFactory {
-  return { create: () => new ElementAudioPlayer(deps) };
 }
 
 export function browserVideoPlayers(deps: BrowserDeps): VideoPlayerFactory {

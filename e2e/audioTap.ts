@@ -51,6 +51,7 @@ export const audioTapScript = `{
     const node = new AudioWorkletNode(ctx, 'audio-tap', { numberOfOutputs: 1, outputChannelCount: [1] });
     node.port.onmessage = (e) => {
       rec.blocks.push(e.data.samples);
+      rec.arrivals.push(performance.now());
       rec.times.push(e.data.frame / ctx.sampleRate);
       stamp(ctx, rec);
     };
@@ -58,9 +59,11 @@ export const audioTapScript = `{
     connect.call(node, ctx.destination);
   };
   const viaScriptProcessor = (ctx, collector, rec) => {
-    const node = ctx.createScriptProcessor(2048, 1, 1);
+    // Two inputs, so channel 0 is the left one, as in the reference (not a mix of both).
+    const node = ctx.createScriptProcessor(2048, 2, 1);
     node.onaudioprocess = (e) => {
       rec.blocks.push(new Float32Array(e.inputBuffer.getChannelData(0)));
+      rec.arrivals.push(performance.now());
       rec.times.push(e.playbackTime);
       stamp(ctx, rec);
     };
@@ -82,12 +85,14 @@ export const audioTapScript = `{
     pulse.start(pulseAt);
     pulse.stop(pulseAt + 128 / ctx.sampleRate);
   };
+  window.__audioContexts = [];
   const tapOf = (ctx, kind) => {
+    if (kind === 'webaudio' && !window.__audioContexts.includes(ctx)) window.__audioContexts.push(ctx);
     let collector = taps.get(ctx);
     if (collector) return collector;
     collector = ctx.createGain();
     taps.set(ctx, collector);
-    const rec = { rate: ctx.sampleRate, blocks: [], times: [], stamps: [], kind, shift: 0 };
+    const rec = { rate: ctx.sampleRate, blocks: [], times: [], arrivals: [], stamps: [], kind, shift: 0 };
     recorders.push(rec);
     ctx.audioWorklet.addModule(module).then(
       () => viaWorklet(ctx, collector, rec),
@@ -168,22 +173,28 @@ export async function readTaps(page: Page): Promise<Recording[]> {
 /** Forgets what the recorders hold so far (a long bench keeps only what it measures). */
 export async function clearTaps(page: Page): Promise<void> {
   await page.evaluate(() => {
-    for (const r of (window as unknown as { __audioTap?: Array<{ blocks: unknown[]; times: unknown[] }> }).__audioTap ??
-      []) {
+    for (const r of (
+      window as unknown as { __audioTap?: Array<{ blocks: unknown[]; times: unknown[]; arrivals: unknown[] }> }
+    ).__audioTap ?? []) {
       r.blocks.length = 0;
       r.times.length = 0;
+      r.arrivals.length = 0;
     }
   });
 }
 
-/** Peak level of the last `seconds` of the newest recorder (0 when nothing is recorded). */
+/** Peak level of what every recorder took in over the last `seconds` (0 when nothing came). */
 export async function recentPeak(page: Page, seconds = 0.5): Promise<number> {
   return page.evaluate((seconds) => {
-    const recs = (window as unknown as { __audioTap?: Array<{ blocks: Float32Array[]; rate: number }> }).__audioTap;
+    const recs = (
+      window as unknown as { __audioTap?: Array<{ blocks: Float32Array[]; arrivals: number[]; rate: number }> }
+    ).__audioTap;
     let peak = 0;
+    // A recorder whose context was closed takes nothing more in: its old blocks do not count.
+    const since = performance.now() - seconds * 1000 - 150;
     for (const r of recs ?? []) {
       let need = Math.ceil(seconds * r.rate);
-      for (let b = r.blocks.length - 1; b >= 0 && need > 0; b--) {
+      for (let b = r.blocks.length - 1; b >= 0 && need > 0 && r.arrivals[b] >= since; b--) {
         const block = r.blocks[b];
         for (let i = block.length - 1; i >= 0 && need > 0; i--, need--) peak = Math.max(peak, Math.abs(block[i]));
       }
@@ -199,6 +210,37 @@ export async function waitForSound(page: Page, timeout = 60_000): Promise<void> 
     if (Date.now() > end) throw new Error('no sound from the page');
     await page.waitForTimeout(100);
   }
+}
+
+/** The state of every audio context the page's sound went through ("closed" once a player is let go). */
+export async function audioContextStates(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...new Set((window as unknown as { __audioContexts?: AudioContext[] }).__audioContexts ?? [])].map((c) => c.state),
+  );
+}
+
+/** Waits until the page has fallen silent (a pause, a closed player). */
+export async function waitForSilence(page: Page, timeout = 10_000): Promise<void> {
+  const end = Date.now() + timeout;
+  while ((await recentPeak(page, 0.3)) >= 0.001) {
+    if (Date.now() > end) throw new Error('the page keeps sounding');
+    await page.waitForTimeout(100);
+  }
+}
+
+/** How the newest sound is played: "webaudio" (a decoded song), or the address of the media element. */
+export async function soundSource(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const w = window as unknown as {
+      __audioTap?: Array<{ kind: string; blocks: Float32Array[] }>;
+      __media?: HTMLMediaElement[];
+    };
+    const sounding = (w.__audioTap ?? []).filter((r) => r.blocks.some((b) => b.some((x) => Math.abs(x) > 0.01)));
+    const newest = sounding[sounding.length - 1];
+    if (newest?.kind === 'webaudio') return 'webaudio';
+    const media = w.__media ?? [];
+    return media[media.length - 1]?.src ?? '';
+  });
 }
 
 /** The song decoded by the page at the given rate (channel 0), as the reference the recording is matched to. */

@@ -1,12 +1,15 @@
 // Shared steps for the capture-screen end-to-end tests: open the app, press the record button like a
 // finger would (taps and CDP touch holds), and wait for the waiting screen and a playing player.
+
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { audioTapScript } from './audioTap';
 import { appStarted, openPhonePage, type PhonePage, type StudioAndBrowser } from './harness';
 
 // Remembers every media element asked to play and every stream the page opened, so tests can read
 // detached <audio> elements and check that microphone tracks were stopped.
-export const trackMedia = `{
+export const trackMedia = `${audioTapScript}
+{
   window.__media = [];
   window.__streams = [];
   const play = HTMLMediaElement.prototype.play;

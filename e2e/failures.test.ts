@@ -123,8 +123,8 @@ describe('hung exchanges left by the user', () => {
         expect(uploads().slice(before)).toHaveLength(7);
       } else {
         await pushRoute(page, 'playerRoute', songPlayer());
-        // Played from the cache file that the seventh download filled.
-        expect(await waitForSong(page)).toMatch(/^blob:/);
+        // Played from the song that the seventh download fetched, decoded.
+        expect(await waitForSong(page)).toBe('webaudio');
       }
     } finally {
       proxy.setRule(undefined);

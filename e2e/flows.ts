@@ -1,9 +1,11 @@
 // Steps several end-to-end files share: a song made on the studio from given lyrics, a take put in the
 // app's storage and sung through the waiting screen to a playing player, pushing a page through the
 // app's test hook, and waits for the page to settle.
+
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { TestHooks } from '../src/app/testHooks';
+import { soundSource, waitForSound } from './audioTap';
 import { trackMedia } from './capture-helpers';
 import type { PhonePage, StudioAndBrowser } from './harness';
 
@@ -156,21 +158,13 @@ export async function singTake(
   await pushRoute(page, 'generationRoute', takeProps(path, over));
 }
 
-/** Waits until the newest media element the page started really plays, and answers its address. */
+/**
+ * Waits until the page audibly plays a song; answers how (see `soundSource`): "webaudio" for a decoded
+ * song, else the playing media element's address.
+ */
 export async function waitForSong(page: Page, timeout = 60_000): Promise<string> {
-  await page.waitForFunction(
-    () => {
-      const list = (window as unknown as { __media?: HTMLMediaElement[] }).__media ?? [];
-      const el = list[list.length - 1];
-      return !!el && !el.paused && el.currentTime > 0.3;
-    },
-    undefined,
-    { timeout },
-  );
-  return page.evaluate(() => {
-    const list = (window as unknown as { __media: HTMLMediaElement[] }).__media;
-    return list[list.length - 1].src;
-  });
+  await waitForSound(page, timeout);
+  return soundSource(page);
 }
 
 /** Waits for the player after the waiting screen, and for its song to play; answers the song's address. */

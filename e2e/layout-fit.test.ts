@@ -1,9 +1,11 @@
 // Every screen at five window sizes, in Russian and German (and Arabic once, for the mirrored layout):
 // screenshots for a human eye, and checks that no control is cut by its box or the window, that the
 // record button is on the first screen, and that axe-core finds nothing serious.
+
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { localeCodes, uiTexts } from '../src/l10n';
+import { waitForSilence, waitForSound } from './audioTap';
 import { trackMedia } from './capture-helpers';
 import { animationsDone, pushRoute, type SungTrack, songFromLyrics } from './flows';
 import { accessibilityViolations, appStarted, fixturesDir, screenshot, useStudioAndBrowser } from './harness';
@@ -143,9 +145,9 @@ describe.each(['RU', 'DE'])('%s', (lang) => {
       });
       const player = page.locator('[data-page="player"]:not([hidden])');
       await player.locator('.player-play').waitFor();
-      await page.waitForFunction(() => (window as any).__media.some((m: HTMLMediaElement) => !m.paused));
+      await waitForSound(page);
       await player.locator('.player-play').click();
-      await page.waitForFunction(() => (window as any).__media.every((m: HTMLMediaElement) => m.paused));
+      await waitForSilence(page);
       faults.push(...(await look(page, at('player-paused'), size)));
       await back(page);
 

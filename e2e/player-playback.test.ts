@@ -6,8 +6,29 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  audioContextStates,
+  decodeInPage,
+  type Recording,
+  readTaps,
+  type Segment,
+  segmentsOf,
+  waitForSilence,
+  waitForSound,
+  wraps,
+} from './audioTap';
 import { trackMedia } from './capture-helpers';
-import { openApp as openAppIn, opfsHas, pushRoute, reachPlayer, singTake, stackLength, voiceWav } from './flows';
+import {
+  openApp as openAppIn,
+  opfsHas,
+  pushRoute,
+  reachPlayer,
+  singTake,
+  songFromLyrics,
+  stackLength,
+  voiceWav,
+  waitForSong,
+} from './flows';
 import { accessibilityViolations, type PhonePage, screenshot, useStudioAndBrowser } from './harness';
 
 const env = useStudioAndBrowser({ fakeMedia: false });
@@ -63,21 +84,12 @@ afterAll(() => {
 
 const openApp = (initScript = trackMedia) => openAppIn(env, { initScript });
 
-/** currentTime of the last media element that was started. */
-function mediaTime(page: Page): Promise<{ t: number; paused: boolean; loop: boolean; d: number }> {
-  return page.evaluate(() => {
-    const list = (window as unknown as { __media: HTMLMediaElement[] }).__media;
-    const el = list[list.length - 1];
-    return { t: el.currentTime, paused: el.paused, loop: el.loop, d: el.duration };
-  });
-}
-
 const voicePath = '/temporary/humlet_1766200000000.m4a';
 
 describe('a voice take', () => {
   let app: PhonePage;
 
-  it('goes through the waiting screen to a player whose song plays and loops', async () => {
+  it('goes through the waiting screen to a player whose song plays, loops, seeks and pauses', async () => {
     app = await openApp();
     const { page } = app;
     await singTake(page, voicePath, voiceWav());
@@ -86,38 +98,59 @@ describe('a voice take', () => {
     await screenshot(page, 'generation-waiting');
     expect(await accessibilityViolations(page, '[data-page="generation"]')).toEqual([]);
 
-    await reachPlayer(page);
-    const a = await mediaTime(page);
-    await expect.poll(async () => (await mediaTime(page)).t).toBeGreaterThan(a.t);
-    expect((await mediaTime(page)).loop).toBe(true);
+    const answer = page.waitForResponse((r) => r.url().endsWith('/api/generate-hit'), { timeout: 90_000 });
+    // Decoded and looped by Web Audio, not a media element.
+    expect(await reachPlayer(page)).toBe('webaudio');
+    const { audio_url: songUrl, lyric_times: times } = (await (await answer).json()) as {
+      audio_url: string;
+      lyric_times: number[];
+    };
     // The take stays while the player is open (a remix sings it again) and goes when it closes.
     expect(await opfsHas(page, voicePath)).toBe(true);
-
-    // Near the end it wraps round to the start and keeps playing.
-    await page.evaluate(() => {
-      const list = (window as unknown as { __media: HTMLMediaElement[] }).__media;
-      const el = list[list.length - 1];
-      el.currentTime = el.duration - 0.3;
-    });
-    // Round the end and on past the first half second: it kept playing from the start.
-    await page.waitForFunction(() => {
-      const list = (window as unknown as { __media: HTMLMediaElement[] }).__media;
-      const el = list[list.length - 1];
-      return el.currentTime > 0.5 && el.currentTime < 1.5;
-    });
-    expect((await mediaTime(page)).paused).toBe(false);
-
     const player = page.locator('[data-page="player"]');
-    expect(await player.locator('.lyric-box').count()).toBeGreaterThan(0);
-    await expect(player.locator('.lyric-current').count()).resolves.toBe(1);
+    const slider = player.getByRole('slider');
+    const rows = player.locator('.lyric-box');
+    expect(await rows.count()).toBe(times.length);
+
+    // Seek: the highlight goes to the line whose span holds the new place, and the song goes on there.
+    const rec = (await readTaps(page)).at(-1) as Recording;
+    const ref = await decodeInPage(page, songUrl, rec.rate);
+    const seconds = ref.length / rec.rate;
+    const line = times.length - 1;
+    await slider.fill(String((times[line] + 0.2) / seconds));
+    await expect.poll(() => rows.nth(line).getAttribute('aria-current')).toBe('true');
+    await waitForSound(page);
+
+    // Near the end it wraps round to the start with no gap and keeps playing.
+    await slider.fill('0.985');
+    await expect.poll(async () => Number(await slider.inputValue()), { timeout: 5000 }).toBeLessThan(0.1);
+    await page.waitForTimeout(500);
+    const heard = (await readTaps(page)).at(-1) as Recording;
+    const segments = segmentsOf(heard.samples, ref, heard.rate);
+    const last = segments.at(-1) as Segment;
+    // The last stretch began before the wrap and runs on past it: one timeline through the seam.
+    const wrapAt = last.start + ref.length;
+    expect(last.from).toBeLessThan(wrapAt - heard.rate * 0.05);
+    expect(last.to).toBeGreaterThan(wrapAt + heard.rate * 0.3);
+    const [wrap] = wraps(heard.samples, ref, last.start);
+    expect(wrap, JSON.stringify({ wrap, last, n: ref.length, rate: heard.rate })).toMatchObject({
+      lateSamples: 0,
+      silentSamples: 0,
+    });
+
+    // Pause silences it; play brings it back from where it was.
+    await player.getByRole('button', { name: 'Pause' }).click();
+    await waitForSilence(page);
+    const held = await slider.inputValue();
+    await page.waitForTimeout(600);
+    expect(await slider.inputValue()).toBe(held);
+    await player.getByRole('button', { name: 'Play' }).click();
+    await waitForSound(page);
+
     await player.locator('.player-hashtag').waitFor({ timeout: 5000 });
     expect(await player.locator('.player-hashtag').textContent()).toBe('#PhonkHit');
     await screenshot(page, 'player-audio');
     expect(await accessibilityViolations(page, '[data-page="player"]')).toEqual([]);
-    // Played from the cache file, not streamed.
-    expect(await page.evaluate(() => (window as unknown as { __media: HTMLMediaElement[] }).__media[0].src)).toMatch(
-      /^blob:/,
-    );
   });
 
   it('without Web Share downloads the file for the share button and the MP3 for the download button', async () => {
@@ -139,14 +172,12 @@ describe('a voice take', () => {
     await page.getByText('MP3 track saved to Downloads! 🎵').waitFor();
   });
 
-  it('closing the player stops the sound and returns to the capture screen', async () => {
+  it('closing the player stops the sound, closes its audio context and returns to the capture screen', async () => {
     const { page } = app;
     await page.locator('[data-page="player"]').getByRole('button', { name: 'Close' }).click();
     await page.locator('[data-page="player"]').waitFor({ state: 'detached' });
-    const after = await page.evaluate(() =>
-      (window as unknown as { __media: HTMLMediaElement[] }).__media.map((el) => el.paused),
-    );
-    expect(after.every((p) => p)).toBe(true);
+    await waitForSilence(page);
+    expect(await audioContextStates(page)).not.toContain('running');
     expect(await stackLength(page)).toBe(0);
     await expect.poll(() => opfsHas(page, voicePath)).toBe(false);
   });
@@ -242,6 +273,42 @@ describe('a video take', () => {
       { timeout: 30_000 },
     );
     expect(refused).toBe(1);
+    expect(consoleLines.filter((l) => l.includes('Ошибка воспроизведения'))).toEqual([]);
+  });
+});
+
+describe('a song that cannot be cached', () => {
+  it('streams from its address through a media element that loops, and says nothing is wrong', async () => {
+    const { page, consoleLines } = await openApp();
+    const song = await songFromLyrics(env.studio.url, {
+      genre: 'Rock',
+      lang: 'US',
+      deviceId: 'dev_e2e_404',
+      lyrics: 'la la',
+    });
+    let refused = 0;
+    await page.route(song.audioUrl, async (route) => {
+      if (route.request().resourceType() === 'fetch') {
+        refused++;
+        await route.fulfill({ status: 404, body: 'gone' });
+        return;
+      }
+      await route.continue();
+    });
+    await pushRoute(page, 'playerRoute', { genre: 'Rock', isVideo: false, lang: 'US', alreadySaved: false, ...song });
+    expect(await waitForSong(page)).toBe(song.audioUrl);
+    expect(refused).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { __media: HTMLMediaElement[] }).__media.at(-1)?.loop)).toBe(
+      true,
+    );
+    // Its slider seeks too.
+    const slider = page.locator('[data-page="player"]').getByRole('slider');
+    await slider.fill('0.5');
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { __media: HTMLMediaElement[] }).__media.at(-1)?.currentTime),
+      )
+      .toBeGreaterThan(1);
     expect(consoleLines.filter((l) => l.includes('Ошибка воспроизведения'))).toEqual([]);
   });
 });

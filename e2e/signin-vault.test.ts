@@ -8,7 +8,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uiTexts } from '../src/l10n';
 import { playerLabelsFor } from '../src/player/texts';
-import { pushRoute, type SungTrack, songFromLyrics } from './flows';
+import { audioTapScript } from './audioTap';
+import { pushRoute, type SungTrack, songFromLyrics, waitForSong } from './flows';
 import {
   accessibilityViolations,
   launchPersistent,
@@ -69,6 +70,7 @@ async function nextCode(seen: number): Promise<string> {
 
 async function openApp(): Promise<void> {
   context = await launchPersistent(profile.dir);
+  await context.addInitScript(audioTapScript);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: studio.url });
   page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (e) => pageErrors.push(String(e)));
@@ -180,6 +182,13 @@ describe('signed in', () => {
 
     await vault.getByRole('button', { name: /^Слушать: / }).click();
     await page.locator('[data-page="player"]:not([hidden])').waitFor();
+    // It plays, looped by Web Audio, and the highlight keeps to the times the vault kept with the track:
+    // the second line lights up when it is sung, not on a 2 s tick.
+    expect(await waitForSong(page)).toBe('webaudio');
+    const heardFrom = Date.now();
+    const second = page.locator('[data-page="player"] .lyric-box').nth(1);
+    await expect.poll(() => second.getAttribute('aria-current'), { timeout: 20_000, interval: 50 }).toBe('true');
+    expect((Date.now() - heardFrom) / 1000).toBeGreaterThan(track.lyricTimes[1] - 0.6);
     const bookmark = page.getByRole('button', { name: playerRu.saved });
     expect(await bookmark.getAttribute('aria-pressed')).toBe('true');
     await bookmark.click();

@@ -244,6 +244,43 @@ describe('media downloads stream into a file', () => {
     expect(writes.length).toBeGreaterThan(4);
   });
 
+  it('hands the whole body over as soon as it is in, while a slow file still gets every byte right', async () => {
+    // Distinct bytes in every chunk, so a chunk's memory refilled by the reader would show.
+    const body = Buffer.from(Array.from({ length: 600 * 1024 }, (_, i) => (i * 31 + (i >> 10)) & 0xff));
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'audio/mpeg' });
+      res.end(body);
+    };
+    const real = files.openWritableStream.bind(files);
+    const order: string[] = [];
+    files.openWritableStream = async (p) => {
+      await new Promise((r) => setTimeout(r, 50)); // a file that opens slowly
+      const inner = (await real(p)).getWriter();
+      return new WritableStream<Uint8Array>({
+        write: async (c) => {
+          await new Promise((r) => setTimeout(r, 2));
+          return inner.write(c);
+        },
+        close: () => {
+          order.push('file closed');
+          return inner.close();
+        },
+        abort: (r) => inner.abort(r),
+      });
+    };
+    let whole: Blob | undefined;
+    const take = (b: Blob) => {
+      order.push('whole');
+      whole = b;
+    };
+    expect(
+      await download({ http, files }, `${service.origin}/media/a.mp3`, path, { whole: { upTo: 1 << 20, take } }),
+    ).toBe(true);
+    expect(order).toEqual(['whole', 'file closed']);
+    expect(Buffer.from(await (whole as Blob).arrayBuffer()).equals(body)).toBe(true);
+    expect(Buffer.from(files.bytes(path) as Uint8Array).equals(body)).toBe(true);
+  });
+
   it.each([
     ['status 404', 404, 'gone'],
     ['an empty 200 body', 200, ''],

@@ -228,12 +228,16 @@ export async function downloadMedia(
           await later((file) => file.abort(tooLarge)).catch(() => {});
           throw tooLarge;
         }
-        // A copy: the file writer may take the chunk's memory over.
-        if (kept && whole && written <= whole.upTo) kept.push(chunk.slice());
-        else kept = null;
-        const wrote = later((file) => file.write(chunk));
-        if (!kept) await wrote;
-        else wrote.catch(() => {}); // a failed write fails the close
+        if (kept && whole && written > whole.upTo) kept = null;
+        if (!kept) {
+          await later((file) => file.write(chunk));
+          return;
+        }
+        // Queued behind the file's opening, so a copy: the reader refills the chunk's memory as soon as
+        // this write returns.
+        const copy = chunk.slice();
+        kept.push(copy);
+        later((file) => file.write(copy)).catch(() => {}); // a failed write fails the close
       },
       close: async () => {
         if (kept && whole && written > 0) whole.take(new Blob(kept as BlobPart[]));

@@ -284,7 +284,9 @@ export class LoopingAudioPlayer implements AudioPlayer {
     // On a sample frame, too: a start between two frames is played interpolated, not as the file is.
     const ahead = Math.max(when, ctx.currentTime + Math.max(ctx.baseLatency || 0, 0.01) + 0.005);
     const at = Math.ceil(ahead * ctx.sampleRate) / ctx.sampleRate;
-    next.start(at, offset % buffer.duration);
+    // From a whole frame of the file as well, so every sample after it is the file's own.
+    const from = Math.round((offset % buffer.duration) * buffer.sampleRate) / buffer.sampleRate;
+    next.start(at, from);
     const previous = this.source;
     if (previous) {
       try {
@@ -294,7 +296,7 @@ export class LoopingAudioPlayer implements AudioPlayer {
       }
     }
     this.source = next;
-    this.timeline = { at, origin: at - (offset % buffer.duration) };
+    this.timeline = { at, origin: at - from };
     this.previous = null;
     next.onended = () => {
       // A song that does not loop ends: its position stays at the end.

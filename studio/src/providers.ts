@@ -3,7 +3,10 @@
 // unexpired and carry a nonce this studio handed out (used once); a Telegram login must carry the hash that
 // only the bot's token can make, and be recent.
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
-import { createRemoteJWKSet, type JWTVerifyGetKey, jwtVerify } from 'jose';
+import type { JWTVerifyGetKey } from 'jose';
+
+// Loaded on the first provider sign-in, not at start.
+const jose = () => import('jose');
 
 export type ProviderName = 'apple' | 'google' | 'telegram';
 
@@ -56,11 +59,11 @@ export class ProviderVerifier {
     return Boolean(this.s.telegramBotToken);
   }
 
-  private keySet(p: 'apple' | 'google'): JWTVerifyGetKey {
+  private async keySet(p: 'apple' | 'google'): Promise<JWTVerifyGetKey> {
     let set = this.keys.get(p);
     if (!set) {
       const url = p === 'apple' ? this.s.appleJwksUrl : this.s.googleJwksUrl;
-      set = createRemoteJWKSet(new URL(url), { timeoutDuration: 5000, cooldownDuration: 30_000 });
+      set = (await jose()).createRemoteJWKSet(new URL(url), { timeoutDuration: 5000, cooldownDuration: 30_000 });
       this.keys.set(p, set);
     }
     return set;
@@ -76,7 +79,8 @@ export class ProviderVerifier {
     if (typeof token !== 'string' || token.length > 8192) throw new ProviderRefused('no ID token');
     let payload: Record<string, unknown>;
     try {
-      ({ payload } = await jwtVerify(token, this.keySet(p), {
+      const { jwtVerify } = await jose();
+      ({ payload } = await jwtVerify(token, await this.keySet(p), {
         issuer: ISSUERS[p],
         audience,
         algorithms: ['RS256', 'ES256'],

@@ -2,12 +2,19 @@
 // (`HUMLET_DATABASE_URL=postgres://…`), both through one typed query layer. Opening applies the pending
 // migrations under a lock, so two nodes starting together never apply one twice.
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, type Migration, type MigrationProvider, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
+import type { Kysely as KyselyType, Migration, MigrationProvider } from 'kysely';
 import { MIGRATIONS } from './migrations.js';
 import type { Schema } from './schema.js';
+
+// The query layer's CommonJS build: it loads in about half the time of its ES-module build (hundreds of small
+// modules), which is most of what the database adds to the studio's start.
+const { Kysely, Migrator, PostgresDialect, SqliteDialect } = createRequire(import.meta.url)(
+  'kysely',
+) as typeof import('kysely');
+type Kysely<T> = KyselyType<T>;
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -36,7 +43,7 @@ const BIGINT_OID = 20;
 
 /** Opens the database and brings it to the newest version (or to `migrateTo`). */
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
-  const opened = options.url ? openPostgres(options.url) : openSqlite(options.dataDir);
+  const opened = options.url ? await openPostgres(options.url) : openSqlite(options.dataDir);
   try {
     await migrate(opened.db, opened.dialect, options.migrateTo);
   } catch (e) {
@@ -59,7 +66,8 @@ function openSqlite(dataDir: string): Database {
   return { db, dialect: 'sqlite', where: file, close: () => db.destroy() };
 }
 
-function openPostgres(url: string): Database {
+/** The Postgres driver is loaded only when a server is configured (the embedded default never needs it). */
+async function openPostgres(url: string): Promise<Database> {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -68,6 +76,7 @@ function openPostgres(url: string): Database {
   }
   if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')
     throw new Error('HUMLET_DATABASE_URL must be a postgres:// address');
+  const { default: pg } = await import('pg');
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,

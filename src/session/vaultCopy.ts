@@ -137,6 +137,7 @@ export class VaultCopy {
   private again = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private saving: Promise<void> = Promise.resolve();
+  private dirty = false;
   private unlisten: (() => void) | null = null;
   private generation = 0;
 
@@ -398,10 +399,16 @@ export class VaultCopy {
     this.hooks.changed();
   }
 
-  /** Writes the copy; writes are chained so the file always ends with the newest state. */
+  /**
+   * Writes the copy. One write runs at a time and the changes made meanwhile are written together after it,
+   * so a burst of changes costs two writes, and the file always ends with the newest state.
+   */
   private save(): void {
+    if (this.dirty) return;
+    this.dirty = true;
     const gen = this.generation;
     this.saving = this.saving.then(async () => {
+      this.dirty = false;
       if (gen !== this.generation) return;
       const copy: StoredCopy = { v: 1, owner: this.owner, tracks: this.tracks, pending: this.pending };
       try {

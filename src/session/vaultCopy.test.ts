@@ -224,6 +224,20 @@ describe('the vault on the account', () => {
     expect(studio.titles()).toEqual(['[kept]']);
   });
 
+  it('keeps the changes a refused session left unsent across a restart, for the same person’s next sign-in', async () => {
+    UserSession.signIn('me@example.com', 'B'.repeat(43));
+    UserSession.addTrack(track('[offline kept]'));
+    await settle();
+    expect(UserSession.isSignedIn).toBe(false);
+    UserSession.configure(p); // a restart: nothing to restore, the copy still on the device
+    await UserSession.restoreEmail();
+    expect(UserSession.isSignedIn).toBe(false);
+    UserSession.signIn('me@example.com', token);
+    await settle();
+    expect(studio.titles()).toEqual(['[offline kept]']);
+    expect(titles()).toEqual(['[offline kept]']);
+  });
+
   it('sign-out ends the session on the service and forgets the token and the copy', async () => {
     let ended = '';
     p.http.on('POST', '/api/auth/signout', (req) => {

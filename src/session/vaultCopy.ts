@@ -192,17 +192,24 @@ export class VaultCopy {
     }
   }
 
-  /** The session to send changes with (empty: keep them on the device). */
+  /**
+   * The session to send changes with (empty: keep them on the device). For another person than the copy's,
+   * the copy in memory is dropped and that person's copy is read from the file, if it is theirs (changes a
+   * sign-in that ended left unsent), before anything is sent.
+   */
   attach(owner: string, token: string): void {
-    if (owner !== this.owner) {
-      // Another person's copy (the caller tells the views of the change).
-      this.tracks = [];
-      this.pending = [];
-      this.owner = owner;
-      this.save();
-    }
     this.token = token;
-    if (token) this.sync();
+    if (owner === this.owner) {
+      if (token) this.sync();
+      return;
+    }
+    this.tracks = [];
+    this.pending = [];
+    this.owner = owner;
+    const gen = this.generation;
+    void this.load(owner).then(() => {
+      if (gen === this.generation && this.owner === owner) this.sync();
+    });
   }
 
   /** Forgets the session; with `forget`, the copy too (sign-out: the vault stays on the account). */

@@ -160,31 +160,17 @@ export class SessionStore extends Store {
   }
 
   /**
-   * A provider sign-in checked by the service: a nonce from the service, the provider's sign-in with it, and
-   * the credential handed to the service, which answers a session. True when signed in. Never fails.
+   * A provider sign-in checked by the service (nonce, the provider's sign-in, the service's check); true
+   * when signed in. Never fails. Its code is loaded on the first press, not with the first screen.
    */
   async signInWithProvider(provider: SignInProviderName): Promise<boolean> {
     try {
       const p = this.deps();
-      if (!p.signIn) return false;
-      const client = new ServiceClient(p);
-      const issued = await client.postValue('/api/auth/nonce', {}, { timeoutMs: authTimeoutMs });
-      if (issued.kind !== 'ok') return false;
-      const nonce = parseJsonObject(issued.text).nonce;
-      if (typeof nonce !== 'string') return false;
-      const credential = await p.signIn.signIn(provider, nonce);
-      if (!credential) return false;
-      const body =
-        'idToken' in credential
-          ? { provider, id_token: credential.idToken }
-          : { provider, auth_data: credential.telegramData };
-      const answer = await client.postValue('/api/auth/provider', body, { timeoutMs: authTimeoutMs });
-      if (answer.kind !== 'ok') return false;
-      const { name, token } = parseJsonObject(answer.text);
-      if (typeof name !== 'string' || !name || typeof token !== 'string' || !token) return false;
-      if (p !== this.platform) return false;
-      this.signIn(name, token);
-      await this.storeSession(p, name, token);
+      const { providerSession } = await import('./providerSignIn');
+      const session = await providerSession(p, provider);
+      if (!session || p !== this.platform) return false;
+      this.signIn(session.name, session.token);
+      await this.storeSession(p, session.name, session.token);
       return true;
     } catch {
       return false;

@@ -30,13 +30,11 @@ export const vaultFileName = '/humlet_vault.json';
 /** How long a deletion waits for its Undo before it is sent. */
 export const undoWindowMs = 5000;
 
-/** Records sent in one request (the service takes up to 200). */
-const batchSize = 200;
 /** A failed send is tried again after this (and whenever the device comes back online). */
 export const retryMs = 15_000;
-const callTimeoutMs = 15_000;
 
-type Deps = Pick<Platform, 'dirs' | 'files' | 'clock' | 'random' | 'http'> & Partial<Pick<Platform, 'network'>>;
+export type VaultDeps = Pick<Platform, 'dirs' | 'files' | 'clock' | 'random' | 'http'> &
+  Partial<Pick<Platform, 'network'>>;
 
 interface StoredCopy {
   v: 1;
@@ -45,68 +43,6 @@ interface StoredCopy {
   tracks: VaultTrack[];
   pending: VaultChange[];
 }
-
-interface WireTrack {
-  id: string;
-  saved_at: number;
-  genre: string;
-  has_video: boolean;
-  lang: string;
-  title: string;
-  lyrics: string | null;
-  audio_url: string | null;
-  video_url: string | null;
-  lyric_times: number[] | null;
-  media_gone?: boolean;
-}
-
-function toWire(t: VaultTrack): WireTrack {
-  return {
-    id: t.id!,
-    saved_at: t.savedAt!,
-    genre: String(t.genre ?? ''),
-    has_video: t.hasVideo === true,
-    lang: String(t.lang ?? ''),
-    title: String(t.title ?? ''),
-    lyrics: t.lyrics ?? null,
-    audio_url: t.audioUrl ?? null,
-    video_url: t.videoUrl ?? null,
-    lyric_times: t.lyricTimes ?? null,
-  };
-}
-
-function fromWire(w: WireTrack): VaultTrack {
-  const t: VaultTrack = {
-    genre: w.genre,
-    hasVideo: w.has_video === true,
-    lang: w.lang,
-    title: w.title,
-    lyrics: w.lyrics ?? undefined,
-    audioUrl: w.audio_url ?? undefined,
-    videoUrl: w.video_url ?? undefined,
-  };
-  if (Array.isArray(w.lyric_times)) t.lyricTimes = w.lyric_times;
-  t.id = w.id;
-  t.savedAt = w.saved_at;
-  if (w.media_gone === true) t.mediaGone = true;
-  return t;
-}
-
-function isWireTrack(v: unknown): v is WireTrack {
-  const w = v as WireTrack;
-  return (
-    typeof v === 'object' &&
-    v !== null &&
-    typeof w.id === 'string' &&
-    typeof w.saved_at === 'number' &&
-    typeof w.title === 'string' &&
-    typeof w.genre === 'string' &&
-    typeof w.lang === 'string'
-  );
-}
-
-const newestFirst = (a: VaultTrack, b: VaultTrack) =>
-  (b.savedAt ?? 0) - (a.savedAt ?? 0) || ((b.id ?? '') < (a.id ?? '') ? -1 : (b.id ?? '') > (a.id ?? '') ? 1 : 0);
 
 /** An id of 20 base-36 digits from the secure random source. */
 export function makeTrackId(randomInt: (max: number) => number): string {
@@ -128,22 +64,23 @@ export interface VaultCopyHooks {
  */
 export class VaultCopy {
   tracks: VaultTrack[] = [];
-  private pending: VaultChange[] = [];
+  // The members below without `private` are for `vaultSync.ts` only.
+  pending: VaultChange[] = [];
   private owner = '';
-  private token = '';
+  token = '';
   private flushing: Promise<void> | null = null;
   /** The changes of the request on its way (a save in it can no longer be taken back unsent). */
-  private sending: readonly VaultChange[] = [];
+  sending: readonly VaultChange[] = [];
   private again = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private saving: Promise<void> = Promise.resolve();
   private dirty = false;
   private unlisten: (() => void) | null = null;
-  private generation = 0;
+  generation = 0;
 
   constructor(
-    private readonly p: Deps,
-    private readonly hooks: VaultCopyHooks,
+    readonly p: VaultDeps,
+    readonly hooks: VaultCopyHooks,
   ) {
     this.unlisten =
       p.network?.onChange(() => {
@@ -286,10 +223,11 @@ export class VaultCopy {
     }
     const gen = this.generation;
     const run: Promise<void> = (async () => {
+      const { flush, pull } = await import('./vaultSync');
       do {
         this.again = false;
-        const sent = await this.flush(gen);
-        if (sent && gen === this.generation) await this.pull(gen);
+        const sent = await flush(this, gen);
+        if (sent && gen === this.generation) await pull(this, gen);
       } while (this.again && gen === this.generation);
     })().finally(() => {
       if (this.flushing === run) this.flushing = null;
@@ -302,7 +240,7 @@ export class VaultCopy {
     while (this.flushing) await this.flushing;
   }
 
-  private retryLater(atMs: number): void {
+  retryLater(atMs: number): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(
       () => {
@@ -313,104 +251,11 @@ export class VaultCopy {
     );
   }
 
-  private client(): ServiceClient {
-    return new ServiceClient(this.p);
-  }
-
-  /** Sends the pending changes in order; true when none is left. */
-  private async flush(gen: number): Promise<boolean> {
-    while (this.pending.length > 0 && gen === this.generation && this.token) {
-      const first = this.pending[0]!;
-      let outcome: ServiceOutcome;
-      let done: VaultChange[];
-      if (first.kind === 'delete') {
-        if (first.due > this.p.clock.now()) {
-          this.retryLater(first.due);
-          return false;
-        }
-        done = [first];
-        this.sending = done;
-        outcome = await this.client().deletePath(`/api/vault/${encodeURIComponent(first.id)}`, {
-          bearer: this.token,
-          timeoutMs: callTimeoutMs,
-        });
-        // Already gone (deleted on another phone, or an earlier answer was lost): done just the same.
-        if (outcome.kind === 'status' && outcome.status === 404) outcome = { kind: 'ok', status: 200, text: '' };
-      } else {
-        done = [];
-        for (const c of this.pending) {
-          if (c.kind !== 'add' || done.length >= batchSize) break;
-          done.push(c);
-        }
-        const tracks = done.map((c) => toWire((c as { track: VaultTrack }).track));
-        this.sending = done;
-        outcome = await this.client().postValue(
-          '/api/vault',
-          { tracks },
-          { bearer: this.token, timeoutMs: callTimeoutMs },
-        );
-      }
-      this.sending = [];
-      if (gen !== this.generation) return false;
-      if (outcome.kind === 'status' && outcome.status === 401) {
-        this.token = '';
-        this.hooks.unauthorized();
-        return false;
-      }
-      if (outcome.kind !== 'ok') {
-        // A refused record (400, 409) would block the queue for ever: it is dropped and stays on the device only.
-        if (outcome.kind === 'status' && outcome.status >= 400 && outcome.status < 500 && outcome.status !== 429) {
-          this.pending.splice(0, done.length);
-          this.save();
-          continue;
-        }
-        this.retryLater(this.p.clock.now() + retryMs);
-        return false;
-      }
-      this.pending.splice(0, done.length);
-      this.save();
-    }
-    return this.pending.length === 0;
-  }
-
-  /** Takes the account's list, with the changes still pending on top of it. */
-  private async pull(gen: number): Promise<void> {
-    const outcome = await this.client().getPath('/api/vault', { bearer: this.token, timeoutMs: callTimeoutMs });
-    if (gen !== this.generation) return;
-    if (outcome.kind === 'status' && outcome.status === 401) {
-      this.token = '';
-      this.hooks.unauthorized();
-      return;
-    }
-    if (outcome.kind !== 'ok') {
-      this.retryLater(this.p.clock.now() + retryMs);
-      return;
-    }
-    let list: unknown;
-    try {
-      list = (JSON.parse(outcome.text) as { tracks?: unknown }).tracks;
-    } catch {
-      return;
-    }
-    if (!Array.isArray(list)) return;
-    const deleted = new Set(this.pending.flatMap((c) => (c.kind === 'delete' ? [c.id] : [])));
-    const merged = list
-      .filter(isWireTrack)
-      .map(fromWire)
-      .filter((t) => !deleted.has(t.id!));
-    const onAccount = new Set(merged.map((t) => t.id));
-    for (const c of this.pending) if (c.kind === 'add' && !onAccount.has(c.track.id)) merged.push(c.track);
-    merged.sort(newestFirst);
-    this.tracks = merged;
-    this.save();
-    this.hooks.changed();
-  }
-
   /**
    * Writes the copy. One write runs at a time and the changes made meanwhile are written together after it,
    * so a burst of changes costs two writes, and the file always ends with the newest state.
    */
-  private save(): void {
+  save(): void {
     if (this.dirty) return;
     this.dirty = true;
     const gen = this.generation;

@@ -13,6 +13,8 @@ let ctx: FakeScreenContext;
 let onSignedIn: Mock<() => void>;
 
 const names = { apple: 'Apple User', google: 'Google User', telegram: 'TG User' } as const;
+/** Whether the app has handed a provider's answer to the service. */
+const providerAsked = () => ctx.platform.http.requests.some((r) => r.url.endsWith('/api/auth/provider'));
 let checked: Array<Record<string, string>>;
 
 beforeEach(() => {
@@ -66,7 +68,7 @@ describe('a provider button', () => {
       ctx.platform.signIn.results[provider as SignInProviderName] = true;
       const sheet = await openSheet();
       fireEvent.click(screen.getByRole('button', { name: label }));
-      await flushPromises();
+      await vi.waitFor(() => expect(sheet.closed).toBe(true));
       expect(ctx.platform.signIn.calls).toEqual([provider]);
       expect(ctx.platform.signIn.nonces).toEqual(['nonce-1']);
       expect(checked).toEqual([
@@ -89,6 +91,7 @@ describe('a provider button', () => {
     ctx.platform.http.on('POST', '/api/auth/provider', httpResponse(401, { error: 'no' }));
     const sheet = await openSheet();
     fireEvent.click(screen.getByRole('button', { name: 'Continue with Google' }));
+    await vi.waitFor(() => expect(providerAsked()).toBe(true));
     await flushPromises();
     expect(ctx.platform.signIn.calls).toEqual(['google']);
     expect(sheet.closed).toBe(false);
@@ -108,6 +111,7 @@ describe('a provider button', () => {
   it('that fails leaves the sheet open and the user signed out', async () => {
     const sheet = await openSheet();
     fireEvent.click(screen.getByRole('button', { name: 'Continue with Google' }));
+    await vi.waitFor(() => expect(ctx.platform.signIn.calls).toEqual(['google']));
     await flushPromises();
     expect(sheet.closed).toBe(false);
     expect(UserSession.isSignedIn).toBe(false);
@@ -122,6 +126,8 @@ describe('a provider button', () => {
     sheet.close();
     await flushPromises();
     answer.resolve({ idToken: 'late' });
+    // Signed in all the same (the service confirmed it), but the abandoned action does not run.
+    await vi.waitFor(() => expect(UserSession.isSignedIn).toBe(true));
     await flushPromises();
     expect(onSignedIn).not.toHaveBeenCalled();
   });

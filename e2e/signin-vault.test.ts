@@ -1,7 +1,7 @@
 // Sign-in, the vault and the friend challenge in real Chromium against the real studio: the code comes
 // from the studio's outbox, the track is saved after the sign-in without a further press, the vault
 // lists, plays and deletes it, the challenge link goes to the clipboard, and a restart keeps the
-// e-mail sign-in but not the vault.
+// e-mail sign-in and the vault.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -120,11 +120,10 @@ describe('signed out', () => {
     await bookmark.click();
     await sheet().locator('.auth-title', { hasText: ru.authTitle }).waitFor();
 
-    // This build has no provider settings: each provider's sign-in fails, loads nothing, and the sheet stays.
-    for (const name of [ru.authApple, ru.authGoogle, ru.authTg]) await sheet().getByRole('button', { name }).click();
-    // Asserting absence: a sheet that would close or a script that would load has had a moment to.
-    await page.waitForTimeout(300);
-    expect(await sheet().isVisible()).toBe(true);
+    // This build has no provider settings: no provider is offered, and no provider script is loaded.
+    for (const name of [ru.authApple, ru.authGoogle, ru.authTg])
+      expect(await sheet().getByRole('button', { name }).count()).toBe(0);
+    expect(await sheet().getByRole('button', { name: ru.authEmail }).count()).toBe(1);
     expect(await page.locator('script[src^="https://"]').count()).toBe(0);
   });
 
@@ -216,7 +215,7 @@ describe('signed in', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${ru.battleDesc} ${host}/aisurprise-916`);
   });
 
-  it('a restart keeps the e-mail sign-in under the same address, with an empty vault', async () => {
+  it('a restart keeps the e-mail sign-in under the same address, and the vault', async () => {
     await pushPlayer({ genre: 'Rock', isVideo: false, lang: 'RU', alreadySaved: false, ...track });
     await page.getByRole('button', { name: playerRu.save }).click();
     await page.getByRole('button', { name: playerRu.saved }).waitFor();
@@ -229,8 +228,9 @@ describe('signed in', () => {
     );
     await vaultChip().click();
     const vault = page.locator('[data-page="collection"]');
-    await vault.getByRole('heading', { name: `${ru.myVault} (0)` }).waitFor();
+    await vault.getByRole('heading', { name: `${ru.myVault} (1)` }).waitFor();
     expect(await vault.getByText(address).count()).toBe(1);
+    expect(await vault.getByText('Rock • RU').count()).toBe(1);
     expect(await sheet().count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });

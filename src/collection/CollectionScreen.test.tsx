@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import type { PlayerScreenProps } from '../player/routes';
+import type { GenerationScreenProps, PlayerScreenProps } from '../player/routes';
 import { type SavedTrack, UserSession } from '../session/UserSession';
 import { createFakeContext, type FakeScreenContext } from '../testing/fakeScreen';
 import { flushPromises } from '../testing/fakeTime';
@@ -9,10 +9,15 @@ import { PageIdContext, ScreenContextValue } from '../ui';
 import { CollectionScreen } from './CollectionScreen';
 
 const opened: PlayerScreenProps[] = [];
+const remixed: GenerationScreenProps[] = [];
 vi.mock('../player/routes', () => ({
   playerRoute: (props: PlayerScreenProps) => {
     opened.push(props);
     return { name: 'player', build: () => null };
+  },
+  generationRoute: (props: GenerationScreenProps) => {
+    remixed.push(props);
+    return { name: 'generation', build: () => null };
   },
 }));
 
@@ -20,6 +25,7 @@ let ctx: FakeScreenContext;
 
 beforeEach(() => {
   opened.length = 0;
+  remixed.length = 0;
   ctx = createFakeContext();
   UserSession.configure(ctx.platform);
   UserSession.signIn('TG User');
@@ -126,4 +132,39 @@ it('after a removal every card names, numbers and plays its own track', async ()
   ]);
   fireEvent.click(screen.getByRole('button', { name: 'Play: b' }));
   expect(opened.map((p) => p.audioUrl)).toEqual(['https://s/b.mp3']);
+});
+
+it('a deletion offers Undo for 5 s, which puts the track back in its place', async () => {
+  for (const t of ['a', 'b', 'c']) UserSession.addTrack(track(t));
+  await show();
+  fireEvent.click(screen.getByRole('button', { name: 'Delete: b' }));
+  expect(titles()).toEqual(['c', 'a']);
+  expect(ctx.overlays.snackBars).toEqual(['Track deleted']);
+  const undo = ctx.overlays.actions.get('Track deleted')!;
+  expect(undo.label).toBe('Undo');
+  act(() => undo.onPress());
+  expect(titles()).toEqual(['c', 'b', 'a']);
+  expect(screen.getByRole('heading').textContent).toBe('My Vault (3)');
+});
+
+it('a track whose file is gone says so and offers a remix of its lyrics instead of play', async () => {
+  UserSession.addTrack(track('kept'));
+  UserSession.addTrack(track('lost', { genre: 'Jazz', lang: 'FR', mediaGone: true }));
+  await show();
+  screen.getByText('The file is gone');
+  expect(screen.queryByRole('button', { name: 'Play: lost' })).toBeNull();
+  screen.getByRole('button', { name: 'Play: kept' });
+  fireEvent.click(screen.getByRole('button', { name: 'Remix: lost' }));
+  expect(remixed).toEqual([
+    expect.objectContaining({ genre: 'Jazz', lang: 'FR', isVideo: false, existingLyrics: 'lost lyrics' }),
+  ]);
+  expect(opened).toEqual([]);
+});
+
+it('sign-out signs the user out and closes the vault', async () => {
+  await show();
+  fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+  await flushPromises();
+  expect(UserSession.isSignedIn).toBe(false);
+  expect(ctx.navigator.stack).toHaveLength(0);
 });

@@ -1,4 +1,5 @@
-// The vault: the tracks saved during this run, newest first, each to play again or delete.
+// The vault: the saved tracks, newest first, each to play again (or, when its file is gone, to remix from its
+// lyrics) or to delete with an Undo; and the way to sign out.
 import { ArrowLeft, ListMusic } from 'lucide-react';
 import { memo, type Ref, useRef } from 'react';
 import type { LocaleCode } from '../l10n';
@@ -34,6 +35,9 @@ export function CollectionScreen(props: CollectionScreenProps) {
           <h1 className="collection-title">{`${texts.myVault} (${tracks.length})`}</h1>
           <bdi className="collection-user">{UserSession.userName}</bdi>
         </div>
+        <button type="button" className="collection-signout" onClick={() => void state.signOut()}>
+          {labels.signOut}
+        </button>
       </header>
       {tracks.length === 0 ? (
         <div className="collection-empty">
@@ -79,6 +83,7 @@ interface VaultRowProps {
 const VaultRow = memo(function VaultRow({ rowRef, track, index, count, labels, state }: VaultRowProps) {
   const video = isVideoTrack(track);
   const title = String(track.title ?? '');
+  const gone = track.mediaGone === true;
   return (
     <li className="collection-card" ref={rowRef} aria-posinset={index + 1} aria-setsize={count}>
       <span className="collection-badge" aria-hidden="true">
@@ -89,15 +94,27 @@ const VaultRow = memo(function VaultRow({ rowRef, track, index, count, labels, s
           {title}
         </p>
         <p className="collection-track-sub">{trackSubtitle(track)}</p>
+        {gone && <p className="collection-gone">{labels.gone}</p>}
       </div>
-      <button
-        type="button"
-        className="collection-play"
-        aria-label={`${labels.play}: ${title}`}
-        onClick={() => state.play(index)}
-      >
-        <span className="collection-icon" data-icon="play" aria-hidden="true" />
-      </button>
+      {gone ? (
+        <button
+          type="button"
+          className="collection-remix"
+          aria-label={`${labels.remix}: ${title}`}
+          onClick={() => state.remix(index)}
+        >
+          {labels.remix}
+        </button>
+      ) : (
+        <button
+          type="button"
+          className="collection-play"
+          aria-label={`${labels.play}: ${title}`}
+          onClick={() => state.play(index)}
+        >
+          <span className="collection-icon" data-icon="play" aria-hidden="true" />
+        </button>
+      )}
       <button
         type="button"
         className="collection-delete"

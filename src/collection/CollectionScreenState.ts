@@ -1,8 +1,11 @@
-// The vault's logic: it keeps nothing of its own; the view follows the session's list of saved tracks.
-import { playerRoute } from '../player/routes';
+// The vault's logic: it keeps nothing of its own; the view follows the session's list of saved tracks,
+// which opens from the device's copy and follows the account.
+import { remixVideoFilter, remixVoice } from '../player/remix';
+import { generationRoute, playerRoute } from '../player/routes';
 import { textOf } from '../session/service';
 import { type SavedTrack, UserSession } from '../session/UserSession';
 import { ScreenState } from '../ui';
+import { collectionLabels } from './labels';
 
 export interface CollectionScreenProps {
   lang: string;
@@ -18,9 +21,17 @@ export function trackSubtitle(track: SavedTrack): string {
   return `${textOf(track.genre) ?? ''} • ${textOf(track.lang) ?? ''}`;
 }
 
+/** How long a deletion can be undone. */
+export const undoMs = 5000;
+
 export class CollectionScreenState extends ScreenState<CollectionScreenProps> {
   get tracks(): readonly SavedTrack[] {
     return UserSession.savedTracks;
+  }
+
+  override initState(): void {
+    // The list shows the device's copy at once; the account's list follows when the service answers.
+    UserSession.syncVault();
   }
 
   /** Opens the player over the vault, marked as already saved and without a local file. */
@@ -40,9 +51,35 @@ export class CollectionScreenState extends ScreenState<CollectionScreenProps> {
     void this.navigator.push(route);
   }
 
-  /** Removes the row's record at once; there is no confirmation and no undo. */
+  /** Removes the row's record at once, with an Undo for 5 s before the account hears of it. */
   deleteAt(index: number): void {
-    UserSession.removeTrack(index);
+    const undo = UserSession.removeTrack(index);
+    if (!undo) return;
+    const labels = collectionLabels(this.props.lang);
+    this.overlays.showSnackBar(labels.deleted, undoMs, { label: labels.undo, onPress: () => void undo() });
+  }
+
+  /** Sings a record's lyrics again, for a record whose song the service no longer has. */
+  remix(index: number): void {
+    const track = UserSession.savedTracks[index];
+    if (!track) return;
+    void this.navigator.push(
+      generationRoute({
+        genre: textOf(track.genre) ?? '',
+        isVideo: false,
+        lang: textOf(track.lang) ?? '',
+        voice: remixVoice,
+        videoFilter: remixVideoFilter,
+        existingLyrics: track.lyrics,
+      }),
+    );
+  }
+
+  /** Signs out (the service ends the session) and closes the vault. */
+  async signOut(): Promise<void> {
+    await UserSession.signOut();
+    if (!this.mounted) return;
+    this.closePage();
   }
 
   close(): void {

@@ -57,7 +57,7 @@ export interface SecureRandom {
 }
 
 export interface HttpRequest {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   url: string;
   headers?: Record<string, string>;
   body?: Blob | string;
@@ -299,9 +299,17 @@ export interface UrlLauncher {
 
 export type SignInProviderName = 'apple' | 'google' | 'telegram';
 
+/** What a provider's sign-in hands over for the service to check: an ID token, or Telegram's login fields (JSON). */
+export type ProviderCredential = { idToken: string } | { telegramData: string };
+
 export interface SignInProvider {
-  /** Runs the provider's sign-in; true on success, false on failure or cancel. Never throws. */
-  signIn(provider: SignInProviderName): Promise<boolean>;
+  /** Whether this build offers the provider (its client setting was given at build time). Never throws. */
+  offered(provider: SignInProviderName): boolean;
+  /**
+   * Runs the provider's sign-in with the service's `nonce` (which the ID token must carry); answers what the
+   * service checks, or null on failure or cancel. Never throws.
+   */
+  signIn(provider: SignInProviderName, nonce: string): Promise<ProviderCredential | null>;
 }
 
 export interface OrientationControl {

@@ -4,6 +4,7 @@ import { uiTexts } from '../l10n';
 import { challengeLinkBase } from '../session/settings';
 import { UserSession } from '../session/UserSession';
 import type { SoftAuthSheetProps } from '../signin/SoftAuthSheet';
+import { scriptAccountService } from '../testing/fakeHttp';
 import { createFakeContext, type FakeScreenContext } from '../testing/fakeScreen';
 import { flushPromises } from '../testing/fakeTime';
 import { type ChallengeTexts, challengeLink, handleBattle } from './challenge';
@@ -85,6 +86,7 @@ it('asks a signed-out user to sign in first: dismissed shows nothing, signed in 
   await vi.waitFor(() => expect(ctx.overlays.open).toHaveLength(1));
   const sheet = ctx.overlays.open[0];
   ctx.platform.signIn.results.google = true;
+  scriptAccountService(ctx.platform.http);
   await (sheet.render(sheet.close) as ReactElement<SoftAuthSheetProps>).props.onProvider('google');
   expect(UserSession.isSignedIn).toBe(true);
   expect(openDialog().props.link).toBe(challengeLink('Jazz'));

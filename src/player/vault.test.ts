@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserSession } from '../session/UserSession';
 import type { SoftAuthSheetProps } from '../signin/SoftAuthSheet';
+import { scriptAccountService } from '../testing/fakeHttp';
 import { createFakeContext, type FakeScreenContext } from '../testing/fakeScreen';
 import { flushPromises } from '../testing/fakeTime';
 import { handleSave, type VaultHost } from './vault';
@@ -52,7 +53,18 @@ describe('saving for a signed-in user', () => {
     });
     expect(UserSession.savedTracks).toHaveLength(1);
     const record = UserSession.savedTracks[0];
-    expect(Object.keys(record)).toEqual(['genre', 'hasVideo', 'lang', 'title', 'lyrics', 'audioUrl', 'videoUrl']);
+    // The seven keys in order; the vault adds its own id and time after them.
+    expect(Object.keys(record)).toEqual([
+      'genre',
+      'hasVideo',
+      'lang',
+      'title',
+      'lyrics',
+      'audioUrl',
+      'videoUrl',
+      'id',
+      'savedAt',
+    ]);
     // An audio track keeps "hasVideo" false even though the service sent a video address.
     expect(record).toEqual({
       genre: 'Opera',
@@ -62,6 +74,8 @@ describe('saving for a signed-in user', () => {
       lyrics: 'la la',
       audioUrl: 'https://s/a.mp3',
       videoUrl: 'https://s/v.mp4',
+      id: expect.stringMatching(/^t_[0-9a-z]{20}$/),
+      savedAt: ctx.platform.clock.now(),
     });
     expect(h.isSaved).toBe(true);
     expect(h.rebuilds).toBe(1);
@@ -112,6 +126,7 @@ describe('saving for a signed-out user', () => {
 
     handleSave(h, { genre: 'Phonk', hasVideo: false, lang: 'US', title: '[x]', message: 'saved' });
     ctx.platform.signIn.results.telegram = true;
+    scriptAccountService(ctx.platform.http);
     await (await sheetButtons()).props.onProvider('telegram');
     expect(UserSession.userName).toBe('TG User');
     expect(UserSession.savedTracks.map((t) => t.title)).toEqual(['[x]']);

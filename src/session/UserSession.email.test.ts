@@ -10,6 +10,7 @@ interface Seen {
   url: string;
   contentType: string | undefined;
   body: string;
+  authorization?: string;
 }
 
 type Reply = (res: ServerResponse) => void;
@@ -26,7 +27,13 @@ function read(req: IncomingMessage): Promise<string> {
 
 const service = useLocalService(async (req, res) => {
   const body = await read(req);
-  seen.push({ method: req.method ?? '', url: req.url ?? '', contentType: req.headers['content-type'], body });
+  seen.push({
+    method: req.method ?? '',
+    url: req.url ?? '',
+    contentType: req.headers['content-type'],
+    body,
+    ...(req.headers.authorization ? { authorization: req.headers.authorization } : {}),
+  });
   reply(res);
 });
 
@@ -157,6 +164,46 @@ describe('checking the code', () => {
     await UserSession.restoreEmail();
     expect(UserSession.isSignedIn).toBe(true);
     expect(UserSession.userName).toBe('anna@example.com');
+  });
+});
+
+describe('the session token', () => {
+  const token = 'S'.repeat(43);
+  const studio: Reply = (res) => {
+    const last = seen.at(-1)!;
+    res.writeHead(200, { 'content-type': 'application/json' });
+    if (last.url === '/api/auth/email/verify') res.end(JSON.stringify({ email: 'anna@example.com', token }));
+    else if (last.url === '/api/vault' && last.authorization === `Bearer ${token}`) res.end('{"tracks":[]}');
+    else res.end('{}');
+  };
+
+  it('is kept beside the e-mail file, restored at start, and sent as a Bearer header for the vault', async () => {
+    reply = studio;
+    expect(await UserSession.verifyEmailCode('anna@example.com', '1234')).toBe(true);
+    expect(UserSession.hasAccount).toBe(true);
+    expect(JSON.parse(files.text('/documents/humlet_session.txt')!)).toEqual({ token, name: 'anna@example.com' });
+    expect(files.text(emailFile)).toBe('anna@example.com');
+
+    UserSession.configure(realHttpPlatform());
+    seen = [];
+    await UserSession.restoreEmail();
+    expect(UserSession.isSignedIn).toBe(true);
+    expect(UserSession.hasAccount).toBe(true);
+    await vi.waitFor(() =>
+      expect(seen.map((s) => [s.method, s.url, s.authorization])).toContainEqual([
+        'GET',
+        '/api/vault',
+        `Bearer ${token}`,
+      ]),
+    );
+  });
+
+  it('a broken session file still restores the sign-in from the e-mail file, without an account', async () => {
+    files.put('/documents/humlet_session.txt', '{not json');
+    files.put(emailFile, 'old@example.com');
+    await UserSession.restoreEmail();
+    expect(UserSession.userName).toBe('old@example.com');
+    expect(UserSession.hasAccount).toBe(false);
   });
 });
 

@@ -1,21 +1,12 @@
-// The process-wide session: device id, sign-in, and the vault. Only the device id and the signed-in
-// address outlive the process, each in a small text file in the documents folder.
-import type { Platform } from '../platform/types';
+// The process-wide session: device id, sign-in, and the vault. The device id, the signed-in address, the
+// session token and the vault's local copy outlive the process, each in a file in the documents folder.
+import type { Platform, SignInProviderName } from '../platform/types';
 import { Store } from '../store/Store';
 import { parseJsonObject, ServiceClient } from './service';
+import { VaultCopy, type VaultTrack } from './vaultCopy';
 
-/** A saved track, keys in their stored order. */
-export interface SavedTrack {
-  genre: string;
-  hasVideo: boolean;
-  lang: string;
-  title: string;
-  lyrics: string | undefined;
-  audioUrl: string | undefined;
-  videoUrl: string | undefined;
-  /** The start time (s, song time) of each line of `lyrics`, when the studio timed them. */
-  lyricTimes?: number[];
-}
+/** A saved track, keys in their stored order (plus the vault's optional keys: id, time, times of the lines). */
+export type SavedTrack = VaultTrack;
 
 /**
  * How an e-mail code exchange ended: `ok`; `rejected` (the service refused the address or the code);
@@ -26,9 +17,12 @@ export type EmailCodeOutcome = 'ok' | 'rejected' | 'tooManyTries' | 'offline' | 
 
 export const deviceIdFileName = '/humlet_device_id.txt';
 export const emailFileName = '/humlet_email.txt';
+/** The session beside the e-mail file: `{"token": …, "name": …}`. */
+export const sessionFileName = '/humlet_session.txt';
 const authTimeoutMs = 10_000;
 
-type Deps = Pick<Platform, 'dirs' | 'files' | 'clock' | 'random' | 'http'> & Partial<Pick<Platform, 'network'>>;
+type Deps = Pick<Platform, 'dirs' | 'files' | 'clock' | 'random' | 'http'> &
+  Partial<Pick<Platform, 'network' | 'signIn'>>;
 
 /** Makes an id: "dev_" + time in base 36 + "_" + two random numbers below 2^30 in base 36. */
 export function makeDeviceId(nowMs: number, randomInt: (maxExclusive: number) => number): string {
@@ -47,7 +41,8 @@ export class SessionStore extends Store {
   private id = '';
   private signedIn = false;
   private name = '';
-  private readonly tracks: SavedTrack[] = [];
+  private token = '';
+  private vault: VaultCopy | null = null;
 
   get deviceId(): string {
     return this.id;
@@ -61,40 +56,125 @@ export class SessionStore extends Store {
     return this.name;
   }
 
-  /** One shared list, newest first; it changes only through `addTrack` and `removeTrack`. */
+  /** Whether the sign-in has a session on the service (the vault then follows the account). */
+  get hasAccount(): boolean {
+    return this.token !== '';
+  }
+
+  /** The vault, newest first; it changes only through `addTrack` and `removeTrack` (and the account's sync). */
   get savedTracks(): readonly SavedTrack[] {
-    return this.tracks;
+    return this.vault?.tracks ?? [];
+  }
+
+  /** The vault's local copy and its queue (tests, the benchmark). */
+  get vaultCopy(): VaultCopy {
+    return this.copy();
   }
 
   /** Starts the process's session on the platform: nobody signed in, an empty vault, no device id read yet. */
   configure(p: Deps): void {
+    this.vault?.dispose();
     this.platform = p;
     this.deviceIdCreation = null;
     this.id = '';
     this.signedIn = false;
     this.name = '';
-    this.tracks.length = 0;
+    this.token = '';
+    this.vault = new VaultCopy(p, {
+      changed: () => this.changed(),
+      unauthorized: () => void this.endSession(false),
+    });
     this.changed();
   }
 
-  /** Signs the user in under `userName` for this run (the e-mail check also stores the address). */
-  signIn(userName: string): void {
+  private copy(): VaultCopy {
+    if (!this.vault) throw new Error('UserSession.configure was not called');
+    return this.vault;
+  }
+
+  /** Signs the user in under `userName` (with the service's session token, when there is one). */
+  signIn(userName: string, token = ''): void {
     this.signedIn = true;
     this.name = userName;
+    this.token = token;
+    this.vault?.attach(userName, token);
     this.changed();
   }
 
-  /** Puts a track at the front of the vault. */
+  /** Puts a track at the front of the vault (and on the account). */
   addTrack(track: SavedTrack): void {
-    this.tracks.unshift(track);
-    this.changed();
+    this.copy().add(track);
   }
 
-  /** Removes the track at `index`; an index outside the list changes nothing. */
-  removeTrack(index: number): void {
-    if (!Number.isInteger(index) || index < 0 || index >= this.tracks.length) return;
-    this.tracks.splice(index, 1);
+  /**
+   * Removes the track at `index`; an index outside the list changes nothing. Answers an Undo (true when it
+   * put the track back), good until the deletion is sent 5 s later, or null.
+   */
+  removeTrack(index: number): (() => boolean) | null {
+    return this.copy().remove(index);
+  }
+
+  /** Sends the vault's pending changes and takes the account's list (e.g. when the vault opens). */
+  syncVault(): void {
+    this.vault?.sync();
+  }
+
+  /** Signs out: the service ends the session, and the device forgets it and the vault's copy. Never fails. */
+  async signOut(): Promise<void> {
+    const token = this.token;
+    await this.endSession(true);
+    if (!token) return;
+    try {
+      await new ServiceClient(this.deps()).postValue(
+        '/api/auth/signout',
+        {},
+        { bearer: token, timeoutMs: authTimeoutMs },
+      );
+    } catch {
+      // Offline: the token is gone from the device, and it expires on the service by itself.
+    }
+  }
+
+  /** Ends the sign-in on this device; with `forget`, also the vault's copy (its changes already sent). */
+  private async endSession(forget: boolean): Promise<void> {
+    const p = this.platform;
+    this.signedIn = false;
+    this.name = '';
+    this.token = '';
+    this.vault?.detach(forget && (this.vault?.pendingChanges.length ?? 0) === 0);
     this.changed();
+    if (!p) return;
+    try {
+      const dir = await p.dirs.documentsDir();
+      await p.files.delete(dir + sessionFileName);
+      await p.files.delete(dir + emailFileName);
+    } catch {
+      // Unusable storage: the next start finds a token the service refuses, and signs out then.
+    }
+  }
+
+  /** Keeps the session beside the e-mail file. */
+  private async storeSession(p: Deps, name: string, token: string): Promise<void> {
+    const path = (await p.dirs.documentsDir()) + sessionFileName;
+    await p.files.writeText(path, JSON.stringify({ token, name }));
+  }
+
+  /**
+   * A provider sign-in checked by the service (nonce, the provider's sign-in, the service's check); true
+   * when signed in. Never fails. Its code is loaded on the first press, not with the first screen.
+   */
+  async signInWithProvider(provider: SignInProviderName): Promise<boolean> {
+    try {
+      const p = this.deps();
+      const { providerSession } = await import('./providerSignIn');
+      const session = await providerSession(p, provider);
+      if (!session || p !== this.platform) return false;
+      this.signIn(session.name, session.token);
+      await this.storeSession(p, session.name, session.token);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /**
@@ -112,14 +192,33 @@ export class SessionStore extends Store {
     return this.deviceIdCreation;
   }
 
-  /** Signs the user in again from the e-mail file, if it holds an address. Never fails. */
+  /**
+   * Signs the user in again from the session file (token and name), else from the e-mail file of an install
+   * older than sessions (its vault then stays on the device), and opens the vault's local copy. Never fails.
+   */
   async restoreEmail(): Promise<void> {
     try {
       const p = this.deps();
-      const path = (await p.dirs.documentsDir()) + emailFileName;
-      if (!(await p.files.exists(path))) return;
-      const email = (await p.files.readText(path)).trim();
-      if (email && p === this.platform) this.signIn(email);
+      const dir = await p.dirs.documentsDir();
+      let name = '';
+      let token = '';
+      if (await p.files.exists(dir + sessionFileName)) {
+        try {
+          const stored = parseJsonObject(await p.files.readText(dir + sessionFileName));
+          if (typeof stored.token === 'string' && typeof stored.name === 'string' && stored.name.trim()) {
+            token = stored.token;
+            name = stored.name.trim();
+          }
+        } catch {
+          // A broken session file: the e-mail file still says who signed in.
+        }
+      }
+      if (!name && (await p.files.exists(dir + emailFileName)))
+        name = (await p.files.readText(dir + emailFileName)).trim();
+      if (!name || p !== this.platform || this.signedIn) return;
+      await this.copy().load(name);
+      if (p !== this.platform || this.signedIn) return;
+      this.signIn(name, token);
     } catch {
       // A missing or unreadable file leaves the user signed out.
     }
@@ -177,9 +276,11 @@ export class SessionStore extends Store {
       // Only a non-empty text is an address: a number or a blank would sign in under something else
       // than what the user typed, and leave a file that restores nobody.
       const confirmed = (typeof answer.email === 'string' && answer.email.trim()) || email;
-      this.signIn(confirmed);
+      const token = typeof answer.token === 'string' ? answer.token : '';
+      this.signIn(confirmed, token);
       const path = (await p.dirs.documentsDir()) + emailFileName;
       await p.files.writeText(path, confirmed);
+      if (token) await this.storeSession(p, confirmed, token);
       return 'ok';
     } catch {
       return 'failed';

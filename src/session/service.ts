@@ -30,6 +30,8 @@ export interface CallOptions {
   signal?: AbortSignal;
   /** Decode a successful answer as UTF-8 whatever its charset says. */
   forceUtf8?: boolean;
+  /** The session token, sent as `Authorization: Bearer …` (calls that need an account). */
+  bearer?: string;
 }
 
 /**
@@ -115,7 +117,29 @@ export class ServiceClient {
 
   /** GET of a service path (joined to the origin exactly). */
   async getPath(path: string, options: CallOptions = {}): Promise<ServiceOutcome> {
-    return this.call({ method: 'GET', url: serviceUrl(path), ...limits(options) }, options.forceUtf8 ?? false);
+    return this.call(
+      { method: 'GET', url: serviceUrl(path), headers: auth(options), ...limits(options) },
+      options.forceUtf8 ?? false,
+    );
+  }
+
+  /** POST of any JSON value (the account calls: the vault's records hold flags, numbers and lists). */
+  async postValue(path: string, body: unknown, options: CallOptions = {}): Promise<ServiceOutcome> {
+    return this.call(
+      {
+        method: 'POST',
+        url: serviceUrl(path),
+        headers: { 'Content-Type': 'application/json', ...auth(options) },
+        body: new Blob([JSON.stringify(body)]),
+        ...limits(options),
+      },
+      true,
+    );
+  }
+
+  /** DELETE of a service path. */
+  async deletePath(path: string, options: CallOptions = {}): Promise<ServiceOutcome> {
+    return this.call({ method: 'DELETE', url: serviceUrl(path), headers: auth(options), ...limits(options) }, true);
   }
 
   /** Known to be offline: a request would fail for certain, so none is sent. */
@@ -163,6 +187,10 @@ function limits(
     bodyTimeoutMs: options.bodyTimeoutMs,
     signal: options.signal,
   };
+}
+
+function auth(options: CallOptions): Record<string, string> | undefined {
+  return options.bearer ? { Authorization: `Bearer ${options.bearer}` } : undefined;
 }
 
 function offline(): ServiceOutcome {

@@ -1,5 +1,6 @@
 // The soft sign-in sheet: asks a signed-out user to sign in before an action that needs it, then lets
-// that action go on. Four ways in: Apple, Google, Telegram, and a code by e-mail.
+// that action go on. Four ways in: Apple, Google, Telegram (each only when the build offers it), and a code
+// by e-mail.
 import { Mail, Send, Zap } from 'lucide-react';
 import type { LocaleCode, UiTextEntry } from '../l10n';
 import { uiTextsFor } from '../l10n';
@@ -10,7 +11,7 @@ import { AppleMark, GoogleMark } from './brandMarks';
 import { showEmailAuthDialog } from './index';
 import './signin.css';
 
-/** The name a provider sign-in gives the user, the same in every locale. */
+/** The name a provider sign-in gives the user, the same in every locale (the service answers it). */
 export const providerUserNames: Readonly<Record<SignInProviderName, string>> = {
   apple: 'Apple User',
   google: 'Google User',
@@ -19,6 +20,8 @@ export const providerUserNames: Readonly<Record<SignInProviderName, string>> = {
 
 export interface SoftAuthSheetProps {
   texts: UiTextEntry;
+  /** The providers this build offers; the others are not shown. */
+  offered: ReadonlySet<SignInProviderName>;
   /** Runs a provider's sign-in; the sheet stays open when it answers false. */
   onProvider(provider: SignInProviderName): Promise<void>;
   onEmail(): void;
@@ -29,16 +32,12 @@ export function openSoftAuthSheet(context: ScreenContext, lang: string, onSigned
   let open = true;
   let finished = false;
   let close: () => void = () => {};
+  const offered = new Set((['apple', 'google', 'telegram'] as const).filter((p) => context.platform.signIn.offered(p)));
 
   const onProvider = async (provider: SignInProviderName) => {
-    let ok = false;
-    try {
-      ok = await context.platform.signIn.signIn(provider);
-    } catch (e) {
-      context.platform.log.log(`Sign-in (${provider}) failed: ${String(e)}`);
-    }
+    // The service checks what the provider answers and issues the session; never throws.
+    const ok = await UserSession.signInWithProvider(provider);
     if (!ok || finished) return;
-    UserSession.signIn(providerUserNames[provider]);
     // Dismissed while the provider was asking: the user is signed in, but the action was abandoned.
     if (!open) return;
     finished = true;
@@ -55,7 +54,7 @@ export function openSoftAuthSheet(context: ScreenContext, lang: string, onSigned
     .showSheet(
       (c) => {
         close = () => c();
-        return <SoftAuthSheet texts={texts} onProvider={onProvider} onEmail={onEmail} />;
+        return <SoftAuthSheet texts={texts} offered={offered} onProvider={onProvider} onEmail={onEmail} />;
       },
       { label: texts.authTitle },
     )
@@ -64,7 +63,7 @@ export function openSoftAuthSheet(context: ScreenContext, lang: string, onSigned
     });
 }
 
-export function SoftAuthSheet({ texts, onProvider, onEmail }: SoftAuthSheetProps) {
+export function SoftAuthSheet({ texts, offered, onProvider, onEmail }: SoftAuthSheetProps) {
   // Presses are not locked while a provider's window is open: one that never answers must not block the others.
   const press = (provider: SignInProviderName) => void onProvider(provider);
   return (
@@ -75,18 +74,24 @@ export function SoftAuthSheet({ texts, onProvider, onEmail }: SoftAuthSheetProps
       <h2 className="auth-title">{texts.authTitle}</h2>
       <p className="auth-sub">{texts.authSub}</p>
       <div className="auth-buttons">
-        <button type="button" className="auth-btn auth-apple" onClick={() => press('apple')}>
-          <AppleMark />
-          <span>{texts.authApple}</span>
-        </button>
-        <button type="button" className="auth-btn auth-google" onClick={() => press('google')}>
-          <GoogleMark />
-          <span>{texts.authGoogle}</span>
-        </button>
-        <button type="button" className="auth-btn auth-telegram" onClick={() => press('telegram')}>
-          <Send size={20} aria-hidden="true" />
-          <span>{texts.authTg}</span>
-        </button>
+        {offered.has('apple') && (
+          <button type="button" className="auth-btn auth-apple" onClick={() => press('apple')}>
+            <AppleMark />
+            <span>{texts.authApple}</span>
+          </button>
+        )}
+        {offered.has('google') && (
+          <button type="button" className="auth-btn auth-google" onClick={() => press('google')}>
+            <GoogleMark />
+            <span>{texts.authGoogle}</span>
+          </button>
+        )}
+        {offered.has('telegram') && (
+          <button type="button" className="auth-btn auth-telegram" onClick={() => press('telegram')}>
+            <Send size={20} aria-hidden="true" />
+            <span>{texts.authTg}</span>
+          </button>
+        )}
         <button type="button" className="auth-email" onClick={onEmail}>
           <Mail size={20} aria-hidden="true" />
           <span>{texts.authEmail}</span>

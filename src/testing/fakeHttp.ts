@@ -32,7 +32,7 @@ export class ScriptedHttpClient implements HttpClient {
   private routes: Array<{ method?: string; match: (url: string) => boolean; respond: Responder; once: boolean }> = [];
 
   on(
-    method: 'GET' | 'POST' | undefined,
+    method: 'GET' | 'POST' | 'DELETE' | undefined,
     url: string | RegExp | ((url: string) => boolean),
     answer: HttpAnswer | Responder,
     options: { once?: boolean } = {},
@@ -158,4 +158,21 @@ export async function multipartParts(request: HttpRequest): Promise<MultipartPar
     });
   }
   return parts;
+}
+
+/**
+ * Scripts the account calls as the studio answers them: a nonce, a provider sign-in confirmed under the
+ * provider's label, an empty vault that takes every change.
+ */
+export function scriptAccountService(http: ScriptedHttpClient, token = 'T'.repeat(43)): ScriptedHttpClient {
+  const names: Record<string, string> = { apple: 'Apple User', google: 'Google User', telegram: 'TG User' };
+  return http
+    .on('POST', '/api/auth/nonce', httpResponse(200, { nonce: 'nonce-1' }))
+    .on('POST', '/api/auth/provider', async (req) => {
+      const { provider } = JSON.parse(await bodyText(req)) as { provider: string };
+      return httpResponse(200, { name: names[provider], token });
+    })
+    .on('GET', '/api/vault', httpResponse(200, { tracks: [] }))
+    .on('POST', '/api/vault', httpResponse(200, { saved: 1 }))
+    .on('DELETE', /\/api\/vault\//, httpResponse(200, { deleted: true }));
 }

@@ -2,7 +2,7 @@
 // overlays that record what was opened; plus the mount and unmount steps a view does for its state.
 import type { ReactNode } from 'react';
 import { Navigator } from '../ui/Navigator';
-import type { DialogOptions, Overlays, SheetOptions } from '../ui/overlays';
+import type { DialogOptions, Overlays, SheetOptions, SnackBarAction } from '../ui/overlays';
 import type { ScreenContext } from '../ui/ScreenState';
 import { createFakePlatform, type FakePlatform } from './fakePlatform';
 
@@ -54,8 +54,12 @@ export class FakeOverlays implements Overlays {
     return this.show('dialog', render, options);
   }
 
-  showSnackBar(text: string): void {
+  /** The buttons of the snack bars shown, by text (a test presses one with `actions.get(text)?.onPress()`). */
+  readonly actions = new Map<string, SnackBarAction>();
+
+  showSnackBar(text: string, _durationMs?: number, action?: SnackBarAction): void {
     this.snackBars.push(text);
+    if (action) this.actions.set(text, action);
   }
 }
 

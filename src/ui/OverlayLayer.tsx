@@ -71,7 +71,12 @@ function useSnackBarsOfTopPage(
     const owners = new Map<number, number | null>();
     const unlisten = snackBars.listen((item) => {
       placeSnackBars(container.current);
-      toast(item.text, { id: item.id, duration: item.durationMs, onAutoClose: () => owners.delete(item.id) });
+      toast(item.text, {
+        id: item.id,
+        duration: item.durationMs,
+        onAutoClose: () => owners.delete(item.id),
+        action: item.action ? { label: item.action.label, onClick: () => item.action?.onPress() } : undefined,
+      });
       queueMicrotask(() => owners.set(item.id, topPageId(navigator)));
     });
     let top = topPageId(navigator);

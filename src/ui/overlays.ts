@@ -26,8 +26,13 @@ export interface Overlays {
     render: (close: (result?: T) => void) => ReactNode,
     options?: DialogOptions,
   ): Promise<T | undefined>;
-  /** A snack bar at the bottom, 4 s unless told otherwise. */
-  showSnackBar(text: string, durationMs?: number): void;
+  /** A snack bar at the bottom, 4 s unless told otherwise, with an optional button (e.g. Undo). */
+  showSnackBar(text: string, durationMs?: number, action?: SnackBarAction): void;
+}
+
+export interface SnackBarAction {
+  label: string;
+  onPress(): void;
 }
 
 export const snackBarDurationMs = 4000;
@@ -36,6 +41,7 @@ export interface SnackBarItem {
   id: number;
   text: string;
   durationMs: number;
+  action?: SnackBarAction;
 }
 
 /** Holds the snack bars waiting to be shown; the host shows them. */
@@ -46,8 +52,8 @@ export class SnackBarQueue extends Store {
   /** Every text shown, oldest first; handy for tests. */
   readonly shown: string[] = [];
 
-  add(text: string, durationMs = snackBarDurationMs): void {
-    const item = { id: this.nextId++, text, durationMs };
+  add(text: string, durationMs = snackBarDurationMs, action?: SnackBarAction): void {
+    const item: SnackBarItem = { id: this.nextId++, text, durationMs, action };
     this.shown.push(text);
     if (this.receivers.size === 0) this.items.push(item);
     for (const l of this.receivers) l(item);
@@ -78,6 +84,6 @@ export function createOverlays(navigator: Navigator, snackBars: SnackBarQueue): 
         dismissible: options.dismissible ?? true,
         closeOnBack: options.closeOnBack ?? false,
       }),
-    showSnackBar: (text, durationMs) => snackBars.add(text, durationMs),
+    showSnackBar: (text, durationMs, action) => snackBars.add(text, durationMs, action),
   };
 }

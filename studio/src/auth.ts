@@ -21,6 +21,8 @@ export interface PendingCode {
 export interface Limiter {
   /** Records a hit and tells whether it is within the limit. */
   take(key: string): Promise<boolean>;
+  /** Forgets the hits of `key`. */
+  reset(key: string): Promise<void>;
   prune(): void;
 }
 
@@ -68,6 +70,10 @@ export class SlidingLimiter implements Limiter {
     list.push(t);
     this.hits.set(key, list);
     return true;
+  }
+
+  async reset(key: string): Promise<void> {
+    this.hits.delete(key);
   }
 
   prune(): void {
@@ -165,6 +171,8 @@ export interface CodeStores {
   perAddressDay: Limiter;
   perClientDay: Limiter;
   verifyPerClient: Limiter;
+  /** Wrong codes per address in an hour; the one that reaches the limit locks the address. */
+  wrongPerAddress: Limiter;
   lockouts: Lockouts;
 }
 
@@ -183,6 +191,9 @@ export const LIMITS = {
   lockBaseMs: 15 * 60_000,
   /** How long the count of voids is kept after the last lock ends. */
   lockHoldMs: DAY_MS,
+  /** Wrong codes at one address within `wrongWindowMs` that lock it, whichever codes they were tried on. */
+  wrongPerAddressHour: 10,
+  wrongWindowMs: 3600_000,
 };
 
 export function memoryStores(now: () => number = Date.now, limits = LIMITS): CodeStores {
@@ -193,6 +204,7 @@ export function memoryStores(now: () => number = Date.now, limits = LIMITS): Cod
     perAddressDay: new SlidingLimiter(limits.perAddressDay, limits.dayMs, now),
     perClientDay: new SlidingLimiter(limits.perClientDay, limits.dayMs, now),
     verifyPerClient: new SlidingLimiter(limits.verifyPerClient, limits.windowMs, now),
+    wrongPerAddress: new SlidingLimiter(limits.wrongPerAddressHour - 1, limits.wrongWindowMs, now),
     lockouts: new MemoryLockouts(limits.lockBaseMs, limits.lockHoldMs, now),
   };
 }
@@ -343,8 +355,13 @@ export class EmailCodes {
       // Two checks of one right code at once: only the first one takes it.
       return (await this.stores.codes.take(key, entry.hash)) ? { address: entry.address } : 'wrong';
     }
-    // The try that voids the code is still just wrong; the lock shows from the next one.
-    if (await this.stores.codes.wrongTry(key, MAX_WRONG_TRIES)) await this.stores.lockouts.strike(key);
+    // The try that voids the code (or the tenth wrong one in an hour) is still just wrong; the lock shows
+    // from the next one.
+    const voided = await this.stores.codes.wrongTry(key, MAX_WRONG_TRIES);
+    const tooMany = !(await this.stores.wrongPerAddress.take(key));
+    // Each run of ten wrong codes counts once: the count starts again with the lock.
+    if (tooMany) await this.stores.wrongPerAddress.reset(key);
+    if (voided || tooMany) await this.stores.lockouts.strike(key);
     return 'wrong';
   }
 

@@ -309,6 +309,10 @@ export class RedisLimiter implements Limiter {
     return allowed === 1;
   }
 
+  async reset(key: string): Promise<void> {
+    await stored(this.redis.del(`${PREFIX}:limit:${this.name}:${key}`));
+  }
+
   prune(): void {} // keys expire by themselves
 }
 
@@ -416,6 +420,7 @@ export function redisStores(redis: Redis): CodeStores {
     perAddressDay: new RedisLimiter(redis, 'address-day', LIMITS.perAddressDay, LIMITS.dayMs),
     perClientDay: new RedisLimiter(redis, 'client-day', LIMITS.perClientDay, LIMITS.dayMs),
     verifyPerClient: new RedisLimiter(redis, 'verify', LIMITS.verifyPerClient, LIMITS.windowMs),
+    wrongPerAddress: new RedisLimiter(redis, 'wrong', LIMITS.wrongPerAddressHour - 1, LIMITS.wrongWindowMs),
     lockouts: new RedisLockouts(redis, LIMITS.lockBaseMs, LIMITS.lockHoldMs),
   };
 }

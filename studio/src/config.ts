@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_LIMITS, type ProcessLimits } from './ffmpeg.js';
+import { PROVIDER_DEFAULTS } from './providers.js';
 
 /** Everything the studio can be configured with. Sizes in bytes, durations in seconds unless named otherwise. */
 export interface StudioSettings {
@@ -66,6 +67,17 @@ export interface StudioSettings {
   workerLockSec: number;
   /** Folder that receives each song's dry lead vocal as `<media id>.vocal.wav`, for measuring; unset = none. */
   stemsDir?: string;
+  /** PostgreSQL for accounts, sessions and vaults (`postgres://…`); unset = an SQLite file in `<data>/db/`. */
+  databaseUrl?: string;
+  /** How long a session token lasts, in days. */
+  sessionDays: number;
+  /** Client ids the provider ID tokens must name as audience, and the Telegram bot's token; unset = refused. */
+  appleClientId?: string;
+  googleClientId?: string;
+  telegramBotToken?: string;
+  /** Where Apple and Google publish their signing keys. */
+  appleJwksUrl: string;
+  googleJwksUrl: string;
   log: boolean;
 }
 
@@ -105,6 +117,9 @@ export function defaultSettings(): StudioSettings {
     maxConnectionsPerClient: 50,
     workerConcurrency: Math.max(1, Math.floor(os.availableParallelism() / 2)),
     workerLockSec: 30,
+    sessionDays: 90,
+    appleJwksUrl: PROVIDER_DEFAULTS.appleJwksUrl,
+    googleJwksUrl: PROVIDER_DEFAULTS.googleJwksUrl,
     log: true,
   };
 }
@@ -149,6 +164,13 @@ const ENV: Record<string, [keyof StudioSettings, 'int' | 'str' | 'list' | 'bool'
   HUMLET_WORKER_CONCURRENCY: ['workerConcurrency', 'int'],
   HUMLET_WORKER_LOCK_SEC: ['workerLockSec', 'int'],
   HUMLET_STEMS_DIR: ['stemsDir', 'str'],
+  HUMLET_DATABASE_URL: ['databaseUrl', 'str'],
+  HUMLET_SESSION_DAYS: ['sessionDays', 'int'],
+  HUMLET_APPLE_CLIENT_ID: ['appleClientId', 'str'],
+  HUMLET_GOOGLE_CLIENT_ID: ['googleClientId', 'str'],
+  HUMLET_TELEGRAM_BOT_TOKEN: ['telegramBotToken', 'str'],
+  HUMLET_APPLE_JWKS_URL: ['appleJwksUrl', 'str'],
+  HUMLET_GOOGLE_JWKS_URL: ['googleJwksUrl', 'str'],
   HUMLET_STUDIO_LOG: ['log', 'bool'],
 };
 

@@ -1,12 +1,15 @@
 // What the route plugins share: the settings and the studio's long-lived parts.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Accounts } from './accounts.js';
 import type { EmailCodes } from './auth.js';
 import type { StudioSettings } from './config.js';
 import type { DemoLibrary } from './demos.js';
 import type { FairShare } from './fair-share.js';
 import type { MediaStore, Scratch } from './media-store.js';
+import type { ProviderVerifier } from './providers.js';
 import type { JobRunner } from './tasks.js';
 import type { UploadGate } from './upload-gate.js';
+import type { Vault } from './vault.js';
 
 export interface StudioContext {
   settings: StudioSettings;
@@ -16,6 +19,11 @@ export interface StudioContext {
   /** Runs the media work: in this process, or on the cluster's workers. */
   jobs: JobRunner;
   codes: EmailCodes;
+  /** Accounts and sessions, in the database. */
+  accounts: Accounts;
+  /** Saved tracks on the accounts, in the database. */
+  vault: Vault;
+  providers: ProviderVerifier;
   uploads: UploadGate;
   /** Each client's and device's share of the render pool. */
   fairShare: FairShare;

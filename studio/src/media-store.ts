@@ -28,8 +28,10 @@ export interface MediaStore {
   has(name: string): Promise<boolean>;
   /** Sends a stored file (with byte ranges); call only after `has`. */
   send(reply: FastifyReply, name: string): FastifyReply;
-  /** Deletes what has expired. */
+  /** Deletes what has expired and no vault holds. */
   sweep(): Promise<void>;
+  /** Deletes those of `names` that have expired and that no vault holds any longer (a vault let them go). */
+  release(names: string[]): Promise<void>;
   close(): void;
 }
 
@@ -37,7 +39,8 @@ export interface MediaStore {
  * Rendered files under `<dataDir>/media`, named by random ids. A request never names a path: `/media/<name>`
  * must match the names the studio makes and name a file that is still fresh. Renders write into their scratch
  * folder and are moved in by `publish` once complete, so a file in this folder is always whole.
- * `mayClean` decides whether this node does the periodic clean-up (in a cluster: the one holding a lock).
+ * `mayClean` decides whether this node does the periodic clean-up (in a cluster: the one holding a lock);
+ * `held` tells which names a vault holds: those stay past their time, until the last vault lets them go.
  */
 export class FolderMediaStore implements MediaStore {
   readonly dir: string;
@@ -47,6 +50,7 @@ export class FolderMediaStore implements MediaStore {
     dataDir: string,
     private readonly ttlMs: number,
     private readonly mayClean: () => Promise<boolean> = async () => true,
+    private readonly held: (names: string[]) => Promise<Set<string>> = async () => new Set(),
   ) {
     this.dir = path.join(dataDir, 'media');
     mkdirSync(this.dir, { recursive: true });
@@ -66,7 +70,8 @@ export class FolderMediaStore implements MediaStore {
   async has(name: string): Promise<boolean> {
     if (!NAME.test(name)) return false;
     const s = await stat(path.join(this.dir, name)).catch(() => undefined);
-    return s?.isFile() === true && Date.now() - s.mtimeMs <= this.ttlMs;
+    if (s?.isFile() !== true) return false;
+    return Date.now() - s.mtimeMs <= this.ttlMs || (await this.held([name])).has(name);
   }
 
   send(reply: FastifyReply, name: string): FastifyReply {
@@ -76,15 +81,26 @@ export class FolderMediaStore implements MediaStore {
   async sweep(): Promise<void> {
     try {
       if (!(await this.mayClean())) return;
-      const now = Date.now();
-      for (const name of await readdir(this.dir)) {
-        const file = path.join(this.dir, name);
-        const s = await stat(file).catch(() => undefined);
-        if (s && now - s.mtimeMs > this.ttlMs) await rm(file, { force: true });
-      }
+      await this.removeExpired(await readdir(this.dir));
     } catch {
-      // The next round tries again.
+      // The next round tries again (also when the database is away: nothing held is removed then).
     }
+  }
+
+  async release(names: string[]): Promise<void> {
+    await this.removeExpired(names.filter((n) => NAME.test(n)));
+  }
+
+  private async removeExpired(names: string[]): Promise<void> {
+    const now = Date.now();
+    const expired: string[] = [];
+    for (const name of names) {
+      const s = await stat(path.join(this.dir, name)).catch(() => undefined);
+      if (s && now - s.mtimeMs > this.ttlMs) expired.push(name);
+    }
+    if (expired.length === 0) return;
+    const kept = await this.held(expired);
+    for (const name of expired) if (!kept.has(name)) await rm(path.join(this.dir, name), { force: true });
   }
 
   close(): void {

@@ -6,11 +6,13 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { CODE_TTL_MS, codeSecret, EmailCodes } from './auth.js';
+import { Accounts } from './accounts.js';
+import { CODE_TTL_MS, codeSecret, EmailCodes, LIMITS, memoryStores } from './auth.js';
 import { checkRedisUrl, lockHolder, QueueRunner, redisStores } from './cluster.js';
 import { defaultSettings, ffmpegLimits, type StudioSettings } from './config.js';
 import { guardConnections } from './connections.js';
 import type { StudioContext } from './context.js';
+import { openDatabase } from './db/database.js';
 import { DemoLibrary } from './demos.js';
 import { errorHandler } from './errors.js';
 import { FairShare, shareStore } from './fair-share.js';
@@ -20,6 +22,7 @@ import { type Mailer, OutboxMailer, SmtpMailer } from './mail.js';
 import { FolderMediaStore, Scratch } from './media-store.js';
 import { liveRuns, openRun, reapOrphans } from './orphans.js';
 import { JobPool } from './pool.js';
+import { ProviderVerifier } from './providers.js';
 import { RenderWorkers } from './render-workers.js';
 import { dropUnparsableRange, sameOriginHook } from './request-guards.js';
 import { authRoutes } from './routes/auth.js';
@@ -27,14 +30,18 @@ import { demoRoutes } from './routes/demo.js';
 import { generateRoutes } from './routes/generate.js';
 import { mediaRoutes } from './routes/media.js';
 import { shellRoutes } from './routes/shell.js';
+import { vaultRoutes } from './routes/vault.js';
 import { registerShareCards } from './share-card.js';
 import type { JobRunner } from './tasks.js';
 import { UploadGate } from './upload-gate.js';
+import { Vault } from './vault.js';
 
 export interface StudioOptions extends Partial<Omit<StudioSettings, 'log'>> {
   log?: boolean;
   /** Replaces the mail transport (tests). */
   mailer?: Mailer;
+  /** Replaces the code limits of a single studio (tests that sign many users in from one address). */
+  codeLimits?: typeof LIMITS;
 }
 
 export interface RunningStudio {
@@ -90,6 +97,16 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
   const cluster = s.redisUrl
     ? new QueueRunner(s.redisUrl, s.queueLimit, s.jobTimeoutSec * 1000, Math.max(100, s.redisTimeoutMs))
     : undefined;
+  if (cluster && !s.databaseUrl)
+    console.warn(
+      '[studio] warning: a cluster (HUMLET_REDIS_URL) needs HUMLET_DATABASE_URL=postgres://…: accounts and vaults ' +
+        'are now in this node’s SQLite file, which other nodes do not see and a network volume can corrupt',
+    );
+  const database = await openDatabase({ dataDir, url: s.databaseUrl });
+  log(`database: ${database.dialect} (${database.where})`);
+  const accounts = new Accounts(database.db, Math.max(1, s.sessionDays) * 24 * 3600_000);
+  const vault = new Vault(database.db);
+  const providers = new ProviderVerifier(s);
   const sweepEvery = Math.min(Math.max((s.mediaTtlSec * 1000) / 4, 1000), 600_000);
   const mayClean = cluster ? lockHolder(cluster.redis, 'media-sweep', sweepEvery) : undefined;
   // A cluster, or another studio here, shares the data folder: a start must not remove what others work on.
@@ -97,7 +114,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
     dataDir,
     cluster || siblings > 0 ? { staleMs: (s.uploadTimeoutSec + s.jobTimeoutSec + 60) * 1000 } : undefined,
   );
-  const media = new FolderMediaStore(dataDir, s.mediaTtlSec * 1000, mayClean);
+  const media = new FolderMediaStore(dataDir, s.mediaTtlSec * 1000, mayClean, (names) => vault.held(names));
   let jobs: JobRunner;
   const demos = new DemoLibrary(dataDir, (d) => jobs.demoAudio(d.id));
   if (cluster) jobs = cluster;
@@ -113,10 +130,12 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
   }
   const outbox = s.smtpUrl ? undefined : new OutboxMailer(outboxDir, s.mailFrom, log, CODE_TTL_MS);
   const mailer: Mailer = options.mailer ?? (s.smtpUrl ? new SmtpMailer(s.smtpUrl, s.mailFrom) : outbox!);
-  const codes = new EmailCodes(mailer, Date.now, cluster ? redisStores(cluster.redis) : undefined, secret);
+  const stores = cluster ? redisStores(cluster.redis) : memoryStores(Date.now, options.codeLimits ?? LIMITS);
+  const codes = new EmailCodes(mailer, Date.now, stores, secret);
   const pruneTimer = setInterval(() => {
     codes.prune();
     outbox?.sweep();
+    accounts.prune().catch((e) => log(`pruning sessions failed: ${(e as Error).message}`));
   }, 60_000);
   pruneTimer.unref();
   const appDir = path.resolve(s.appDir);
@@ -166,6 +185,9 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
     demos,
     jobs,
     codes,
+    accounts,
+    vault,
+    providers,
     uploads,
     fairShare,
     appDir,
@@ -203,8 +225,8 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
         reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
         if (req.method === 'OPTIONS') {
           reply
-            .header('Access-Control-Allow-Methods', 'GET, POST')
-            .header('Access-Control-Allow-Headers', 'Content-Type')
+            .header('Access-Control-Allow-Methods', 'GET, POST, DELETE')
+            .header('Access-Control-Allow-Headers', 'Content-Type, Authorization')
             .code(204)
             .send();
         }
@@ -218,6 +240,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
   await app.register(generateRoutes, { ctx });
   await app.register(demoRoutes, { ctx });
   await app.register(authRoutes, { ctx });
+  await app.register(vaultRoutes, { ctx });
   await app.register(mediaRoutes, { ctx });
   registerShareCards(app, dataDir, ff);
   await app.register(fp(shellRoutes), { ctx });
@@ -261,6 +284,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
           media.close();
           outbox?.close();
           run?.close();
+          await database.close();
         }
       })();
       return closing;

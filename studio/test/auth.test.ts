@@ -46,7 +46,12 @@ describe('e-mail codes through the outbox', () => {
     const ok = await post('verify', { email, code, device_id: 'dev_a' });
     expect(ok.status).toBe(200);
     expect(ok.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    expect(await ok.json()).toEqual({ email });
+    const answer = await ok.json();
+    expect(answer).toEqual({
+      email,
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      expires_at: expect.any(Number),
+    });
     expect((await post('verify', { email, code, device_id: 'dev_a' })).status).toBe(401);
     expect(logged.some((l) => l.includes(email) && l.includes('outbox'))).toBe(true);
     expect(logged.join('\n')).not.toContain(code!);
@@ -109,6 +114,42 @@ describe('EmailCodes', () => {
     now += CODE_TTL_MS - 1;
     if (first !== second) expect(await codes.verify('p@q.rr', first)).toBeUndefined();
     expect(await codes.verify('p@q.rr', second)).toBe('P@q.rr');
+  });
+
+  it('locks an address after ten wrong codes within an hour, even spread over codes that were never voided', async () => {
+    let now = 5_000_000;
+    const codes = new EmailCodes(mailer, () => now);
+    const address = 'spread@example.com';
+    const wrongFor = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0');
+    const outcomes: string[] = [];
+    // Three codes (the most one address gets in ten minutes), four wrong tries on each of the first two, so
+    // none reaches the five that would void it.
+    for (const tries of [4, 4, 2]) {
+      expect(await codes.send(address, `client-${tries}-${now}`)).toBe('sent');
+      const code = codeOf(address);
+      for (let i = 0; i < tries; i++) outcomes.push(String(await codes.check(address, wrongFor(code))));
+      now += 60_000;
+    }
+    expect(outcomes).toEqual(Array(10).fill('wrong'));
+    // The tenth wrong code locked the address: the right code of the last send is refused now.
+    expect(await codes.check(address, codeOf(address))).toBe('locked');
+
+    // Ten wrong codes spread over more than an hour lock nothing.
+    const other = 'slow@example.com';
+    const start = now;
+    for (const [atMin, tries] of [
+      [0, 3],
+      [20, 3],
+      [40, 3],
+      [62, 1],
+    ] as const) {
+      now = start + atMin * 60_000;
+      expect(await codes.send(other, `c-slow-${atMin}`)).toBe('sent');
+      for (let i = 0; i < tries; i++) expect(await codes.check(other, wrongFor(codeOf(other)))).toBe('wrong');
+    }
+    now = start + 70 * 60_000;
+    expect(await codes.send(other, 'c-slow-last')).toBe('sent');
+    expect(await codes.check(other, codeOf(other))).toEqual({ address: other });
   });
 
   it('rate-limits sends per client across addresses', async () => {

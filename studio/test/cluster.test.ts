@@ -9,6 +9,7 @@ import { GENRES } from '../src/audio/genres';
 import { repoRoot } from '../src/config';
 import { type RunningStudio, startStudio } from '../src/server';
 import { codeFromOutbox, download, form, inspect, makeMedia } from './helpers';
+import { postgresTestsRun, TestPostgres } from './postgres';
 import { redisTestsRun, TestRedis } from './redis';
 
 const runs = redisTestsRun();
@@ -24,6 +25,9 @@ describe.runIf(runs)('a studio cluster on Redis', { timeout: 120_000 }, () => {
   let redis: TestRedis;
   let work: string;
   let dataDir: string;
+  // The nodes share one Postgres database, as a cluster must (without a postgres program: each its SQLite).
+  let postgres: TestPostgres | undefined;
+  let databaseUrl: string | undefined;
   const nodes: RunningStudio[] = [];
   const workers: WorkerProcess[] = [];
   let voice: Buffer;
@@ -66,6 +70,10 @@ describe.runIf(runs)('a studio cluster on Redis', { timeout: 120_000 }, () => {
 
   beforeAll(async () => {
     redis = await TestRedis.start();
+    if (postgresTestsRun()) {
+      postgres = await TestPostgres.start();
+      databaseUrl = await postgres.createDatabase();
+    }
     work = mkdtempSync(path.join(tmpdir(), 'studio-cluster-'));
     dataDir = path.join(work, 'shared');
     voice = readFileSync(await makeMedia(work, 'voice.webm', 'webm-opus', 2));
@@ -76,6 +84,7 @@ describe.runIf(runs)('a studio cluster on Redis', { timeout: 120_000 }, () => {
           port: 0,
           dataDir,
           redisUrl: redis.url,
+          databaseUrl,
           ffmpegPath: process.env.HUMLET_FFMPEG_PATH,
           appDir: path.join(work, 'no-app'),
         }),
@@ -87,6 +96,7 @@ describe.runIf(runs)('a studio cluster on Redis', { timeout: 120_000 }, () => {
     for (const n of nodes) await n.close();
     for (const w of workers) w.child.kill('SIGKILL');
     await redis?.close();
+    await postgres?.close();
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
@@ -160,6 +170,45 @@ describe.runIf(runs)('a studio cluster on Redis', { timeout: 120_000 }, () => {
     expect((await verify(nodes[1], 'bob@example.com', bobs)).status).toBe(429);
     expect((await send(nodes[0], 'bob@example.com')).status).toBe(429);
   });
+
+  it.runIf(postgresTestsRun())(
+    'signs in through one node and keeps the vault on the shared database for the other',
+    async () => {
+      expect((await send(nodes[0], 'cleo@example.com')).status).toBe(200);
+      const code = codeFromOutbox(nodes[0].outboxDir, 'cleo@example.com')!;
+      const signed = await fetch(`${nodes[1].url}/api/auth/email/verify`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'cleo@example.com', code, device_id: 'd' }),
+      });
+      const { token } = (await signed.json()) as { token: string };
+      const auth = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+      const record = {
+        id: 't_cluster_01',
+        saved_at: 1,
+        genre: 'Rock',
+        has_video: false,
+        lang: 'US',
+        title: '[x]',
+        lyrics: null,
+        audio_url: null,
+        video_url: null,
+        lyric_times: null,
+      };
+      const saved = await fetch(`${nodes[0].url}/api/vault`, {
+        method: 'POST',
+        headers: auth,
+        body: JSON.stringify({ tracks: [record] }),
+      });
+      expect(saved.status).toBe(200);
+      const listed = await fetch(`${nodes[1].url}/api/vault`, { headers: auth });
+      expect(((await listed.json()) as { tracks: unknown[] }).tracks).toEqual([record]);
+      expect(
+        (await fetch(`${nodes[0].url}/api/auth/signout`, { method: 'POST', headers: auth, body: '{}' })).status,
+      ).toBe(200);
+      expect((await fetch(`${nodes[1].url}/api/vault`, { headers: auth })).status).toBe(401);
+    },
+  );
 
   describe('jobs written straight into Redis', () => {
     let conn: Redis;

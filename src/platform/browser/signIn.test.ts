@@ -12,20 +12,25 @@ afterEach(() => {
 
 describe('provider sign-in', () => {
   it.each(['apple', 'google', 'telegram'] as SignInProviderName[])(
-    '%s fails without its build setting and loads nothing',
+    '%s is not offered without its build setting, fails and loads nothing',
     async (provider) => {
-      expect(await browserSignIn({ googleClientId: '  ' }).signIn(provider)).toBe(false);
+      const signIn = browserSignIn({ googleClientId: '  ' });
+      expect(signIn.offered(provider)).toBe(false);
+      expect(await signIn.signIn(provider, 'n1')).toBeNull();
       expect(scripts()).toEqual([]);
     },
   );
 
-  it("loads the provider's own script on the press and answers the provider's outcome", async () => {
+  it("loads the provider's own script on the press and answers the provider's signed login", async () => {
     const signIn = browserSignIn({ telegramBot: '123456' });
+    expect(signIn.offered('telegram')).toBe(true);
+    expect(signIn.offered('apple')).toBe(false);
     const asked: unknown[] = [];
-    const outcome = signIn.signIn('telegram');
+    const outcome = signIn.signIn('telegram', 'n1');
     await Promise.resolve();
     expect(scripts()).toEqual([providerScripts.telegram]);
-    let user: { id: number } | false = { id: 42 };
+    const login = { id: 42, auth_date: 1700000000, hash: 'ab'.repeat(32) };
+    let user: typeof login | false = login;
     (window as { Telegram?: unknown }).Telegram = {
       Login: {
         auth: (options: unknown, done: (u: typeof user) => void) => {
@@ -35,23 +40,46 @@ describe('provider sign-in', () => {
       },
     };
     document.querySelector('script')?.dispatchEvent(new Event('load'));
-    expect(await outcome).toBe(true);
+    expect(await outcome).toEqual({ telegramData: JSON.stringify(login) });
     expect(asked).toEqual([{ bot_id: '123456', request_access: 'write' }]);
 
     user = false;
-    expect(await signIn.signIn('telegram')).toBe(false);
+    expect(await signIn.signIn('telegram', 'n2')).toBeNull();
     expect(scripts()).toHaveLength(1);
   });
 
-  it('fails, and tries again on the next press, when the script does not load', async () => {
+  it('hands Google the nonce and answers its ID token', async () => {
     const signIn = browserSignIn({ googleClientId: 'id.apps' });
-    const outcome = signIn.signIn('google');
+    const outcome = signIn.signIn('google', 'nonce-7');
+    await Promise.resolve();
+    const given: unknown[] = [];
+    let done: (a: { credential?: string }) => void = () => {};
+    (window as { google?: unknown }).google = {
+      accounts: {
+        id: {
+          initialize: (o: { nonce: string; callback: typeof done }) => {
+            given.push(o.nonce);
+            done = o.callback;
+          },
+          prompt: () => done({ credential: 'eyJ.id.token' }),
+        },
+      },
+    };
+    document.querySelector('script')?.dispatchEvent(new Event('load'));
+    expect(await outcome).toEqual({ idToken: 'eyJ.id.token' });
+    expect(given).toEqual(['nonce-7']);
+    delete (window as { google?: unknown }).google;
+  });
+
+  it('fails, and tries again on the next press, when the script does not load', async () => {
+    const signIn = browserSignIn({ appleClientId: 'com.example.web' });
+    const outcome = signIn.signIn('apple', 'n1');
     await Promise.resolve();
     document.querySelector('script')?.dispatchEvent(new Event('error'));
-    expect(await outcome).toBe(false);
+    expect(await outcome).toBeNull();
     expect(scripts()).toEqual([]);
-    void signIn.signIn('google');
+    void signIn.signIn('apple', 'n2');
     await Promise.resolve();
-    expect(scripts()).toEqual([providerScripts.google]);
+    expect(scripts()).toEqual([providerScripts.apple]);
   });
 });

@@ -1,8 +1,8 @@
-// Apple, Google and Telegram web sign-in. A provider is active only when its client setting was given
+// Apple, Google and Telegram web sign-in. A provider is offered only when its client setting was given
 // at build time; its official script is then loaded from the provider's own origin on the first press.
-// Without a setting the provider's sign-in simply fails. Only the outcome is used: the app keeps no
-// token and sends none anywhere.
-import type { SignInProvider, SignInProviderName } from '../types';
+// What the provider hands over (an ID token carrying the service's nonce, or Telegram's signed login
+// fields) goes to the service, which checks it before it issues a session.
+import type { ProviderCredential, SignInProvider, SignInProviderName } from '../types';
 
 export interface SignInSettings {
   appleClientId?: string;
@@ -31,23 +31,21 @@ function buildSettings(): SignInSettings {
 
 export function browserSignIn(settings: SignInSettings = buildSettings()): SignInProvider {
   const setting = (v: string | undefined) => v?.trim() || '';
+  const settingOf = (p: SignInProviderName) =>
+    setting(p === 'apple' ? settings.appleClientId : p === 'google' ? settings.googleClientId : settings.telegramBot);
   return {
-    async signIn(provider: SignInProviderName): Promise<boolean> {
+    offered: (provider) => settingOf(provider) !== '',
+    async signIn(provider: SignInProviderName, nonce: string): Promise<ProviderCredential | null> {
+      const id = settingOf(provider);
+      if (!id) return null;
       try {
-        if (provider === 'apple') {
-          const clientId = setting(settings.appleClientId);
-          return clientId ? await appleSignIn(clientId, setting(settings.appleRedirectUri)) : false;
-        }
-        if (provider === 'google') {
-          const clientId = setting(settings.googleClientId);
-          return clientId ? await googleSignIn(clientId) : false;
-        }
-        const bot = setting(settings.telegramBot);
-        return bot ? await telegramSignIn(bot) : false;
+        if (provider === 'apple') return await appleSignIn(id, setting(settings.appleRedirectUri), nonce);
+        if (provider === 'google') return await googleSignIn(id, nonce);
+        return await telegramSignIn(id);
       } catch (e) {
         // A refused pop-up, a cancel or a script that did not load: the sign-in did not happen.
         console.debug(`Sign-in (${provider}): ${e instanceof Error ? e.message : String(e)}`);
-        return false;
+        return null;
       }
     },
   };
@@ -56,19 +54,20 @@ export function browserSignIn(settings: SignInSettings = buildSettings()): SignI
 interface ProviderGlobals {
   AppleID?: {
     auth: {
-      init(options: { clientId: string; scope: string; redirectURI: string; usePopup: boolean }): void;
+      init(options: { clientId: string; scope: string; redirectURI: string; usePopup: boolean; nonce: string }): void;
       signIn(): Promise<{ authorization?: { code?: string; id_token?: string } }>;
     };
   };
   google?: {
     accounts: {
-      oauth2: {
-        initTokenClient(options: {
+      id: {
+        initialize(options: {
           client_id: string;
-          scope: string;
-          callback: (answer: { access_token?: string; error?: string }) => void;
-          error_callback?: (error: { type?: string }) => void;
-        }): { requestAccessToken(): void };
+          nonce: string;
+          callback: (answer: { credential?: string }) => void;
+          use_fedcm_for_prompt?: boolean;
+        }): void;
+        prompt(listener?: (note: { isNotDisplayed?(): boolean; isSkippedMoment?(): boolean }) => void): void;
       };
     };
   };
@@ -76,7 +75,7 @@ interface ProviderGlobals {
     Login: {
       auth(
         options: { bot_id: string; request_access?: string },
-        callback: (user: { id?: number } | false) => void,
+        callback: (user: Record<string, string | number> | false) => void,
       ): void;
     };
   };
@@ -84,36 +83,41 @@ interface ProviderGlobals {
 
 const globals = () => window as unknown as ProviderGlobals;
 
-async function appleSignIn(clientId: string, redirectUri: string): Promise<boolean> {
+async function appleSignIn(clientId: string, redirectUri: string, nonce: string): Promise<ProviderCredential | null> {
   await loadScript(providerScripts.apple);
   const apple = globals().AppleID;
-  if (!apple) return false;
-  apple.auth.init({ clientId, scope: '', redirectURI: redirectUri || `${location.origin}/`, usePopup: true });
+  if (!apple) return null;
+  apple.auth.init({ clientId, scope: '', redirectURI: redirectUri || `${location.origin}/`, usePopup: true, nonce });
   const answer = await apple.auth.signIn();
-  return Boolean(answer?.authorization?.id_token || answer?.authorization?.code);
+  const idToken = answer?.authorization?.id_token;
+  return idToken ? { idToken } : null;
 }
 
-async function googleSignIn(clientId: string): Promise<boolean> {
+async function googleSignIn(clientId: string, nonce: string): Promise<ProviderCredential | null> {
   await loadScript(providerScripts.google);
-  const oauth2 = globals().google?.accounts?.oauth2;
-  if (!oauth2) return false;
-  return new Promise<boolean>((resolve) => {
-    const client = oauth2.initTokenClient({
+  const id = globals().google?.accounts?.id;
+  if (!id) return null;
+  return new Promise<ProviderCredential | null>((resolve) => {
+    id.initialize({
       client_id: clientId,
-      scope: 'openid',
-      callback: (answer) => resolve(Boolean(answer?.access_token) && !answer?.error),
-      error_callback: () => resolve(false),
+      nonce,
+      use_fedcm_for_prompt: true,
+      callback: (answer) => resolve(answer?.credential ? { idToken: answer.credential } : null),
     });
-    client.requestAccessToken();
+    id.prompt((note) => {
+      if (note?.isNotDisplayed?.() || note?.isSkippedMoment?.()) resolve(null);
+    });
   });
 }
 
-async function telegramSignIn(bot: string): Promise<boolean> {
+async function telegramSignIn(bot: string): Promise<ProviderCredential | null> {
   await loadScript(providerScripts.telegram);
   const login = globals().Telegram?.Login;
-  if (!login) return false;
-  return new Promise<boolean>((resolve) => {
-    login.auth({ bot_id: bot, request_access: 'write' }, (user) => resolve(user !== false && Boolean(user?.id)));
+  if (!login) return null;
+  return new Promise<ProviderCredential | null>((resolve) => {
+    login.auth({ bot_id: bot, request_access: 'write' }, (user) =>
+      resolve(user !== false && user?.id && user.hash ? { telegramData: JSON.stringify(user) } : null),
+    );
   });
 }
 

@@ -6,6 +6,7 @@ import {
   CircleArrowDown,
   CirclePlay,
   CloudOff,
+  ExternalLink,
   LoaderCircle,
   MicOff,
   RefreshCw,
@@ -123,14 +124,34 @@ export function PlayerScreen(props: PlayerScreenProps) {
         </button>
 
         <div className="player-row">
-          <button type="button" className="player-outlined player-battle" onClick={state.onChallenge}>
-            <BoxingGlove size={16} aria-hidden />
-            <span>{t.battleBtn}</span>
-          </button>
-          <button type="button" className="player-outlined player-remix" onClick={state.onRemix}>
-            <RefreshCw size={16} aria-hidden />
-            <span>{t.remixBtn}</span>
-          </button>
+          {props.remixOff ? null : (
+            <>
+              <button
+                type="button"
+                className="player-outlined player-battle"
+                disabled={noSong}
+                onClick={state.onChallenge}
+              >
+                <BoxingGlove size={16} aria-hidden />
+                <span>{t.battleBtn}</span>
+              </button>
+              <button type="button" className="player-outlined player-remix" disabled={noSong} onClick={state.onRemix}>
+                <RefreshCw size={16} aria-hidden />
+                <span>{t.remixBtn}</span>
+              </button>
+            </>
+          )}
+          {props.openInUrl !== undefined && (
+            <button
+              type="button"
+              className="player-outlined player-open-in"
+              disabled={noSong}
+              onClick={() => void state.platform.urlLauncher.launch(props.openInUrl as string)}
+            >
+              <ExternalLink size={16} aria-hidden />
+              <span>{exportTextsFor(props.lang).openIn}</span>
+            </button>
+          )}
         </div>
       </div>
     </main>

@@ -118,11 +118,11 @@ describe('signed out', () => {
     await bookmark.click();
     await sheet().locator('.auth-title', { hasText: ru.authTitle }).waitFor();
 
-    // This build has no provider settings: each provider's sign-in fails, loads nothing, and the sheet stays.
-    for (const name of [ru.authApple, ru.authGoogle, ru.authTg]) await sheet().getByRole('button', { name }).click();
-    // Asserting absence: a sheet that would close or a script that would load has had a moment to.
-    await page.waitForTimeout(300);
-    expect(await sheet().isVisible()).toBe(true);
+    // This build has no provider settings: no provider is offered (a button that would do nothing),
+    // e-mail is the one way in, and no provider script is loaded.
+    for (const name of [ru.authApple, ru.authGoogle, ru.authTg])
+      expect(await sheet().getByRole('button', { name }).count()).toBe(0);
+    expect(await sheet().getByRole('button').allTextContents()).toEqual([ru.authEmail]);
     expect(await page.locator('script[src^="https://"]').count()).toBe(0);
   });
 

@@ -285,6 +285,8 @@ export interface UrlLauncher {
 export type SignInProviderName = 'apple' | 'google' | 'telegram';
 
 export interface SignInProvider {
+  /** Whether the provider was set up when the app was built; only those are offered. */
+  available(provider: SignInProviderName): boolean;
   /** Runs the provider's sign-in; true on success, false on failure or cancel. Never throws. */
   signIn(provider: SignInProviderName): Promise<boolean>;
 }

@@ -234,19 +234,16 @@ describe('_sendMediaToServer', () => {
   });
 
   it.each([
-    ['no network', new TypeError('Failed to fetch'), 'ОШИБКА СЕТИ:\nTypeError: Failed to fetch'],
-    [
-      'a 200 body that is not an object',
-      httpResponse(200, '[1,2]'),
-      'ОШИБКА СЕТИ:\nError: answer is not a JSON object',
-    ],
-  ])('on %s puts the error text in the lyrics and keeps the recording', async (_name, answer, lyrics) => {
+    ['no network', new TypeError('Failed to fetch'), 'Ошибка сети: TypeError: Failed to fetch'],
+    ['a 200 body that is not an object', httpResponse(200, '[1,2]'), 'Ошибка сети: Error: answer is not a JSON object'],
+  ])('on %s logs the error text, shows none of it, and keeps the recording', async (_name, answer, logged) => {
     ctx.platform.files.put(voicePath, 'V');
     ctx.platform.http.on('POST', endpoint, answer);
     const { state } = open(props());
     await state.sending;
+    expect(ctx.platform.log.lines).toEqual([logged]);
     expect(playerProps(top())).toMatchObject({
-      lyrics,
+      lyrics: undefined,
       audioUrl: undefined,
       videoUrl: undefined,
       localMediaPath: voicePath,

@@ -142,7 +142,9 @@ export class GenerationScreenState extends ScreenState<GenerationScreenProps> {
           result.failure = 'status';
         }
       } catch (e) {
-        result.lyrics = `ОШИБКА СЕТИ:\n${e instanceof FailedExchange ? e.message : describeError(e)}`;
+        // The error's own text is for the log; the screen says what happened in the user's words.
+        log.log(`Ошибка сети: ${e instanceof FailedExchange ? e.message : describeError(e)}`);
+        result.lyrics = undefined;
         result.audioUrl = undefined;
         result.videoUrl = undefined;
         result.failure = 'network';

@@ -1,5 +1,6 @@
 // The soft sign-in sheet: asks a signed-out user to sign in before an action that needs it, then lets
-// that action go on. Four ways in: Apple, Google, Telegram, and a code by e-mail.
+// that action go on. Up to four ways in: Apple, Google and Telegram where the build set them up, and a
+// code by e-mail always.
 import { Mail, Send, Zap } from 'lucide-react';
 import type { LocaleCode, UiTextEntry } from '../l10n';
 import { uiTextsFor } from '../l10n';
@@ -17,8 +18,12 @@ export const providerUserNames: Readonly<Record<SignInProviderName, string>> = {
   telegram: 'TG User',
 };
 
+const providerOrder: readonly SignInProviderName[] = ['apple', 'google', 'telegram'];
+
 export interface SoftAuthSheetProps {
   texts: UiTextEntry;
+  /** The providers the build set up, in the sheet's order; the others are not shown. */
+  providers: readonly SignInProviderName[];
   /** Runs a provider's sign-in; the sheet stays open when it answers false. */
   onProvider(provider: SignInProviderName): Promise<void>;
   onEmail(): void;
@@ -26,6 +31,7 @@ export interface SoftAuthSheetProps {
 
 export function openSoftAuthSheet(context: ScreenContext, lang: string, onSignedIn: () => void): void {
   const texts = uiTextsFor(lang as LocaleCode);
+  const providers = providerOrder.filter((p) => context.platform.signIn.available(p));
   let open = true;
   let finished = false;
   let close: () => void = () => {};
@@ -55,7 +61,7 @@ export function openSoftAuthSheet(context: ScreenContext, lang: string, onSigned
     .showSheet(
       (c) => {
         close = () => c();
-        return <SoftAuthSheet texts={texts} onProvider={onProvider} onEmail={onEmail} />;
+        return <SoftAuthSheet texts={texts} providers={providers} onProvider={onProvider} onEmail={onEmail} />;
       },
       { label: texts.authTitle },
     )
@@ -64,7 +70,7 @@ export function openSoftAuthSheet(context: ScreenContext, lang: string, onSigned
     });
 }
 
-export function SoftAuthSheet({ texts, onProvider, onEmail }: SoftAuthSheetProps) {
+export function SoftAuthSheet({ texts, providers, onProvider, onEmail }: SoftAuthSheetProps) {
   // Presses are not locked while a provider's window is open: one that never answers must not block the others.
   const press = (provider: SignInProviderName) => void onProvider(provider);
   return (
@@ -75,19 +81,29 @@ export function SoftAuthSheet({ texts, onProvider, onEmail }: SoftAuthSheetProps
       <h2 className="auth-title">{texts.authTitle}</h2>
       <p className="auth-sub">{texts.authSub}</p>
       <div className="auth-buttons">
-        <button type="button" className="auth-btn auth-apple" onClick={() => press('apple')}>
-          <AppleMark />
-          <span>{texts.authApple}</span>
-        </button>
-        <button type="button" className="auth-btn auth-google" onClick={() => press('google')}>
-          <GoogleMark />
-          <span>{texts.authGoogle}</span>
-        </button>
-        <button type="button" className="auth-btn auth-telegram" onClick={() => press('telegram')}>
-          <Send size={20} aria-hidden="true" />
-          <span>{texts.authTg}</span>
-        </button>
-        <button type="button" className="auth-email" onClick={onEmail}>
+        {providers.includes('apple') && (
+          <button type="button" className="auth-btn auth-apple" onClick={() => press('apple')}>
+            <AppleMark />
+            <span>{texts.authApple}</span>
+          </button>
+        )}
+        {providers.includes('google') && (
+          <button type="button" className="auth-btn auth-google" onClick={() => press('google')}>
+            <GoogleMark />
+            <span>{texts.authGoogle}</span>
+          </button>
+        )}
+        {providers.includes('telegram') && (
+          <button type="button" className="auth-btn auth-telegram" onClick={() => press('telegram')}>
+            <Send size={20} aria-hidden="true" />
+            <span>{texts.authTg}</span>
+          </button>
+        )}
+        <button
+          type="button"
+          className={providers.length === 0 ? 'auth-email auth-email-primary' : 'auth-email'}
+          onClick={onEmail}
+        >
           <Mail size={20} aria-hidden="true" />
           <span>{texts.authEmail}</span>
         </button>

@@ -12,6 +12,11 @@ export class MemoryLog implements DebugLog {
 export class FakeSignIn implements SignInProvider {
   readonly calls: SignInProviderName[] = [];
   results: Partial<Record<SignInProviderName, boolean>> = {};
+  /** The providers the build was set up with; all three unless a test says otherwise. */
+  configured = new Set<SignInProviderName>(['apple', 'google', 'telegram']);
+  available(provider: SignInProviderName): boolean {
+    return this.configured.has(provider);
+  }
   async signIn(provider: SignInProviderName): Promise<boolean> {
     this.calls.push(provider);
     return this.results[provider] ?? false;

@@ -1,6 +1,6 @@
 // Apple, Google and Telegram web sign-in. A provider is active only when its client setting was given
 // at build time; its official script is then loaded from the provider's own origin on the first press.
-// Without a setting the provider's sign-in simply fails. Only the outcome is used: the app keeps no
+// Without a setting the provider is not offered (and its sign-in fails). Only the outcome is used: the app keeps no
 // token and sends none anywhere.
 import type { SignInProvider, SignInProviderName } from '../types';
 
@@ -32,6 +32,11 @@ function buildSettings(): SignInSettings {
 export function browserSignIn(settings: SignInSettings = buildSettings()): SignInProvider {
   const setting = (v: string | undefined) => v?.trim() || '';
   return {
+    available(provider: SignInProviderName): boolean {
+      if (provider === 'apple') return setting(settings.appleClientId) !== '';
+      if (provider === 'google') return setting(settings.googleClientId) !== '';
+      return setting(settings.telegramBot) !== '';
+    },
     async signIn(provider: SignInProviderName): Promise<boolean> {
       try {
         if (provider === 'apple') {

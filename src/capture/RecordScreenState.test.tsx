@@ -120,13 +120,14 @@ describe('start values and choices', () => {
     expect(seen).toEqual([1, 2, 3, 0]);
   });
 
-  it('the daily card selects the genre of the day, also while recording', async () => {
+  it('the daily card selects the genre of the day, also while recording, and says so', async () => {
     const s = await mounted();
     s.startRecord();
     await flushPromises();
     expect(s.isRecording).toBe(true);
     s.selectDailyGenre(); // 2026-12-21 is a Monday
     expect(s.selectedGenre).toBe('Opera');
+    expect(ctx.overlays.snackBars).toEqual(['Выбран жанр челленджа дня: Opera']);
   });
 
   it.each([
@@ -384,7 +385,7 @@ describe('recording', () => {
     const s = await mounted();
     await s.startRecord();
     expect(ctx.platform.log.lines).toEqual(['Ошибка старта записи: NotReadableError: device busy']);
-    expect(ctx.overlays.snackBars).toEqual(['Ошибка записи: NotReadableError: device busy']);
+    expect(ctx.overlays.snackBars).toEqual(['Не получилось начать запись']);
     expect(s.isRecording).toBe(false);
   });
 
@@ -536,8 +537,11 @@ describe('gallery import', () => {
     render(<>{dialog.render(close)}</>);
     const field = screen.getByRole('textbox', { name: 'What is the song about?' });
     expect(field.getAttribute('placeholder')).toBe('e.g. Road trip with friends');
+    // "Create clip" waits for a topic.
+    expect((screen.getByRole('button', { name: 'Create clip' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.input(field, { target: { value: '   ' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Create clip' }));
+    expect((screen.getByRole('button', { name: 'Create clip' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.keyDown(field, { key: 'Enter' });
     expect(close).not.toHaveBeenCalled();
     fireEvent.input(field, { target: { value: '  road   trip  ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Create clip' }));

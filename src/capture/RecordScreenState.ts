@@ -195,7 +195,10 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
 
   /** The daily-challenge card: today's genre, read at the tap. */
   selectDailyGenre(): void {
-    this.selectGenre(LangData.getDailyGenre(this.today()));
+    const genre = LangData.getDailyGenre(this.today());
+    this.selectGenre(genre);
+    // Says what the tap did: the genre chip may be scrolled out of sight.
+    this.overlays.showSnackBar(this.texts.dailyPicked + genre, 4000);
   }
 
   selectVoice(id: string): void {
@@ -384,7 +387,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
         this.setState(() => {
           this.isRecording = false;
         });
-        this.overlays.showSnackBar(this.texts.recordError + text);
+        this.overlays.showSnackBar(this.texts.recordFailed);
       }
     } finally {
       this.deviceBusy = null;

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { dailyGenres, dailyTasksEn, dailyTasksRu, extraUiTexts, LangData } from './LangData';
+import { dailyGenres, dailyTasks, dailyTasksEn, dailyTasksRu, extraUiTexts, LangData } from './LangData';
+import { localeCodes } from './locales';
 
 // 2026-12-21 is a Monday, 2026-12-27 a Sunday (local calendar dates).
 const monday = new Date(2026, 11, 21, 9, 30);
@@ -25,9 +26,24 @@ describe('daily challenge', () => {
     expect(LangData.getDailyTask('RU', now)).toBe(taskRu);
   });
 
-  it('gives every code but exactly "RU" the English text', () => {
-    for (const code of ['FR', 'DE', 'AR', 'ru', 'XX'])
-      expect(LangData.getDailyTask(code, monday)).toBe(dailyTasksEn[0]);
+  it.each([
+    ['FR', 'Chante un tube Opera sur le café du matin'],
+    ['DE', 'Sing einen Opera-Hit über den Morgenkaffee'],
+    ['AR', 'غنِّ أغنية Opera عن قهوة الصباح'],
+    ['JA', '朝のコーヒーについて Opera の名曲を歌おう'],
+    ['UK', dailyTasksEn[0]],
+    ['ru', dailyTasksEn[0]],
+    ['XX', dailyTasksEn[0]],
+  ])('gives %s its own words (English for a code without an entry)', (code, task) => {
+    expect(LangData.getDailyTask(code, monday)).toBe(task);
+  });
+
+  it("has seven challenges in every locale, each naming its day's genre", () => {
+    for (const code of localeCodes) {
+      const week = dailyTasks[code];
+      expect(week).toHaveLength(7);
+      week.forEach((task, i) => expect(task).toContain(dailyGenres[i]));
+    }
   });
 
   it('walks through the week, each challenge naming its genre', () => {

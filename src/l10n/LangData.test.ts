@@ -42,7 +42,7 @@ describe('daily challenge', () => {
     for (const code of localeCodes) {
       const week = dailyTasks[code];
       expect(week).toHaveLength(7);
-      week.forEach((task, i) => expect(task).toContain(dailyGenres[i]));
+      for (const [i, task] of week.entries()) expect(task).toContain(dailyGenres[i]);
     }
   });
 

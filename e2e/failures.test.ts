@@ -135,7 +135,7 @@ describe('hung exchanges left by the user', () => {
 describe('a generation that gives no song', () => {
   it.each<[string, Fault, string, string]>([
     ['status 500', json(500, { error: 'busy' }), 'The studio couldn’t make this song', 'player-failed-status'],
-    ['a cut connection', { kind: 'reset' }, 'Couldn’t reach the studio', 'player-failed-network'],
+    ['a cut connection', { kind: 'reset' }, 'The studio can’t be reached', 'player-failed-network'],
   ])(
     'after %s: an error state without raw error text, "Try again" sings the same take, no remix without a song',
     async (_n, fault, title, shot) => {

@@ -1,6 +1,17 @@
 // The capture screen: mode, voice, genre, theme and language choices, the daily challenge, the
 // example strip and the record button, over the audio gradient or the live camera preview.
-import { Flame, Images, LibraryBig, ScanFace, Sparkles, SwitchCamera, UserRound, Video, Zap } from 'lucide-react';
+import {
+  Flame,
+  Images,
+  LibraryBig,
+  ScanFace,
+  Sparkles,
+  SwitchCamera,
+  UserRound,
+  Video,
+  WifiOff,
+  Zap,
+} from 'lucide-react';
 import { type CSSProperties, useEffect, useRef } from 'react';
 import { extraUiTexts, textDirection, uiTextsFor } from '../l10n';
 import type { CameraController } from '../platform/types';
@@ -63,6 +74,13 @@ export function RecordScreen(props: RecordScreenProps = {}) {
             <VaultChip label={t.myVault} onOpen={() => state.openCollection()} />
           </div>
         </header>
+
+        {state.offline && (
+          <p className="rs-offline" role="status">
+            <WifiOff size={16} aria-hidden="true" />
+            <span>{own.offlineBanner}</span>
+          </p>
+        )}
 
         {state.challengeGenre && <ChallengeCard genre={state.challengeGenre} lang={lang} state={state} />}
 

@@ -120,6 +120,16 @@ describe('start values and choices', () => {
     expect(seen).toEqual([1, 2, 3, 0]);
   });
 
+  it('notices being offline before a take, and being back', async () => {
+    ctx.platform.network.set(false);
+    const s = await mounted();
+    expect(s.offline).toBe(true);
+    ctx.platform.network.set(true);
+    expect(s.offline).toBe(false);
+    ctx.platform.network.set(false);
+    expect(s.offline).toBe(true);
+  });
+
   it('the daily card selects the genre of the day, also while recording, and says so', async () => {
     const s = await mounted();
     s.startRecord();

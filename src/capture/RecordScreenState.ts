@@ -151,7 +151,16 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
     return countdownLabelFor(this.recordTimerCtrl.value);
   }
 
+  /** The device has no network: said before a take, which is then kept until it can be sent. */
+  offline = false;
+  private removeNetworkListener: (() => void) | null = null;
+
   override initState(): void {
+    this.offline = !this.platform.network.online;
+    this.removeNetworkListener = this.platform.network.onChange(() => {
+      const offline = !this.platform.network.online;
+      if (this.mounted && offline !== this.offline) this.setState(() => (this.offline = offline));
+    });
     this.removeTimerListener = this.recordTimerCtrl.addStatusListener((status) => {
       if (status === 'completed' && this.isRecording) void this.finishRecord();
     });
@@ -173,6 +182,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
   }
 
   override dispose(): void {
+    this.removeNetworkListener?.();
     this.removeTimerListener?.();
     this.removeStackListener?.();
     this.releaseBack?.();

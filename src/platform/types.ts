@@ -252,6 +252,21 @@ export interface VideoPlayerFactory {
   fromNetwork(url: string): VideoPlayer;
 }
 
+/** A quiet sound looping in the background while a screen waits (not a track the user plays). */
+export interface AmbientLoop {
+  /** Fetches the sound at `url` and loops it at `volume` (0..1), fading in; answers whether it plays. Never throws. */
+  start(url: string, volume: number): Promise<boolean>;
+  readonly playing: boolean;
+  /** Moves the level to `level` × the start volume over `overMs` (a duck before the sound ends). */
+  duck(level: number, overMs: number): void;
+  /** Fades out over `fadeMs` and lets every resource go; a loop still loading never starts. */
+  stop(fadeMs?: number): void;
+}
+
+export interface AmbientLoopFactory {
+  create(): AmbientLoop;
+}
+
 /**
  * How a share went: through the system's share sheet, or (where it cannot share files) as a download of
  * the files with the text put on the clipboard when the clipboard took it.
@@ -311,6 +326,7 @@ export interface Platform {
   mediaPicker: MediaPicker;
   audioPlayers: AudioPlayerFactory;
   videoPlayers: VideoPlayerFactory;
+  ambient: AmbientLoopFactory;
   share: ShareSheet;
   gallery: GallerySaver;
   downloads: Downloads;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { serviceBaseUrl } from '../session/settings';
 import { UserSession } from '../session/UserSession';
 import { httpResponse, type MultipartPart, multipartParts } from '../testing/fakeHttp';
 import { createFakeContext, type FakeScreenContext, mountState, unmountState } from '../testing/fakeScreen';
@@ -252,6 +253,18 @@ describe('_sendMediaToServer', () => {
     expect(ctx.platform.files.files.has(voicePath)).toBe(true);
   });
 
+  it('stays on the waiting screen at least 1.2 s before a failure shows, so a retry is seen trying', async () => {
+    vi.useFakeTimers();
+    ctx.platform.files.put(voicePath, 'V');
+    ctx.platform.http.on('POST', endpoint, new TypeError('Failed to fetch'));
+    open(props());
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(top()?.name).toBe('generation');
+    await vi.advanceTimersByTimeAsync(150);
+    expect(top()?.name).toBe('player');
+    vi.useRealTimers();
+  });
+
   it('cancels the upload when the user leaves during the wait, keeps the recording and opens no player', async () => {
     ctx.platform.files.put(voicePath, 'V');
     const answer = deferred<ReturnType<typeof httpResponse>>();
@@ -340,11 +353,35 @@ describe('status texts', () => {
     expect(state.statusIndex).toBe(0);
   });
 
-  it('the sound chip flips only its own look', () => {
-    const { state } = open(props({ mediaPath: undefined }));
+  it('the sound chip mutes the soft loop and starts it again', () => {
+    ctx.platform.files.put(voicePath, 'V');
+    ctx.platform.http.on('POST', endpoint, () => new Promise(() => {}));
+    const { state } = open(props());
+    const loops = ctx.platform.ambient.created;
+    expect(loops).toHaveLength(1);
+    expect(loops[0].calls).toEqual([`start ${serviceBaseUrl()}/media/demo-3.mp3 0.18`]);
     state.toggleMuted();
     expect(state.muted).toBe(true);
+    expect(loops[0].calls.at(-1)).toBe('stop 600');
     state.toggleMuted();
     expect(state.muted).toBe(false);
+    expect(loops).toHaveLength(2);
+    expect(loops[1].calls).toEqual([`start ${serviceBaseUrl()}/media/demo-3.mp3 0.18`]);
+    unmountState(state);
+    expect(loops[1].stopped).toBe(true);
+  });
+
+  it('the loop ducks out as the player comes, and a muted one never starts again', async () => {
+    ctx.platform.files.put(voicePath, 'V');
+    const answer = deferred<ReturnType<typeof httpResponse>>();
+    ctx.platform.http.on('POST', endpoint, () => answer.promise);
+    const { state } = open(props());
+    const [loop] = ctx.platform.ambient.created;
+    expect(loop.stopped).toBe(false);
+    answer.resolve(httpResponse(200, { lyrics: 'la', audio_url: '/media/a.mp3' }));
+    await state.sending;
+    expect(top()?.name).toBe('player');
+    expect(loop.calls.at(-1)).toBe('stop 600');
+    expect(ctx.platform.ambient.created).toHaveLength(1);
   });
 });

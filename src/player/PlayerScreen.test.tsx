@@ -79,7 +79,7 @@ describe('PlayerScreen', () => {
     [
       'a caught failure',
       { failure: 'network' as const, lyrics: 'ОШИБКА СЕТИ:\nTypeError: Failed to fetch' },
-      'Couldn’t reach the studio',
+      'The studio can’t be reached',
       ['ОШИБКА СЕТИ:', 'TypeError: Failed to fetch'],
     ],
     [

@@ -321,7 +321,8 @@ function FailureMessage({ state, failure, lang }: { state: PlayerScreenState; fa
   const Icon = failureIcons[failure];
   const [title, hint] =
     failure === 'network'
-      ? [f.networkTitle, f.networkHint]
+      ? // The take went out and no answer came: the studio's trouble, said without blaming the connection.
+        [f.unreachableTitle, f.unreachableHint]
       : failure === 'noInput'
         ? [f.noInputTitle, f.noInputHint]
         : [f.failedTitle, f.failedHint];

@@ -1,5 +1,7 @@
 // Sound and picture: audio and video players, the audio recorder and speech recognition.
 import type {
+  AmbientLoop,
+  AmbientLoopFactory,
   AudioPlayer,
   AudioPlayerFactory,
   AudioRecorder,
@@ -224,5 +226,37 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
         }),
       cancel: () => this.calls.push('cancel'),
     };
+  }
+}
+
+/** A background loop that records what it was asked; `startResult` scripts whether it plays. */
+export class FakeAmbientLoop implements AmbientLoop {
+  readonly calls: string[] = [];
+  startResult = true;
+  playing = false;
+  stopped = false;
+  async start(url: string, volume: number): Promise<boolean> {
+    this.calls.push(`start ${url} ${volume}`);
+    this.playing = this.startResult && !this.stopped;
+    return this.playing;
+  }
+  duck(level: number, overMs: number): void {
+    this.calls.push(`duck ${level} ${overMs}`);
+  }
+  stop(fadeMs?: number): void {
+    this.calls.push(`stop${fadeMs === undefined ? '' : ` ${fadeMs}`}`);
+    this.stopped = true;
+    this.playing = false;
+  }
+}
+
+export class FakeAmbientLoops implements AmbientLoopFactory {
+  readonly created: FakeAmbientLoop[] = [];
+  startResult = true;
+  create(): FakeAmbientLoop {
+    const loop = new FakeAmbientLoop();
+    loop.startResult = this.startResult;
+    this.created.push(loop);
+    return loop;
   }
 }

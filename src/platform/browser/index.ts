@@ -1,5 +1,6 @@
 // The browser platform: every service on a real browser API.
 import type { Platform } from '../types';
+import { browserAmbientLoops } from './ambient';
 import {
   browserClipboard,
   browserClock,
@@ -30,6 +31,7 @@ export function createBrowserPlatform(): Platform {
     mediaPicker: browserMediaPicker(base),
     audioPlayers: browserAudioPlayers(base),
     videoPlayers: browserVideoPlayers(base),
+    ambient: browserAmbientLoops,
     share: browserShare(base),
     gallery: browserGallery(base),
     downloads: browserDownloads(base),

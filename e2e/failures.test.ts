@@ -264,7 +264,7 @@ describe('the e-mail code check', () => {
       const code = dialog.getByRole('textbox', { name: 'Enter the code from the email' });
       await code.fill('1234');
       const cases: Array<[Fault | 'offline', string]> = [
-        [json(401, { error: 'wrong code' }), 'Неверный код'],
+        [json(401, { error: 'wrong code' }), 'Wrong code'],
         [json(429, { error: 'too many' }), 'Too many tries. Wait a few minutes and try again.'],
         [{ kind: 'reset' }, 'No answer from the service. Check your connection and try again.'],
         ['offline', 'You’re offline. Connect to the internet and try again.'],

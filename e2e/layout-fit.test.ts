@@ -1,4 +1,4 @@
-// Every screen at five window sizes, in Russian and German (and Arabic once, for the mirrored layout):
+// Every screen at six window sizes, in Russian and German (and Arabic once, for the mirrored layout):
 // screenshots for a human eye, and checks that no control is cut by its box or the window, that the
 // record button is on the first screen, and that axe-core finds nothing serious.
 import type { Page } from 'playwright-core';
@@ -13,10 +13,11 @@ const env = useStudioAndBrowser();
 
 const sizes = [
   [320, 568],
-  [360, 640],
+  [360, 740],
   [390, 844],
   [430, 932],
   [844, 390],
+  [768, 1024],
 ] as const;
 
 /** The size at which axe-core also checks each screen (it does not depend on the size). */

@@ -217,6 +217,14 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
     });
   }
 
+  /** The look tray: picks a look by its place in `filterThemes`. */
+  selectTheme(index: number): void {
+    if (index < 0 || index >= this.filterThemes.length) return;
+    this.setState(() => {
+      this.themeIndex = index;
+    });
+  }
+
   themeStep(): void {
     this.setState(() => {
       this.themeIndex = (this.themeIndex + 1) % this.filterThemes.length;

@@ -120,6 +120,18 @@ describe('start values and choices', () => {
     expect(seen).toEqual([1, 2, 3, 0]);
   });
 
+  it('reads the microphone level for the meter only while a take runs', async () => {
+    const s = await mounted();
+    const recorder = ctx.platform.audioRecorders.created[0];
+    recorder.level = 0.6;
+    expect(s.inputLevel).toBe(0);
+    await s.startRecord();
+    expect(s.isRecording).toBe(true);
+    expect(s.inputLevel).toBe(0.6);
+    await s.finishRecord();
+    expect(s.inputLevel).toBe(0);
+  });
+
   it('notices being offline before a take, and being back', async () => {
     ctx.platform.network.set(false);
     const s = await mounted();

@@ -217,6 +217,11 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
     });
   }
 
+  /** The microphone's level for the record button's meter, 0 to 1 (0 without a running audio take). */
+  get inputLevel(): number {
+    return this.isRecording ? (this.audioRecorder?.inputLevel() ?? 0) : 0;
+  }
+
   /** The look tray: picks a look by its place in `filterThemes`. */
   selectTheme(index: number): void {
     if (index < 0 || index >= this.filterThemes.length) return;

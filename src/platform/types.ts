@@ -135,6 +135,8 @@ export interface AudioRecorder {
   stop(): Promise<string | null>;
   /** Releases the microphone (every track stopped). Never throws. */
   release(): Promise<void>;
+  /** How loud the microphone is now, 0 (silence) to 1 (full scale), while a take runs; 0 otherwise. */
+  inputLevel(): number;
 }
 
 export interface AudioRecorderFactory {

@@ -162,6 +162,8 @@ export class FakeVideoPlayers implements VideoPlayerFactory {
 /** On `stop` writes `content` to the recording's path (so the file really exists) and answers the path. */
 export class FakeAudioRecorder implements AudioRecorder {
   readonly calls: string[] = [];
+  /** What the level meter reads while a take runs. */
+  level = 0;
   settings: AudioRecordSettings | null = null;
   path: string | null = null;
   released = false;
@@ -187,6 +189,9 @@ export class FakeAudioRecorder implements AudioRecorder {
   async release(): Promise<void> {
     this.calls.push('release');
     this.released = true;
+  }
+  inputLevel(): number {
+    return this.path !== null && !this.released ? this.level : 0;
   }
 }
 

@@ -145,7 +145,38 @@ class BrowserAudioRecorder implements AudioRecorder {
     return stream;
   }
 
+  /** The level meter's tap on the take's stream: an analyser read only when asked (no timer of its own). */
+  private meter: { context: AudioContext; analyser: AnalyserNode; samples: Float32Array<ArrayBuffer> } | null = null;
+
+  private openMeter(stream: MediaStream): void {
+    try {
+      const context = new AudioContext();
+      const analyser = context.createAnalyser();
+      analyser.fftSize = 1024;
+      context.createMediaStreamSource(stream).connect(analyser);
+      this.meter = { context, analyser, samples: new Float32Array(analyser.fftSize) };
+    } catch (e) {
+      // No meter, the take itself goes on.
+      console.debug(`Level meter: ${e instanceof Error ? e.message : String(e)}`);
+      this.meter = null;
+    }
+  }
+
+  inputLevel(): number {
+    const meter = this.meter;
+    if (!meter || !this.take) return 0;
+    meter.analyser.getFloatTimeDomainData(meter.samples);
+    let sum = 0;
+    for (const v of meter.samples) sum += v * v;
+    const rms = Math.sqrt(sum / meter.samples.length);
+    // −60 dBFS and below reads as silence, 0 dBFS as full.
+    const db = 20 * Math.log10(Math.max(rms, 1e-6));
+    return Math.min(1, Math.max(0, (db + 60) / 60));
+  }
+
   private closeStream(): void {
+    if (this.meter) void this.meter.context.close().catch(() => undefined);
+    this.meter = null;
     this.detachInterruptions?.();
     this.detachInterruptions = null;
     stopTracks(this.stream);
@@ -195,6 +226,7 @@ class BrowserAudioRecorder implements AudioRecorder {
     this.take = take;
     this.path = path;
     this.watchInterruptions(stream, recorder);
+    this.openMeter(stream);
     try {
       await take.begin();
     } catch (e) {

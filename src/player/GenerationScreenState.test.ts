@@ -5,7 +5,7 @@ import { httpResponse, type MultipartPart, multipartParts } from '../testing/fak
 import { createFakeContext, type FakeScreenContext, mountState, unmountState } from '../testing/fakeScreen';
 import { deferred, flushPromises } from '../testing/fakeTime';
 import type { PageRoute } from '../ui';
-import { GenerationScreenState } from './GenerationScreenState';
+import { GenerationScreenState, unquoted } from './GenerationScreenState';
 import type { GenerationScreenProps, PlayerScreenProps } from './routes';
 
 const voicePath = '/temporary/humlet_1700000000000.m4a';
@@ -346,11 +346,23 @@ describe('status texts', () => {
       vi.advanceTimersByTime(2000);
       seen.push(state.statusText);
     }
-    expect(seen).toEqual([...state.statuses, state.statuses[0]]);
+    expect(seen).toEqual([...state.statuses, state.statuses[0]].map(unquoted));
+    expect(seen[0]).toBe('Cooking your viral hit...');
     expect(state.statuses).toHaveLength(4);
     unmountState(state);
     vi.advanceTimersByTime(4000);
     expect(state.statusIndex).toBe(0);
+  });
+
+  it.each([
+    ['«Пишем текст уровня Грэмми...»', 'Пишем текст уровня Грэмми...'],
+    ['"Writing Grammy-level lyrics..."', 'Writing Grammy-level lyrics...'],
+    ['„Wir schreiben…“', 'Wir schreiben…'],
+    ['「歌詞を書いています」', '歌詞を書いています'],
+    ['No quotes here', 'No quotes here'],
+    ['"only opened', '"only opened'],
+  ])('shows the status %j as %j', (line, shown) => {
+    expect(unquoted(line)).toBe(shown);
   });
 
   it('the sound chip mutes the soft loop and starts it again', () => {

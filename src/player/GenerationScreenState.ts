@@ -82,8 +82,9 @@ export class GenerationScreenState extends ScreenState<GenerationScreenProps> {
     this.beat = null;
   }
 
+  /** The status line as shown: the tables quote their lines, the screen does not. */
   get statusText(): string {
-    return this.statuses[this.statusIndex] ?? '';
+    return unquoted(this.statuses[this.statusIndex] ?? '');
   }
 
   /** The chip: mutes the loop, or starts it again. */
@@ -214,6 +215,12 @@ export class GenerationScreenState extends ScreenState<GenerationScreenProps> {
     this.stopBeat(lofiFadeMs);
     void this.navigator.pushReplacement(playerRoute(next));
   }
+}
+
+/** A line without the quote marks around it, in any of the locales' styles. */
+export function unquoted(line: string): string {
+  const m = /^\s*["«“„「『]([\s\S]*?)["»”“」』]\s*$/u.exec(line);
+  return m ? m[1] : line;
 }
 
 /** A failure the service client already described (no answer, an unreadable file, a bad body). */

@@ -108,7 +108,7 @@ export function RecordScreen(props: RecordScreenProps = {}) {
         <div className="rs-tray">
           {video && (
             <fieldset className="rs-looks">
-              <legend className="visually-hidden">{own.lookLegend}</legend>
+              <legend className="visually-hidden">{own.themeButton.replace(/[:\s]+$/u, '')}</legend>
               {state.filterThemes.map((look, i) => (
                 <button
                   type="button"

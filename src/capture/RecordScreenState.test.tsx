@@ -132,6 +132,16 @@ describe('start values and choices', () => {
     expect(s.inputLevel).toBe(0);
   });
 
+  it('shows the daily challenge of a locale beyond Russian and English once its words have come', async () => {
+    const s = await mounted();
+    s.setLang('FR');
+    let redrawn = 0;
+    s.subscribe(() => redrawn++);
+    void s.dailyTask;
+    await vi.waitFor(() => expect(s.dailyTask).toBe('Chante un tube Opera sur le café du matin'));
+    expect(redrawn).toBeGreaterThan(0);
+  });
+
   it('notices being offline before a take, and being back', async () => {
     ctx.platform.network.set(false);
     const s = await mounted();

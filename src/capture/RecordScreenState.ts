@@ -144,6 +144,12 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
   }
 
   get dailyTask(): string {
+    if (!LangData.hasDailyTasks(this.lang)) {
+      // Fetched on first need; the card reads in English for that moment.
+      void LangData.loadDailyTasks().then(() => {
+        if (this.mounted) this.setState();
+      });
+    }
     return LangData.getDailyTask(this.lang, this.today());
   }
 

@@ -21,8 +21,6 @@ export interface CaptureTexts {
   dailyPicked: string;
   /** Shown on the capture screen while the device is offline. */
   offlineBanner: string;
-  /** The look tray of video mode. */
-  lookLegend: string;
 }
 
 export const captureTextsFor = localeLookup<CaptureTexts>({
@@ -38,7 +36,6 @@ export const captureTextsFor = localeLookup<CaptureTexts>({
     languageSheet: 'Язык',
     dailyPicked: 'Выбран жанр челленджа дня: ',
     offlineBanner: 'Нет интернета: запись сохранится и отправится, когда связь вернётся',
-    lookLegend: 'Фильтр видео',
   },
   US: {
     micRefused: 'Microphone access needed',
@@ -52,7 +49,6 @@ export const captureTextsFor = localeLookup<CaptureTexts>({
     languageSheet: 'Language',
     dailyPicked: 'Today’s challenge genre picked: ',
     offlineBanner: 'You’re offline: your take will be kept and sent when you’re back online',
-    lookLegend: 'Video look',
   },
   UK: {
     micRefused: 'Microphone access needed',
@@ -66,7 +62,6 @@ export const captureTextsFor = localeLookup<CaptureTexts>({
     languageSheet: 'Language',
     dailyPicked: 'Today’s challenge genre picked: ',
     offlineBanner: 'You’re offline: your take will be kept and sent when you’re back online',
-    lookLegend: 'Video look',
   },
   FR: {
     micRefused: 'Accès au micro nécessaire',
@@ -80,7 +75,6 @@ export const captureTextsFor = localeLookup<CaptureTexts>({
     languageSheet: 'Langue',
     dailyPicked: 'Genre du défi du jour choisi : ',
     offlineBanner: 'Hors ligne : ta prise sera gardée et envoyée au retour de la connexion',
-    lookLegend: 'Style vidéo',
   },
   DE: {
     micRefused: 'Mikrofonzugriff nötig',
@@ -94,7 +88,6 @@ export const captureTextsFor = localeLookup<CaptureTexts>({
     languageSheet: 'Sprache',
     dailyPicked: 'Genre der Tages-Challenge gewählt: ',
     offlineBanner: 'Offline: Deine Aufnahme wird behalten und gesendet, sobald du wieder online bist',
-    lookLegend: 'Video-Look',
   },
   TR: {
     micRefused: 'Mikrofon izni gerekli',
@@ -108,7 +101,6 @@ export const captureTextsFor = localeLookup<CaptureTexts>({
     languageSheet: 'Dil',
     dailyPicked: 'Günün meydan okuma türü seçildi: ',
     offlineBanner: 'Çevrimdışısın: kaydın saklanır ve bağlantı gelince gönderilir',
-    lookLegend: 'Video görünümü',
   },
   ZH: {
     micRefused: '需要麦克风权限',
@@ -122,7 +114,6 @@ export const captureTextsFor = localeLookup<CaptureTexts>({
     languageSheet: '语言',
     dailyPicked: '已选择今日挑战风格：',
     offlineBanner: '当前离线：录音会保留，联网后再发送',
-    lookLegend: '视频风格',
   },
   ES: {
     micRefused: 'Se necesita acceso al micrófono',
@@ -136,7 +127,6 @@ export const captureTextsFor = localeLookup<CaptureTexts>({
     languageSheet: 'Idioma',
     dailyPicked: 'Género del reto del día elegido: ',
     offlineBanner: 'Sin conexión: tu toma se guarda y se envía al volver la conexión',
-    lookLegend: 'Estilo de vídeo',
   },
   PT: {
     micRefused: 'Precisamos de acesso ao microfone',
@@ -150,7 +140,6 @@ export const captureTextsFor = localeLookup<CaptureTexts>({
     languageSheet: 'Idioma',
     dailyPicked: 'Gênero do desafio do dia escolhido: ',
     offlineBanner: 'Sem conexão: sua gravação fica guardada e é enviada quando a conexão voltar',
-    lookLegend: 'Estilo do vídeo',
   },
   KO: {
     micRefused: '마이크 권한이 필요해요',
@@ -164,7 +153,6 @@ export const captureTextsFor = localeLookup<CaptureTexts>({
     languageSheet: '언어',
     dailyPicked: '오늘의 챌린지 장르 선택됨: ',
     offlineBanner: '오프라인: 녹음은 보관되고 연결되면 전송돼요',
-    lookLegend: '영상 스타일',
   },
   JA: {
     micRefused: 'マイクへのアクセスが必要です',
@@ -178,7 +166,6 @@ export const captureTextsFor = localeLookup<CaptureTexts>({
     languageSheet: '言語',
     dailyPicked: '今日のチャレンジのジャンルを選択: ',
     offlineBanner: 'オフライン：録音は保存され、接続が戻ると送信されます',
-    lookLegend: '動画のルック',
   },
   AR: {
     micRefused: 'نحتاج إلى إذن الميكروفون',
@@ -192,6 +179,5 @@ export const captureTextsFor = localeLookup<CaptureTexts>({
     languageSheet: 'اللغة',
     dailyPicked: 'تم اختيار نوع تحدي اليوم: ',
     offlineBanner: 'أنت غير متصل: سيُحفظ تسجيلك ويُرسل عند عودة الاتصال',
-    lookLegend: 'مظهر الفيديو',
   },
 });

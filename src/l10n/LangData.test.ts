@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { dailyGenres, dailyTasks, dailyTasksEn, dailyTasksRu, extraUiTexts, LangData } from './LangData';
+import { dailyGenres, dailyTasksEn, dailyTasksRu, extraUiTexts, LangData } from './LangData';
 import { localeCodes } from './locales';
 
 // 2026-12-21 is a Monday, 2026-12-27 a Sunday (local calendar dates).
@@ -34,14 +34,17 @@ describe('daily challenge', () => {
     ['UK', dailyTasksEn[0]],
     ['ru', dailyTasksEn[0]],
     ['XX', dailyTasksEn[0]],
-  ])('gives %s its own words (English for a code without an entry)', (code, task) => {
+  ])('gives %s its own words once loaded (English for a code without an entry)', async (code, task) => {
+    await LangData.loadDailyTasks();
     expect(LangData.getDailyTask(code, monday)).toBe(task);
   });
 
-  it("has seven challenges in every locale, each naming its day's genre", () => {
+  it("has seven challenges in every locale, each naming its day's genre", async () => {
+    await LangData.loadDailyTasks();
     for (const code of localeCodes) {
-      const week = dailyTasks[code];
-      expect(week).toHaveLength(7);
+      expect(LangData.hasDailyTasks(code)).toBe(true);
+      const week = [0, 1, 2, 3, 4, 5, 6].map((d) => LangData.getDailyTask(code, new Date(2026, 11, 21 + d, 12)));
+      expect(new Set(week).size).toBe(7);
       for (const [i, task] of week.entries()) expect(task).toContain(dailyGenres[i]);
     }
   });

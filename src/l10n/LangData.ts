@@ -90,93 +90,28 @@ export const dailyTasksRu: readonly string[] = deepFreeze([
   'Сделай душевный Jazz-трек с итогами недели',
 ]);
 
-/** Today's challenge in each locale that has its own words (English serves the US and UK locales). */
-export const dailyTasks: Readonly<Record<string, readonly string[]>> = deepFreeze({
-  RU: dailyTasksRu,
-  US: dailyTasksEn,
-  UK: dailyTasksEn,
-  FR: [
-    'Chante un tube Opera sur le café du matin',
-    'Balance un couplet Trap sur le boulot et les deadlines',
-    'Chante un titre K-Pop sur ton plus grand rêve',
-    'Fais un hymne Rock pour ton meilleur ami',
-    'Crée un Phonk bien lourd pour le week-end',
-    'Chante un titre Synthwave sur une virée de nuit',
-    'Fais une chanson Jazz pleine d’âme pour finir la semaine',
-  ],
-  DE: [
-    'Sing einen Opera-Hit über den Morgenkaffee',
-    'Rapp einen Trap-Part über Arbeit und Deadlines',
-    'Sing einen K-Pop-Song über deinen größten Traum',
-    'Mach eine Rock-Hymne für deinen besten Freund',
-    'Bau einen fetten Phonk-Banger fürs Wochenende',
-    'Sing einen Synthwave-Track über eine Nachtfahrt',
-    'Mach einen gefühlvollen Jazz-Song zum Wochenende',
-  ],
-  TR: [
-    'Sabah kahvesi hakkında bir Opera hiti söyle',
-    'İş ve teslim tarihleri üzerine bir Trap kıtası yaz',
-    'En büyük hayalin hakkında bir K-Pop şarkısı söyle',
-    'En iyi arkadaşın için bir Rock marşı yap',
-    'Hafta sonu için ağır bir Phonk parçası yap',
-    'Gece sürüşü hakkında bir Synthwave parçası söyle',
-    'Haftayı kapatan duygulu bir Jazz şarkısı yap',
-  ],
-  ZH: [
-    '用 Opera 风格唱一首关于早晨咖啡的歌',
-    '用 Trap 唱一段关于工作和截止日期的歌词',
-    '用 K-Pop 风格唱你最大的梦想',
-    '为你最好的朋友做一首 Rock 颂歌',
-    '为周末做一首重磅 Phonk',
-    '用 Synthwave 风格唱一段夜间兜风',
-    '用 Jazz 做一首温暖的歌，为这一周收尾',
-  ],
-  ES: [
-    'Canta un hit de Opera sobre el café de la mañana',
-    'Suelta un verso de Trap sobre el trabajo y las entregas',
-    'Canta un tema de K-Pop sobre tu mayor sueño',
-    'Haz un himno de Rock para tu mejor amigo',
-    'Crea un Phonk potente para el fin de semana',
-    'Canta un tema de Synthwave sobre un paseo nocturno',
-    'Haz una canción de Jazz con alma para cerrar la semana',
-  ],
-  PT: [
-    'Cante um hit de Opera sobre o café da manhã',
-    'Solte um verso de Trap sobre trabalho e prazos',
-    'Cante uma faixa de K-Pop sobre o seu maior sonho',
-    'Faça um hino de Rock para o seu melhor amigo',
-    'Crie um Phonk pesado para o fim de semana',
-    'Cante uma faixa de Synthwave sobre um passeio noturno',
-    'Faça uma música de Jazz cheia de alma para fechar a semana',
-  ],
-  KO: [
-    '아침 커피에 대한 Opera 히트곡을 불러 봐',
-    '일과 마감에 대한 Trap 벌스를 뱉어 봐',
-    '가장 큰 꿈에 대한 K-Pop 곡을 불러 봐',
-    '가장 친한 친구를 위한 Rock 찬가를 만들어 봐',
-    '주말을 위한 묵직한 Phonk 곡을 만들어 봐',
-    '밤 드라이브에 대한 Synthwave 곡을 불러 봐',
-    '한 주를 마무리하는 감성 Jazz 곡을 만들어 봐',
-  ],
-  JA: [
-    '朝のコーヒーについて Opera の名曲を歌おう',
-    '仕事と締め切りについて Trap のバースを刻もう',
-    '一番の夢について K-Pop の曲を歌おう',
-    '親友のために Rock のアンセムを作ろう',
-    '週末に向けて重厚な Phonk を作ろう',
-    '夜のドライブについて Synthwave の曲を歌おう',
-    '一週間の締めくくりに心のこもった Jazz を作ろう',
-  ],
-  AR: [
-    'غنِّ أغنية Opera عن قهوة الصباح',
-    'اكتب مقطع Trap عن العمل والمواعيد النهائية',
-    'غنِّ أغنية K-Pop عن أكبر أحلامك',
-    'اصنع نشيد Rock لأعز أصدقائك',
-    'اصنع أغنية Phonk قوية لعطلة نهاية الأسبوع',
-    'غنِّ أغنية Synthwave عن قيادة ليلية',
-    'اصنع أغنية Jazz دافئة لختام الأسبوع',
-  ],
-});
+/** Today's challenges by locale: Russian and English at once, the others once `loadDailyTasks` has run. */
+const dailyTaskTables: Record<string, readonly string[]> = { RU: dailyTasksRu, US: dailyTasksEn, UK: dailyTasksEn };
+let moreLoaded: Promise<void> | null = null;
+
+/** Fetches the other locales' daily challenges (once); a failure leaves them in English. */
+function loadDailyTasks(): Promise<void> {
+  moreLoaded ??= import('./dailyTasks').then(
+    (m) => {
+      Object.assign(dailyTaskTables, m.moreDailyTasks);
+    },
+    (e) => {
+      moreLoaded = null;
+      console.debug(`Daily challenges: ${e instanceof Error ? e.message : String(e)}`);
+    },
+  );
+  return moreLoaded;
+}
+
+/** Whether the daily challenges of `code` are at hand (else they read in English until loaded). */
+function hasDailyTasks(code: string): boolean {
+  return Object.hasOwn(dailyTaskTables, code);
+}
 
 /** Position in the daily lists: the local weekday, Monday 0 … Sunday 6. */
 function dayIndex(now: Date): number {
@@ -188,9 +123,9 @@ function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined 
   return Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
-/** Today's challenge in the locale of the exact code; English for a code without an entry. */
+/** Today's challenge in the locale of the exact code; English for a code without an entry (or not loaded yet). */
 function getDailyTask(code: string, now: Date = new Date()): string {
-  return (own(dailyTasks, code) ?? dailyTasksEn)[dayIndex(now)];
+  return (own(dailyTaskTables, code) ?? dailyTasksEn)[dayIndex(now)];
 }
 
 /** Today's genre name. */
@@ -208,4 +143,11 @@ export function extraUiTexts(code: string): Record<string, string> {
   return { ...(own(extraTexts, code) ?? extraTexts.RU) };
 }
 
-export const LangData = Object.freeze({ getDailyTask, getDailyGenre, getGalleryDialogTexts, extraUiTexts });
+export const LangData = Object.freeze({
+  getDailyTask,
+  getDailyGenre,
+  getGalleryDialogTexts,
+  extraUiTexts,
+  loadDailyTasks,
+  hasDailyTasks,
+});

@@ -1,6 +1,6 @@
 // Every text table of the app, checked in every locale: no text left in Russian outside RU and no text
 // left in English outside the English locales, unless it is a name that reads the same everywhere.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { voiceLabel, voiceOptions } from '../capture/captureTables';
 import { captureTextsFor } from '../capture/captureTexts';
 import { challengeCardTexts } from '../capture/challengeCardTexts';
@@ -90,6 +90,8 @@ function leftovers(code: LocaleCode): string[] {
 }
 
 describe('no leftovers in another language', () => {
+  beforeAll(() => LangData.loadDailyTasks());
+
   it.each(localeCodes.filter((c) => c !== 'RU'))('%s', (code) => {
     expect(leftovers(code)).toEqual([]);
   });

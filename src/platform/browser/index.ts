@@ -1,6 +1,5 @@
 // The browser platform: every service on a real browser API.
 import type { Platform } from '../types';
-import { browserAmbientLoops } from './ambient';
 import {
   browserClipboard,
   browserClock,
@@ -13,6 +12,7 @@ import {
 import { browserAudioRecorders, browserCamera, browserMediaPicker } from './capture';
 import { browserDownloads, browserGallery, browserShare } from './export';
 import { FetchHttpClient } from './http';
+import { lazyAmbientLoops } from './lazyAmbient';
 import { browserAudioPlayers, browserVideoPlayers } from './media';
 import { OpfsFileSystem } from './opfs';
 import { browserSignIn } from './signIn';
@@ -31,7 +31,7 @@ export function createBrowserPlatform(): Platform {
     mediaPicker: browserMediaPicker(base),
     audioPlayers: browserAudioPlayers(base),
     videoPlayers: browserVideoPlayers(base),
-    ambient: browserAmbientLoops,
+    ambient: lazyAmbientLoops,
     share: browserShare(base),
     gallery: browserGallery(base),
     downloads: browserDownloads(base),

@@ -174,7 +174,7 @@ describe('signed in', () => {
     await vaultChip().click();
     await vault.getByRole('heading', { name: `${ru.myVault} (1)` }).waitFor();
     expect(await vault.getByText(address).count()).toBe(1);
-    expect(await vault.getByText('AI Surprise • RU').count()).toBe(1);
+    expect(await vault.getByText('AI Surprise • Русский (RU)').count()).toBe(1);
     expect(await accessibilityViolations(page, '[data-page="collection"]')).toEqual([]);
     await screenshot(page, 'vault-one-track');
 

@@ -132,6 +132,17 @@ describe('start values and choices', () => {
     expect(s.inputLevel).toBe(0);
   });
 
+  it("reads the camera take's sound for the meter in video mode", async () => {
+    const s = await mounted();
+    await s.switchMode(true);
+    const camera = ctx.platform.camera.controllers[0];
+    camera.level = 0.4;
+    expect(s.inputLevel).toBe(0);
+    await s.startRecord();
+    expect(s.isRecording).toBe(true);
+    expect(s.inputLevel).toBe(0.4);
+  });
+
   it('shows the daily challenge of a locale beyond Russian and English once its words have come', async () => {
     const s = await mounted();
     s.setLang('FR');

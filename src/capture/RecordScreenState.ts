@@ -223,9 +223,11 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
     });
   }
 
-  /** The microphone's level for the record button's meter, 0 to 1 (0 without a running audio take). */
+  /** The microphone's level for the record button's meter, 0 to 1 (0 without a running take). */
   get inputLevel(): number {
-    return this.isRecording ? (this.audioRecorder?.inputLevel() ?? 0) : 0;
+    if (!this.isRecording) return 0;
+    const device = this.isVideoMode ? this.cameraController : this.audioRecorder;
+    return device?.inputLevel() ?? 0;
   }
 
   /** The look tray: picks a look by its place in `filterThemes`. */

@@ -193,6 +193,8 @@ export interface CameraController {
   startVideoRecording(): Promise<void>;
   /** Stops recording and answers the recorded file. */
   stopVideoRecording(): Promise<{ path: string }>;
+  /** How loud the take's sound is now, 0 to 1, while recording with sound; 0 otherwise. */
+  inputLevel(): number;
   /** Releases the camera (every track stopped). Never throws. */
   release(): Promise<void>;
 }

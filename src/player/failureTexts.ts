@@ -20,8 +20,6 @@ export interface FailureTexts {
   /** No answer from the studio although the device is online: the studio's trouble, not the user's. */
   unreachableTitle: string;
   unreachableHint: string;
-  /** The retry button while it is trying. */
-  trying: string;
 }
 
 const english: FailureTexts = {
@@ -39,7 +37,6 @@ const english: FailureTexts = {
   mediaTooLarge: 'The file is too large to save; playing it online',
   unreachableTitle: 'The studio can’t be reached',
   unreachableHint: 'The studio isn’t answering right now. Your take is kept — try again in a moment.',
-  trying: 'Trying again…',
 };
 
 export const failureTexts: Readonly<Record<LocaleCode, FailureTexts>> = {
@@ -58,7 +55,6 @@ export const failureTexts: Readonly<Record<LocaleCode, FailureTexts>> = {
     mediaTooLarge: 'Файл слишком большой для сохранения — играем онлайн',
     unreachableTitle: 'Студия недоступна',
     unreachableHint: 'Студия сейчас не отвечает. Запись сохранена — попробуй ещё раз чуть позже.',
-    trying: 'Пробуем снова…',
   },
   US: english,
   UK: english,
@@ -77,7 +73,6 @@ export const failureTexts: Readonly<Record<LocaleCode, FailureTexts>> = {
     mediaTooLarge: 'Le fichier est trop lourd pour être enregistré : lecture en ligne',
     unreachableTitle: 'Le studio est injoignable',
     unreachableHint: 'Le studio ne répond pas pour l’instant. Ta prise est gardée — réessaie dans un instant.',
-    trying: 'Nouvel essai…',
   },
   DE: {
     offlineTitle: 'Keine Verbindung',
@@ -94,7 +89,6 @@ export const failureTexts: Readonly<Record<LocaleCode, FailureTexts>> = {
     mediaTooLarge: 'Die Datei ist zu groß zum Speichern – sie wird online abgespielt',
     unreachableTitle: 'Das Studio ist nicht erreichbar',
     unreachableHint: 'Das Studio antwortet gerade nicht. Deine Aufnahme ist gespeichert — versuch es gleich noch mal.',
-    trying: 'Neuer Versuch…',
   },
   TR: {
     offlineTitle: 'Bağlantı yok',
@@ -111,7 +105,6 @@ export const failureTexts: Readonly<Record<LocaleCode, FailureTexts>> = {
     mediaTooLarge: 'Dosya kaydetmek için çok büyük; çevrimiçi çalınıyor',
     unreachableTitle: 'Stüdyoya ulaşılamıyor',
     unreachableHint: 'Stüdyo şu anda yanıt vermiyor. Kaydın saklandı — birazdan tekrar dene.',
-    trying: 'Tekrar deneniyor…',
   },
   ZH: {
     offlineTitle: '没有网络连接',
@@ -128,7 +121,6 @@ export const failureTexts: Readonly<Record<LocaleCode, FailureTexts>> = {
     mediaTooLarge: '文件太大，无法保存，改为在线播放',
     unreachableTitle: '无法连接工作室',
     unreachableHint: '工作室暂时没有响应。录音已保留，请稍后再试。',
-    trying: '正在重试…',
   },
   ES: {
     offlineTitle: 'Sin conexión',
@@ -145,7 +137,6 @@ export const failureTexts: Readonly<Record<LocaleCode, FailureTexts>> = {
     mediaTooLarge: 'El archivo es demasiado grande para guardarlo; se reproduce en línea',
     unreachableTitle: 'No se puede contactar con el estudio',
     unreachableHint: 'El estudio no responde ahora mismo. Tu toma está guardada: inténtalo de nuevo en un momento.',
-    trying: 'Reintentando…',
   },
   PT: {
     offlineTitle: 'Sem conexão',
@@ -162,7 +153,6 @@ export const failureTexts: Readonly<Record<LocaleCode, FailureTexts>> = {
     mediaTooLarge: 'O arquivo é grande demais para salvar; tocando online',
     unreachableTitle: 'Não foi possível falar com o estúdio',
     unreachableHint: 'O estúdio não está respondendo agora. Sua gravação está guardada — tente de novo em instantes.',
-    trying: 'Tentando de novo…',
   },
   KO: {
     offlineTitle: '인터넷 연결 없음',
@@ -179,7 +169,6 @@ export const failureTexts: Readonly<Record<LocaleCode, FailureTexts>> = {
     mediaTooLarge: '파일이 너무 커서 저장할 수 없어요. 온라인으로 재생할게요',
     unreachableTitle: '스튜디오에 연결할 수 없어요',
     unreachableHint: '지금 스튜디오가 응답하지 않아요. 녹음은 보관돼 있어요. 잠시 후 다시 시도하세요.',
-    trying: '다시 시도하는 중…',
   },
   JA: {
     offlineTitle: 'インターネットに接続されていません',
@@ -196,7 +185,6 @@ export const failureTexts: Readonly<Record<LocaleCode, FailureTexts>> = {
     mediaTooLarge: 'ファイルが大きすぎて保存できません。オンラインで再生します',
     unreachableTitle: 'スタジオに接続できません',
     unreachableHint: 'スタジオが今応答していません。録音は保存されています。少し待ってからもう一度お試しください。',
-    trying: '再試行中…',
   },
   AR: {
     offlineTitle: 'لا يوجد اتصال',
@@ -213,7 +201,6 @@ export const failureTexts: Readonly<Record<LocaleCode, FailureTexts>> = {
     mediaTooLarge: 'الملف كبير جدًا للحفظ؛ سيتم تشغيله عبر الإنترنت',
     unreachableTitle: 'تعذّر الوصول إلى الاستوديو',
     unreachableHint: 'الاستوديو لا يستجيب الآن. تسجيلك محفوظ — حاول مرة أخرى بعد قليل.',
-    trying: 'جارٍ المحاولة مجدداً…',
   },
 };
 

@@ -261,8 +261,6 @@ export interface AmbientLoop {
   /** Fetches the sound at `url` and loops it at `volume` (0..1), fading in; answers whether it plays. Never throws. */
   start(url: string, volume: number): Promise<boolean>;
   readonly playing: boolean;
-  /** Moves the level to `level` × the start volume over `overMs` (a duck before the sound ends). */
-  duck(level: number, overMs: number): void;
   /** Fades out over `fadeMs` and lets every resource go; a loop still loading never starts. */
   stop(fadeMs?: number): void;
 }

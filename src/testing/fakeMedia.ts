@@ -245,9 +245,6 @@ export class FakeAmbientLoop implements AmbientLoop {
     this.playing = this.startResult && !this.stopped;
     return this.playing;
   }
-  duck(level: number, overMs: number): void {
-    this.calls.push(`duck ${level} ${overMs}`);
-  }
   stop(fadeMs?: number): void {
     this.calls.push(`stop${fadeMs === undefined ? '' : ` ${fadeMs}`}`);
     this.stopped = true;

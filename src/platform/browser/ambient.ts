@@ -1,5 +1,5 @@
 // A quiet background loop on Web Audio: the waiting screen's beat. The sound is fetched and decoded
-// once per loop, played sample-exact in a loop through a gain that fades in, ducks and fades out.
+// once per loop, played sample-exact in a loop through a gain that fades in and ducks out at the end.
 // Nothing runs per frame: the gain ramps are scheduled on the audio clock.
 import type { AmbientLoop, AmbientLoopFactory } from '../types';
 
@@ -16,21 +16,23 @@ class WebAudioLoop implements AmbientLoop {
   private context: AudioContext | null = null;
   private gain: GainNode | null = null;
   private source: AudioBufferSourceNode | null = null;
-  private volume = 0;
   private stopped = false;
   private readonly fetches = new AbortController();
 
   async start(url: string, volume: number): Promise<boolean> {
     const Ctor = audioContextClass();
     if (!Ctor || this.stopped) return false;
-    this.volume = volume;
     try {
       const context = new Ctor();
       this.context = context;
       const response = await fetch(url, { signal: this.fetches.signal });
       if (!response.ok) throw new Error(`status ${response.status}`);
       const buffer = await context.decodeAudioData(await response.arrayBuffer());
-      if (this.stopped) return false;
+      if (this.stopped) {
+        // Stopped while loading: nothing started, the context goes.
+        this.release();
+        return false;
+      }
       const gain = context.createGain();
       gain.gain.setValueAtTime(0, context.currentTime);
       gain.gain.linearRampToValueAtTime(volume, context.currentTime + fadeInSec);
@@ -54,15 +56,6 @@ class WebAudioLoop implements AmbientLoop {
 
   get playing(): boolean {
     return !this.stopped && this.source !== null && this.context?.state === 'running';
-  }
-
-  duck(level: number, overMs: number): void {
-    const { context, gain } = this;
-    if (!context || !gain || this.stopped) return;
-    const now = context.currentTime;
-    gain.gain.cancelScheduledValues(now);
-    gain.gain.setValueAtTime(gain.gain.value, now);
-    gain.gain.linearRampToValueAtTime(this.volume * level, now + overMs / 1000);
   }
 
   stop(fadeMs = 250): void {

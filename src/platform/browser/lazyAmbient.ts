@@ -23,10 +23,6 @@ class LazyAmbientLoop implements AmbientLoop {
     return this.real.start(url, volume);
   }
 
-  duck(level: number, overMs: number): void {
-    this.real?.duck(level, overMs);
-  }
-
   stop(fadeMs?: number): void {
     this.stoppedEarly = true;
     this.real?.stop(fadeMs);

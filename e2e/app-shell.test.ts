@@ -33,7 +33,7 @@ describe('app shell', () => {
     });
     await appStarted(page);
     const box = (await page.locator('.app-column').boundingBox())!;
-    // The portrait layout is scaled to the window's height (CSS zoom rounds to a fraction of a pixel).
+    // The column has the window's full height and a phone's width, never scaled down.
     expect(box.height).toBeCloseTo(390, 0);
     expect(box.width).toBeLessThan(box.height);
     expect(Math.round(box.x + box.width / 2)).toBe(422);

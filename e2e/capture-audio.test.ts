@@ -45,10 +45,21 @@ describe('audio recording', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('a held press records until the finger lifts', async () => {
+  it('a held press records until the finger lifts, the halo following the voice', async () => {
     const { page } = await open();
     const lift = await touchDown(page);
     await waitForRecording(page);
+    // The live input level: the halo grows and shrinks with the spoken phrase.
+    const scales: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      const t = await page
+        .locator('[data-testid="record-level"]')
+        .evaluate((el) => (el as HTMLElement).style.transform);
+      scales.push(Number(/scale\(([\d.]+)\)/.exec(t)?.[1] ?? 0));
+      await page.waitForTimeout(100);
+    }
+    expect(Math.max(...scales)).toBeGreaterThan(1.05);
+    expect(new Set(scales).size).toBeGreaterThan(2);
     await recordedFor(page, 2);
     expect(await pageStack(page)).toEqual([]);
     await lift();

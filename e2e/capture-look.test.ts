@@ -132,14 +132,27 @@ describe('capture screen look and language', () => {
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
   });
 
-  it('video mode: theme chip, gallery and flip buttons, the live preview; picture and accessibility', async () => {
+  it('video mode: the look tray, gallery and flip buttons, the live preview in the chosen look; picture and accessibility', async () => {
     await page.getByRole('button', { name: 'Video' }).click();
     await page.waitForFunction(() => (document.querySelector('video.rs-preview') as HTMLVideoElement)?.videoWidth > 0);
-    expect(await page.locator('.rs-theme').textContent()).toBe('🎨 Cyber Neon');
-    await page.locator('.rs-theme').click();
-    expect(await page.locator('.rs-theme').textContent()).toBe('🎨 VHS Phonk');
-    for (let i = 0; i < 3; i++) await page.locator('.rs-theme').click();
-    expect(await page.locator('.rs-theme').textContent()).toBe('🎨 Cyber Neon');
+    const looks = page.locator('.rs-looks .rs-look');
+    expect(await looks.allTextContents()).toEqual(['Cyber Neon', 'VHS Phonk', 'Golden Jazz', 'Ocean Synth']);
+    const pressed = () => looks.evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-pressed')));
+    expect(await pressed()).toEqual(['true', 'false', 'false', 'false']);
+    const preview = page.locator('.rs-preview-look');
+    const shown = () =>
+      preview.evaluate((el) => [el.getAttribute('data-look'), getComputedStyle(el.querySelector('video')!).filter]);
+    const [look, filter] = await shown();
+    expect(look).toBe('Cyber Neon');
+    expect(filter).toContain('contrast(1.22)');
+    await page.getByRole('button', { name: 'VHS Phonk' }).click();
+    expect(await pressed()).toEqual(['false', 'true', 'false', 'false']);
+    // The filter eases over 0.2 s to the new look.
+    await expect.poll(async () => (await shown())[1]).toContain('saturate(0.85)');
+    expect((await shown())[0]).toBe('VHS Phonk');
+    // The take is sent with the look the preview shows; the tray has no cycle.
+    await page.getByRole('button', { name: 'Cyber Neon' }).click();
+    expect(await pressed()).toEqual(['true', 'false', 'false', 'false']);
     await animationsDone(page);
     await screenshot(page, 'capture-video');
     expect(await accessibilityViolations(page, '.record-screen')).toEqual([]);

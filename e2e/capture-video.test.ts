@@ -94,8 +94,11 @@ describe('video mode', () => {
     await dialog.waitFor();
     const field = dialog.getByRole('textbox');
     expect(await field.getAttribute('placeholder')).toBe('e.g. Road trip with friends');
+    // "Create clip" waits for a topic; Enter on a blank one does nothing either.
+    expect(await dialog.getByRole('button', { name: 'Create clip' }).isDisabled()).toBe(true);
     await field.fill('   ');
-    await dialog.getByRole('button', { name: 'Create clip' }).click();
+    expect(await dialog.getByRole('button', { name: 'Create clip' }).isDisabled()).toBe(true);
+    await field.press('Enter');
     // Asserting that the dialog stays: a close would have come by now.
     await page.waitForTimeout(300);
     expect(await dialog.isVisible()).toBe(true);

@@ -135,9 +135,9 @@ describe('hung exchanges left by the user', () => {
 describe('a generation that gives no song', () => {
   it.each<[string, Fault, string, string]>([
     ['status 500', json(500, { error: 'busy' }), 'The studio couldn’t make this song', 'player-failed-status'],
-    ['a cut connection', { kind: 'reset' }, 'Couldn’t reach the studio', 'player-failed-network'],
+    ['a cut connection', { kind: 'reset' }, 'The studio can’t be reached', 'player-failed-network'],
   ])(
-    'after %s: an error state, "Try again" sings the same take, a remix sends no error text',
+    'after %s: an error state without raw error text, "Try again" sings the same take, no remix without a song',
     async (_n, fault, title, shot) => {
       const { page, pageErrors } = await openApp();
       const path = '/temporary/humlet_1766200000100.m4a';
@@ -163,19 +163,16 @@ describe('a generation that gives no song', () => {
         // Asserting that nothing happens: the slider stays put for longer than a lyric tick.
         await page.waitForTimeout(2300);
         expect(await slider.inputValue()).toBe(at);
-        expect(await p.locator('.lyric-box').first().textContent()).toBe(
-          fault.kind === 'reset' ? 'ОШИБКА СЕТИ:' : 'Stuck in traffic sipping iced latte 🔥',
-        );
+        // No error's own text on the screen: the placeholder lines stand in for the lyrics.
+        expect(await p.locator('.lyric-box').first().textContent()).toBe('Stuck in traffic sipping iced latte 🔥');
+        expect(await p.textContent()).not.toMatch(/ОШИБКА|TypeError|Failed to fetch/);
+        // Remix and challenge need a song.
+        expect(await p.locator('.player-remix').isDisabled()).toBe(true);
+        expect(await p.locator('.player-battle').isDisabled()).toBe(true);
         expect(await opfsHas(page, path)).toBe(true);
         await screenshot(page, shot);
 
-        if (fault.kind === 'reset') {
-          // The remix sings the user's own take again, without the error text.
-          await p.locator('.player-remix').click();
-          await page.locator('.sheet').getByRole('button', { name: 'Opera' }).click();
-        } else {
-          await p.getByRole('button', { name: 'Try again' }).click();
-        }
+        await p.getByRole('button', { name: 'Try again' }).click();
         await waiting(page).waitFor();
         await reachPlayer(page);
         const [first, second] = uploads().slice(before);
@@ -183,7 +180,7 @@ describe('a generation that gives no song', () => {
         expect(second.body.includes(wav)).toBe(true);
         expect(second.body.toString('utf8')).not.toContain('ОШИБКА');
         expect(field(second, 'existing_lyrics')).toBeUndefined();
-        expect(field(second, 'genre')).toBe(fault.kind === 'reset' ? 'Opera' : 'Phonk');
+        expect(field(second, 'genre')).toBe('Phonk');
 
         // A remix of the song sings the same take a third time; the take goes with the last screen.
         await player(page).locator('.player-remix').click();
@@ -267,7 +264,7 @@ describe('the e-mail code check', () => {
       const code = dialog.getByRole('textbox', { name: 'Enter the code from the email' });
       await code.fill('1234');
       const cases: Array<[Fault | 'offline', string]> = [
-        [json(401, { error: 'wrong code' }), 'Неверный код'],
+        [json(401, { error: 'wrong code' }), 'Wrong code'],
         [json(429, { error: 'too many' }), 'Too many tries. Wait a few minutes and try again.'],
         [{ kind: 'reset' }, 'No answer from the service. Check your connection and try again.'],
         ['offline', 'You’re offline. Connect to the internet and try again.'],

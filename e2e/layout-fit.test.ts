@@ -1,4 +1,4 @@
-// Every screen at five window sizes, in Russian and German (and Arabic once, for the mirrored layout):
+// Every screen at six window sizes, in Russian and German (and Arabic once, for the mirrored layout):
 // screenshots for a human eye, and checks that no control is cut by its box or the window, that the
 // record button is on the first screen, and that axe-core finds nothing serious.
 
@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { localeCodes, uiTexts } from '../src/l10n';
 import { waitForSilence, waitForSound } from './audioTap';
 import { trackMedia } from './capture-helpers';
-import { animationsDone, pushRoute, type SungTrack, songFromLyrics } from './flows';
+import { animationsDone, pushRoute, type SungTrack, songFromLyrics, takeProps, voiceWav, writeOpfs } from './flows';
 import { accessibilityViolations, appStarted, fixturesDir, screenshot, useStudioAndBrowser } from './harness';
 import { layoutFaults } from './layout-helpers';
 
@@ -15,10 +15,11 @@ const env = useStudioAndBrowser();
 
 const sizes = [
   [320, 568],
-  [360, 640],
+  [360, 740],
   [390, 844],
   [430, 932],
   [844, 390],
+  [768, 1024],
 ] as const;
 
 /** The size at which axe-core also checks each screen (it does not depend on the size). */
@@ -165,6 +166,82 @@ describe.each(['RU', 'DE'])('%s', (lang) => {
       await page.reload();
       await appStarted(page);
     }
+    expect(faults).toEqual([]);
+  });
+});
+
+describe.each(['RU', 'DE'])('%s at 390×844', (lang) => {
+  it('the other screens fit too: sheets, dialogs, the waiting screen, a failed song and a lip-sync clip', async () => {
+    const page = await openIn(lang);
+    const faults: string[] = [];
+    const at = (screen: string) => `${lang}-${axeSize}-${screen}`;
+
+    await page.locator('.rs-locale').click();
+    await page.locator('.sheet .lang-picker').waitFor();
+    await animationsDone(page);
+    faults.push(...(await look(page, at('language-picker'), axeSize)));
+    await page.goBack();
+    await page.locator('.sheet').waitFor({ state: 'detached' });
+
+    await page.locator('.rs-demo').click();
+    await page.locator('.sheet .dh-row').first().waitFor({ timeout: 30_000 });
+    await animationsDone(page);
+    faults.push(...(await look(page, at('demo-sheet'), axeSize)));
+    await page.goBack();
+    await page.locator('.sheet').waitFor({ state: 'detached' });
+
+    await page.locator('.rs-vault').click();
+    await page.locator('.sheet .auth-email').click();
+    await page.locator('.dialog .email-auth').waitFor();
+    await animationsDone(page);
+    faults.push(...(await look(page, at('email-dialog'), axeSize)));
+    await page.goBack();
+    await page.locator('.dialog').waitFor({ state: 'detached' });
+
+    // The daily challenge says what it picked.
+    await page.locator('.rs-daily').click();
+    await page.locator('[data-sonner-toast]').first().waitFor();
+    await animationsDone(page);
+    faults.push(...(await look(page, at('daily-picked'), axeSize)));
+
+    // The waiting screen while the studio thinks (its answer held back).
+    await page.route('**/api/generate-hit', () => {});
+    const path = '/temporary/humlet_1766200000200.m4a';
+    await writeOpfs(page, path, voiceWav());
+    await pushRoute(page, 'generationRoute', takeProps(path, { lang }));
+    await page.locator('[data-page="generation"] .gen-status').waitFor();
+    faults.push(...(await look(page, at('waiting'), axeSize)));
+    await back(page);
+
+    await pushRoute(page, 'playerRoute', {
+      genre: 'Phonk',
+      isVideo: false,
+      lang,
+      alreadySaved: false,
+      failure: 'network',
+      localMediaPath: path,
+      retry: takeProps(path, { lang }),
+    });
+    await page.locator('[data-page="player"] .failure-panel').waitFor();
+    faults.push(...(await look(page, at('player-failed'), axeSize)));
+    await back(page);
+
+    await pushRoute(page, 'playerRoute', {
+      genre: 'Lip Sync',
+      isVideo: true,
+      lang,
+      alreadySaved: false,
+      lyrics: 'City lights are calling out my name\nDriving through the neon rain',
+      videoUrl: `${env.studio.url}${clipUrl}`,
+      remixOff: true,
+      openInUrl: `${env.studio.url}${clipUrl}`,
+    });
+    await page.locator('[data-page="player"] .player-video video').waitFor({ timeout: 30_000 });
+    await page.waitForFunction(() =>
+      (window as any).__media.some((m: HTMLMediaElement) => m.tagName === 'VIDEO' && m.currentTime > 0.3),
+    );
+    faults.push(...(await look(page, at('lipsync-player'), axeSize)));
+    await back(page);
     expect(faults).toEqual([]);
   });
 });

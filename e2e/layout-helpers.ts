@@ -1,6 +1,7 @@
 // Layout checks run inside the page: every control of the shown page (and of an open sheet or dialog)
-// lies inside the window or inside a container that scrolls to it, no label is cut by its own box, and
-// the record button is on the first screen.
+// lies inside the window or inside a container that scrolls to it, no label is cut by its own box, no
+// control or text block covers another, every tap target is at least 44×44 CSS px, and the record
+// button is on the first screen.
 import type { Page } from 'playwright-core';
 
 /** Readable faults of the shown page and its overlays; empty when everything fits. */
@@ -63,6 +64,67 @@ export async function layoutFaults(page: Page): Promise<string[]> {
           faults.push(
             `${name(t)} has its text cut (${t.scrollWidth}×${t.scrollHeight} in ${t.clientWidth}×${t.clientHeight})`,
           );
+        }
+      }
+    }
+    // What is seen of a box: the part inside the window and inside every ancestor that clips it.
+    const visibleRect = (el: HTMLElement) => {
+      const b = el.getBoundingClientRect();
+      let l = Math.max(b.left, 0);
+      let t = Math.max(b.top, 0);
+      let r = Math.min(b.right, vw);
+      let btm = Math.min(b.bottom, vh);
+      for (let a = el.parentElement; a; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+        const ar = a.getBoundingClientRect();
+        if (s.overflowX !== 'visible') {
+          l = Math.max(l, ar.left);
+          r = Math.min(r, ar.right);
+        }
+        if (s.overflowY !== 'visible') {
+          t = Math.max(t, ar.top);
+          btm = Math.min(btm, ar.bottom);
+        }
+      }
+      return { l, t, r, b: btm };
+    };
+    const shown = (el: HTMLElement) => {
+      const s = getComputedStyle(el);
+      if (s.visibility === 'hidden' || s.display === 'none' || Number(s.opacity) === 0) return false;
+      if (el.closest('[aria-hidden="true"], .visually-hidden, .example-strip')) return false;
+      const v = visibleRect(el);
+      return v.r - v.l > 0 && v.b - v.t > 0;
+    };
+    // Tap targets: whole boxes (a chip half scrolled out of its row still has its full size).
+    const targetSelector = 'button, input:not([type="hidden"]), select, a[href], [role="button"], [role="radio"]';
+    for (const root of roots) {
+      for (const el of root.querySelectorAll<HTMLElement>(targetSelector)) {
+        if (!shown(el)) continue;
+        const b = el.getBoundingClientRect();
+        if (b.width < 44 - 0.5 || b.height < 44 - 0.5)
+          faults.push(`${name(el)} is a small target (${Math.round(b.width)}×${Math.round(b.height)})`);
+      }
+    }
+    // Overlap: controls and text blocks of one page never cover one another (nested ones aside).
+    // A page marks its free-standing text blocks (a lyric box) with data-layout-block.
+    for (const root of roots) {
+      const items = [...root.querySelectorAll<HTMLElement>(`${targetSelector}, [data-layout-block], h1, h2, p`)].filter(
+        (el) => shown(el) && !el.closest('[data-sonner-toast]'),
+      );
+      const rects = items.map(visibleRect);
+      for (let i = 0; i < items.length; i++) {
+        for (let j = i + 1; j < items.length; j++) {
+          const a = items[i];
+          const b = items[j];
+          if (a.contains(b) || b.contains(a)) continue;
+          // A label and the control it names are one target.
+          if (a.closest('label')?.contains(b) || b.closest('label')?.contains(a)) continue;
+          const ra = rects[i];
+          const rb = rects[j];
+          const w = Math.min(ra.r, rb.r) - Math.max(ra.l, rb.l);
+          const h = Math.min(ra.b, rb.b) - Math.max(ra.t, rb.t);
+          if (w > 1 && h > 1) faults.push(`${name(a)} and ${name(b)} overlap (${Math.round(w)}×${Math.round(h)})`);
         }
       }
     }

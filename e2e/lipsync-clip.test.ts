@@ -1,5 +1,5 @@
 // Lip-sync clips in real Chromium against the real studio: the demo hits sheet from the capture
-// screen, the countdown, a take with the fake camera, the render, and the opened clip.
+// screen, the countdown, a take with the fake camera, the render, and the clip in the player.
 
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -87,7 +87,7 @@ async function playsFor(page: Page, url: string): Promise<{ duration: number; mo
 }
 
 describe('lip-sync clips', () => {
-  it('lists the demo hits (one not ready) and films, renders and opens a 5-second clip', async () => {
+  it('lists the ready demo hits and films and renders a 5-second clip that opens in the player', async () => {
     const { page, pageErrors } = await openApp();
     const demoAudio: string[] = [];
     page.on('request', (r) => {
@@ -96,19 +96,14 @@ describe('lip-sync clips', () => {
 
     const sheet = await openSheet(page);
     const rows = sheet.locator('.dh-row');
-    await expect.poll(() => rows.count()).toBe(4);
-    expect(await rows.locator('.dh-title').allTextContents()).toEqual([
-      'Неоновая ночь',
-      'Дрифт до утра',
-      'Синяя нота',
-      'Рок-гимн (скоро)',
-    ]);
+    // The studio's fourth track is not ready: it is not offered.
+    await expect.poll(() => rows.count()).toBe(3);
+    expect(await rows.locator('.dh-title').allTextContents()).toEqual(['Неоновая ночь', 'Дрифт до утра', 'Синяя нота']);
     const buttons = sheet.getByRole('button', { name: 'Снять клип' });
     expect(await buttons.evaluateAll((bs) => bs.map((b) => (b as HTMLButtonElement).disabled))).toEqual([
       false,
       false,
       false,
-      true,
     ]);
     await screenshot(page, 'lipsync-sheet');
     expect(await accessibilityViolations(page, '.sheet')).toEqual([]);
@@ -151,16 +146,28 @@ describe('lip-sync clips', () => {
     expect(form).toMatch(/name="video_filter"\r\n\r\nCyber Neon\r\n/);
     expect(form).toMatch(/name="video"; filename="[^"/]+"/);
 
-    await expect.poll(() => launched(page), { timeout: 60_000 }).toHaveLength(1);
-    const [url] = await launched(page);
-    expect(url).toMatch(new RegExp(`^${env.studio.url}/media/[^/]+\\.mp4$`));
-    await screen.getByRole('button', { name: 'Начать запись' }).waitFor();
-    expect(await screen.getByText('Собираем клип...').count()).toBe(0);
+    // The clip ends the road in the player: it loops there with its lyrics, and "Open in…" hands it on.
+    const player = page.locator('[data-page="player"]:not([hidden])');
+    await player.locator('.player-video video').waitFor({ timeout: 60_000 });
+    expect(await page.locator('[data-page="lipsync"]').count()).toBe(0);
+    const url = await player.locator('.player-video video').evaluate((v: HTMLVideoElement) => v.currentSrc || v.src);
+    await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('[data-page="player"] .player-video video');
+      return !!v && v.loop && v.currentTime > 0.3;
+    });
+    expect(await player.getByRole('button', { name: 'Перепеть в другом жанре' }).count()).toBe(0);
+    await screenshot(page, 'lipsync-player');
+    expect(await launched(page)).toEqual([]);
+    await player.getByRole('button', { name: 'Открыть в…' }).click();
+    await expect.poll(() => launched(page)).toHaveLength(1);
+    const [opened] = await launched(page);
+    expect(opened).toMatch(new RegExp(`^${env.studio.url}/media/[^/]+\\.mp4$`));
 
-    const clip = await playsFor(page, url);
+    const clip = await playsFor(page, opened);
     expect(clip.moved).toBeGreaterThan(0.3);
     expect(clip.duration).toBeGreaterThan(4);
     expect(clip.duration).toBeLessThan(7.5);
+    expect(url.startsWith('blob:') || url === opened).toBe(true);
     expect(pageErrors).toEqual([]);
   });
 
@@ -194,7 +201,10 @@ describe('lip-sync clips', () => {
     await screen.getByRole('button', { name: 'Начать запись' }).click();
     await screen.getByRole('button', { name: 'Остановить запись' }).waitFor({ timeout: 5000 });
     await screen.getByText('Собираем клип...').waitFor({ timeout: 20_000 });
-    await expect.poll(() => launched(page), { timeout: 60_000 }).toHaveLength(1);
+    const open = page.locator('[data-page="player"]:not([hidden])').getByRole('button', { name: 'Открыть в…' });
+    await open.waitFor({ timeout: 60_000 });
+    await open.click();
+    await expect.poll(() => launched(page)).toHaveLength(1);
     const clip = await playsFor(page, (await launched(page))[0]);
     expect(clip.moved).toBeGreaterThan(0.3);
     expect(clip.duration).toBeGreaterThan(14.5);

@@ -120,10 +120,11 @@ describe('signed out', () => {
     await bookmark.click();
     await sheet().locator('.auth-title', { hasText: ru.authTitle }).waitFor();
 
-    // This build has no provider settings: no provider is offered, and no provider script is loaded.
+    // This build has no provider settings: no provider is offered (a button that would do nothing),
+    // e-mail is the one way in, and no provider script is loaded.
     for (const name of [ru.authApple, ru.authGoogle, ru.authTg])
       expect(await sheet().getByRole('button', { name }).count()).toBe(0);
-    expect(await sheet().getByRole('button', { name: ru.authEmail }).count()).toBe(1);
+    expect(await sheet().getByRole('button').allTextContents()).toEqual([ru.authEmail]);
     expect(await page.locator('script[src^="https://"]').count()).toBe(0);
   });
 
@@ -175,7 +176,7 @@ describe('signed in', () => {
     await vaultChip().click();
     await vault.getByRole('heading', { name: `${ru.myVault} (1)` }).waitFor();
     expect(await vault.getByText(address).count()).toBe(1);
-    expect(await vault.getByText('AI Surprise • RU').count()).toBe(1);
+    expect(await vault.getByText('AI Surprise • Русский (RU)').count()).toBe(1);
     expect(await accessibilityViolations(page, '[data-page="collection"]')).toEqual([]);
     await screenshot(page, 'vault-one-track');
 

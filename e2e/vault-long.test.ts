@@ -27,7 +27,7 @@ describe('long vault', () => {
     });
     const last = vault.locator('.collection-card[aria-posinset="1000"]');
     await last.waitFor();
-    expect(await last.locator('.collection-track-title').textContent()).toBe('[Трек 999]');
+    expect(await last.locator('.collection-track-title').textContent()).toBe('Трек 999');
     expect(await last.isVisible()).toBe(true);
     expect(await vault.locator('.collection-card').count()).toBeLessThan(60);
     await last

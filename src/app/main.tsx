@@ -29,8 +29,6 @@ export async function main(): Promise<void> {
   const snackBars = new SnackBarQueue();
   const context = { platform, navigator, overlays: createOverlays(navigator, snackBars) };
   if (testHooks) (await testHooks).installTestHooks(context, snackBars, RecordButton);
-  fitLandscapeZoom();
-  window.addEventListener('resize', fitLandscapeZoom);
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   const challengeGenre = challengeGenreFromPath(window.location.pathname);
@@ -59,12 +57,6 @@ function afterFirstPaintWhenIdle(cb: () => void): void {
   const idle = () =>
     'requestIdleCallback' in window ? window.requestIdleCallback(cb, { timeout: 3000 }) : setTimeout(cb, 500);
   requestAnimationFrame(() => setTimeout(idle, 0));
-}
-
-/** The scale at which a window lower than the smallest portrait layout shows it whole (see theme.css). */
-function fitLandscapeZoom(): void {
-  const zoom = Math.min(1, window.innerHeight / 568);
-  document.documentElement.style.setProperty('--fit-zoom', zoom.toFixed(4));
 }
 
 void main();

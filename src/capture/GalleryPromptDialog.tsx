@@ -41,7 +41,8 @@ function GalleryPromptDialog({ texts, close }: { texts: GalleryDialogTexts; clos
         <button type="button" className="gallery-prompt-cancel" onClick={() => close()}>
           {texts.cancel}
         </button>
-        <button type="submit" className="gallery-prompt-create">
+        {/* Waits for a topic: an empty one would make a song about nothing. */}
+        <button type="submit" className="gallery-prompt-create" disabled={text.trim() === ''}>
           {texts.create}
         </button>
       </div>

@@ -1,12 +1,24 @@
 // The capture screen: mode, voice, genre, theme and language choices, the daily challenge, the
 // example strip and the record button, over the audio gradient or the live camera preview.
-import { Flame, Images, LibraryBig, ScanFace, Sparkles, SwitchCamera, UserRound, Video, Zap } from 'lucide-react';
+import {
+  Flame,
+  Images,
+  LibraryBig,
+  ScanFace,
+  Sparkles,
+  SwitchCamera,
+  UserRound,
+  Video,
+  WifiOff,
+  Zap,
+} from 'lucide-react';
 import { type CSSProperties, useEffect, useRef } from 'react';
 import { extraUiTexts, textDirection, uiTextsFor } from '../l10n';
 import type { CameraController } from '../platform/types';
 import { UserSession } from '../session/UserSession';
 import { useScreenState, useStore } from '../ui';
 import { useDocumentLanguage } from '../ui/documentLanguage';
+import { lookPreviewClass } from '../ui/lookPreview';
 import { ChallengeCard } from './ChallengeCard';
 import { cssColor, voiceLabel } from './captureTables';
 import { ExampleStrip } from './ExampleStrip';
@@ -27,7 +39,7 @@ export function RecordScreen(props: RecordScreenProps = {}) {
   const theme = state.currentTheme;
 
   return (
-    <main className="record-screen" aria-label="Humlet">
+    <main className={video ? 'record-screen is-video' : 'record-screen'} aria-label="Humlet">
       <Background state={state} />
       <div className="rs-column">
         <header className="rs-header">
@@ -64,100 +76,130 @@ export function RecordScreen(props: RecordScreenProps = {}) {
           </div>
         </header>
 
-        {state.challengeGenre && <ChallengeCard genre={state.challengeGenre} lang={lang} state={state} />}
-
-        <button type="button" className="rs-demo" onClick={() => state.openDemoHits()}>
-          <Flame size={18} aria-hidden="true" />
-          <span className="rs-demo-text">{withoutLeadingFlame(extraUiTexts(lang).demoSection)}</span>
-        </button>
-
-        <button type="button" className="rs-daily" onClick={() => state.selectDailyGenre()}>
-          <span className="rs-daily-texts">
-            <span className="rs-daily-badge">{t.dailyBadge}</span>
-            <span className="rs-daily-task">{state.dailyTask}</span>
-          </span>
-          <Zap className="rs-daily-bolt" size={22} aria-hidden="true" />
-        </button>
-
-        <div className="rs-gap" />
-
-        <div className="rs-voices">
-          {state.voiceOptions.map((v) => (
-            <button
-              type="button"
-              key={v.id}
-              className={v.id === state.selectedVoice ? 'rs-chip is-selected' : 'rs-chip'}
-              aria-pressed={v.id === state.selectedVoice}
-              onClick={() => state.selectVoice(v.id)}
-            >
-              {voiceLabel(v, lang)}
-            </button>
-          ))}
-        </div>
-
-        {video && (
-          <button type="button" className="rs-theme" onClick={() => state.themeStep()}>
-            <Sparkles size={16} aria-hidden="true" />
-            <span>🎨 {theme.name}</span>
-          </button>
+        {state.offline && (
+          <p className="rs-offline" role="status">
+            <WifiOff size={16} aria-hidden="true" />
+            <span>{own.offlineBanner}</span>
+          </p>
         )}
 
-        <p className="rs-caption">{t.yapPrompt}</p>
-        <ExampleStrip examples={t.examples} controller={state.scrollCtrl} rtl={rtl} />
+        {state.challengeGenre && <ChallengeCard genre={state.challengeGenre} lang={lang} state={state} />}
+
+        {/* In video mode the preview stays clear: no cards, caption or strip over the face. */}
+        {!video && (
+          <>
+            <button type="button" className="rs-demo" onClick={() => state.openDemoHits()}>
+              <Flame size={18} aria-hidden="true" />
+              <span className="rs-demo-text">{withoutLeadingFlame(extraUiTexts(lang).demoSection)}</span>
+            </button>
+
+            <button type="button" className="rs-daily" onClick={() => state.selectDailyGenre()}>
+              <span className="rs-daily-texts">
+                <span className="rs-daily-badge">{t.dailyBadge}</span>
+                <span className="rs-daily-task">{state.dailyTask}</span>
+              </span>
+              <Zap className="rs-daily-bolt" size={22} aria-hidden="true" />
+            </button>
+          </>
+        )}
 
         <div className="rs-gap" />
 
-        <div className="rs-controls">
-          {video ? (
-            <button
-              type="button"
-              className="rs-side"
-              aria-label={own.galleryButton}
-              disabled={state.isRecording}
-              onClick={() => void state._pickVideoFromGallery()}
-            >
-              <Images size={24} aria-hidden="true" />
-            </button>
-          ) : (
-            <button
-              type="button"
-              className="rs-side"
-              aria-label={own.themeButton + theme.name}
-              onClick={() => state.themeStep()}
-            >
-              <Sparkles size={24} aria-hidden="true" />
-            </button>
+        <div className="rs-tray">
+          {video && (
+            <fieldset className="rs-looks">
+              <legend className="visually-hidden">{own.themeButton.replace(/[:\s]+$/u, '')}</legend>
+              {state.filterThemes.map((look, i) => (
+                <button
+                  type="button"
+                  key={look.name}
+                  className="rs-look"
+                  aria-pressed={i === state.themeIndex}
+                  onClick={() => state.selectTheme(i)}
+                >
+                  <span className={`rs-look-swatch look-swatch ${lookPreviewClass(look.name)}`} aria-hidden="true" />
+                  <span>{look.name}</span>
+                </button>
+              ))}
+            </fieldset>
           )}
-          <RecordButton state={state} holdLabel={t.hold} />
-          {video ? (
-            <button
-              type="button"
-              className="rs-side"
-              aria-label={state.useFrontCamera ? t.camBack : t.camFront}
-              onClick={() => void state.flipCamera()}
-            >
-              <SwitchCamera size={24} aria-hidden="true" />
-            </button>
-          ) : (
-            <span className="rs-side-slot" aria-hidden="true" />
+
+          <div className="rs-voices">
+            {state.voiceOptions.map((v) => (
+              <button
+                type="button"
+                key={v.id}
+                className={v.id === state.selectedVoice ? 'rs-chip is-selected' : 'rs-chip'}
+                aria-pressed={v.id === state.selectedVoice}
+                onClick={() => state.selectVoice(v.id)}
+              >
+                {voiceLabel(v, lang)}
+              </button>
+            ))}
+          </div>
+
+          {!video && (
+            <>
+              <p className="rs-caption">{t.yapPrompt}</p>
+              <ExampleStrip examples={t.examples} controller={state.scrollCtrl} rtl={rtl} />
+              <div className="rs-gap" />
+            </>
           )}
-        </div>
 
-        <div className="rs-gap" />
+          <div className="rs-controls">
+            {video ? (
+              <button
+                type="button"
+                className="rs-side"
+                aria-label={own.galleryButton}
+                disabled={state.isRecording}
+                onClick={() => void state._pickVideoFromGallery()}
+              >
+                <Images size={24} aria-hidden="true" />
+              </button>
+            ) : (
+              <button
+                type="button"
+                className="rs-side"
+                aria-label={own.themeButton + theme.name}
+                onClick={() => state.themeStep()}
+              >
+                <Sparkles size={24} aria-hidden="true" />
+              </button>
+            )}
+            <RecordButton state={state} holdLabel={t.hold} />
+            {video ? (
+              <button
+                type="button"
+                className="rs-side"
+                aria-label={state.useFrontCamera ? t.camBack : t.camFront}
+                onClick={() => void state.flipCamera()}
+              >
+                <SwitchCamera size={24} aria-hidden="true" />
+              </button>
+            ) : (
+              <span className="rs-side-slot" aria-hidden="true" />
+            )}
+          </div>
 
-        <p className="rs-vibe">{t.vibe}</p>
-        <div className="rs-genres">
-          {state.genreChoices.map((g) => (
-            <button
-              type="button"
-              key={g}
-              className={g === state.selectedGenre ? 'rs-chip rs-genre is-selected' : 'rs-chip rs-genre'}
-              aria-pressed={g === state.selectedGenre}
-              onClick={() => state.selectGenre(g)}
-            >
-              {g}
-            </button>
-          ))}
+          {!video && <div className="rs-gap" />}
+
+          <fieldset className="rs-genre-set">
+            <legend className={video ? 'visually-hidden' : 'rs-vibe'}>{t.vibe}</legend>
+            <div className="rs-genres">
+              {state.genreChoices.map((g) => (
+                <button
+                  type="button"
+                  key={g}
+                  className={g === state.selectedGenre ? 'rs-chip rs-genre is-selected' : 'rs-chip rs-genre'}
+                  aria-pressed={g === state.selectedGenre}
+                  onClick={() => state.selectGenre(g)}
+                >
+                  {g}
+                </button>
+              ))}
+            </div>
+          </fieldset>
         </div>
       </div>
     </main>
@@ -185,8 +227,8 @@ function Background({ state }: { state: RecordScreenState }) {
   const t = uiTextsFor(state.lang);
   return (
     <div className="rs-background" aria-hidden="true">
-      {showPreview && controller && <CameraPreview controller={controller} />}
-      <div className="rs-tint" style={vars as CSSProperties} />
+      {showPreview && controller && <CameraPreview controller={controller} look={state.currentTheme.name} />}
+      <div className={showPreview ? 'rs-tint rs-tint-over-preview' : 'rs-tint'} style={vars as CSSProperties} />
       {video && !state.cameraReady && (
         <div className="rs-placeholder">
           {state.useFrontCamera ? <ScanFace size={76} /> : <Video size={76} />}
@@ -199,22 +241,25 @@ function Background({ state }: { state: RecordScreenState }) {
   );
 }
 
-function CameraPreview({ controller }: { controller: CameraController }) {
+function CameraPreview({ controller, look }: { controller: CameraController; look: string }) {
   const ref = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     const el = ref.current;
     return el ? controller.attachPreview(el) : undefined;
   }, [controller]);
   const mirrored = controller.description.lensDirection === 'front';
+  // The chosen look, live: the same tint the studio's render gives, close enough to choose by.
   return (
-    <video
-      ref={ref}
-      className={mirrored ? 'rs-preview is-mirrored' : 'rs-preview'}
-      data-camera-id={controller.description.id}
-      muted
-      playsInline
-      autoPlay
-    />
+    <div className={`rs-preview-look ${lookPreviewClass(look)}`} data-look={look}>
+      <video
+        ref={ref}
+        className={mirrored ? 'rs-preview is-mirrored' : 'rs-preview'}
+        data-camera-id={controller.description.id}
+        muted
+        playsInline
+        autoPlay
+      />
+    </div>
   );
 }
 

@@ -120,13 +120,57 @@ describe('start values and choices', () => {
     expect(seen).toEqual([1, 2, 3, 0]);
   });
 
-  it('the daily card selects the genre of the day, also while recording', async () => {
+  it('reads the microphone level for the meter only while a take runs', async () => {
+    const s = await mounted();
+    const recorder = ctx.platform.audioRecorders.created[0];
+    recorder.level = 0.6;
+    expect(s.inputLevel).toBe(0);
+    await s.startRecord();
+    expect(s.isRecording).toBe(true);
+    expect(s.inputLevel).toBe(0.6);
+    await s.finishRecord();
+    expect(s.inputLevel).toBe(0);
+  });
+
+  it("reads the camera take's sound for the meter in video mode", async () => {
+    const s = await mounted();
+    await s.switchMode(true);
+    const camera = ctx.platform.camera.controllers[0];
+    camera.level = 0.4;
+    expect(s.inputLevel).toBe(0);
+    await s.startRecord();
+    expect(s.isRecording).toBe(true);
+    expect(s.inputLevel).toBe(0.4);
+  });
+
+  it('shows the daily challenge of a locale beyond Russian and English once its words have come', async () => {
+    const s = await mounted();
+    s.setLang('FR');
+    let redrawn = 0;
+    s.subscribe(() => redrawn++);
+    void s.dailyTask;
+    await vi.waitFor(() => expect(s.dailyTask).toBe('Chante un tube Opera sur le café du matin'));
+    expect(redrawn).toBeGreaterThan(0);
+  });
+
+  it('notices being offline before a take, and being back', async () => {
+    ctx.platform.network.set(false);
+    const s = await mounted();
+    expect(s.offline).toBe(true);
+    ctx.platform.network.set(true);
+    expect(s.offline).toBe(false);
+    ctx.platform.network.set(false);
+    expect(s.offline).toBe(true);
+  });
+
+  it('the daily card selects the genre of the day, also while recording, and says so', async () => {
     const s = await mounted();
     s.startRecord();
     await flushPromises();
     expect(s.isRecording).toBe(true);
     s.selectDailyGenre(); // 2026-12-21 is a Monday
     expect(s.selectedGenre).toBe('Opera');
+    expect(ctx.overlays.snackBars).toEqual(['Выбран жанр челленджа дня: Opera']);
   });
 
   it.each([
@@ -384,7 +428,7 @@ describe('recording', () => {
     const s = await mounted();
     await s.startRecord();
     expect(ctx.platform.log.lines).toEqual(['Ошибка старта записи: NotReadableError: device busy']);
-    expect(ctx.overlays.snackBars).toEqual(['Ошибка записи: NotReadableError: device busy']);
+    expect(ctx.overlays.snackBars).toEqual(['Не получилось начать запись']);
     expect(s.isRecording).toBe(false);
   });
 
@@ -536,8 +580,11 @@ describe('gallery import', () => {
     render(<>{dialog.render(close)}</>);
     const field = screen.getByRole('textbox', { name: 'What is the song about?' });
     expect(field.getAttribute('placeholder')).toBe('e.g. Road trip with friends');
+    // "Create clip" waits for a topic.
+    expect((screen.getByRole('button', { name: 'Create clip' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.input(field, { target: { value: '   ' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Create clip' }));
+    expect((screen.getByRole('button', { name: 'Create clip' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.keyDown(field, { key: 'Enter' });
     expect(close).not.toHaveBeenCalled();
     fireEvent.input(field, { target: { value: '  road   trip  ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Create clip' }));

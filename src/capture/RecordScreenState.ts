@@ -144,6 +144,12 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
   }
 
   get dailyTask(): string {
+    if (!LangData.hasDailyTasks(this.lang)) {
+      // Fetched on first need; the card reads in English for that moment.
+      void LangData.loadDailyTasks().then(() => {
+        if (this.mounted) this.setState();
+      });
+    }
     return LangData.getDailyTask(this.lang, this.today());
   }
 
@@ -151,7 +157,16 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
     return countdownLabelFor(this.recordTimerCtrl.value);
   }
 
+  /** The device has no network: said before a take, which is then kept until it can be sent. */
+  offline = false;
+  private removeNetworkListener: (() => void) | null = null;
+
   override initState(): void {
+    this.offline = !this.platform.network.online;
+    this.removeNetworkListener = this.platform.network.onChange(() => {
+      const offline = !this.platform.network.online;
+      if (this.mounted && offline !== this.offline) this.setState(() => (this.offline = offline));
+    });
     this.removeTimerListener = this.recordTimerCtrl.addStatusListener((status) => {
       if (status === 'completed' && this.isRecording) void this.finishRecord();
     });
@@ -173,6 +188,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
   }
 
   override dispose(): void {
+    this.removeNetworkListener?.();
     this.removeTimerListener?.();
     this.removeStackListener?.();
     this.releaseBack?.();
@@ -195,12 +211,30 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
 
   /** The daily-challenge card: today's genre, read at the tap. */
   selectDailyGenre(): void {
-    this.selectGenre(LangData.getDailyGenre(this.today()));
+    const genre = LangData.getDailyGenre(this.today());
+    this.selectGenre(genre);
+    // Says what the tap did: the genre chip may be scrolled out of sight.
+    this.overlays.showSnackBar(this.texts.dailyPicked + genre, 4000);
   }
 
   selectVoice(id: string): void {
     this.setState(() => {
       this.selectedVoice = id;
+    });
+  }
+
+  /** The microphone's level for the record button's meter, 0 to 1 (0 without a running take). */
+  get inputLevel(): number {
+    if (!this.isRecording) return 0;
+    const device = this.isVideoMode ? this.cameraController : this.audioRecorder;
+    return device?.inputLevel() ?? 0;
+  }
+
+  /** The look tray: picks a look by its place in `filterThemes`. */
+  selectTheme(index: number): void {
+    if (index < 0 || index >= this.filterThemes.length) return;
+    this.setState(() => {
+      this.themeIndex = index;
     });
   }
 
@@ -384,7 +418,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
         this.setState(() => {
           this.isRecording = false;
         });
-        this.overlays.showSnackBar(this.texts.recordError + text);
+        this.overlays.showSnackBar(this.texts.recordFailed);
       }
     } finally {
       this.deviceBusy = null;

@@ -38,16 +38,64 @@ export interface VoiceOption {
   readonly id: string;
   readonly ru: string;
   readonly other: string;
+  /** The chip's text by locale code. */
+  readonly labels: Readonly<Record<string, string>>;
 }
 
-export const voiceOptions: readonly VoiceOption[] = Object.freeze([
-  Object.freeze({ id: VOICE_IDS[0], ru: '🎙 Авто', other: '🎙 Auto' }),
-  Object.freeze({ id: VOICE_IDS[1], ru: '👨 Мужской', other: '👨 Male' }),
-  Object.freeze({ id: VOICE_IDS[2], ru: '👩 Женский', other: '👩 Female' }),
+const voiceLabels: ReadonlyArray<Readonly<Record<string, string>>> = Object.freeze([
+  Object.freeze({
+    RU: '🎙 Авто',
+    US: '🎙 Auto',
+    UK: '🎙 Auto',
+    FR: '🎙 Auto',
+    DE: '🎙 Auto',
+    TR: '🎙 Otomatik',
+    ZH: '🎙 自动',
+    ES: '🎙 Automática',
+    PT: '🎙 Automática',
+    KO: '🎙 자동',
+    JA: '🎙 自動',
+    AR: '🎙 تلقائي',
+  }),
+  Object.freeze({
+    RU: '👨 Мужской',
+    US: '👨 Male',
+    UK: '👨 Male',
+    FR: '👨 Homme',
+    DE: '👨 Männlich',
+    TR: '👨 Erkek',
+    ZH: '👨 男声',
+    ES: '👨 Masculina',
+    PT: '👨 Masculina',
+    KO: '👨 남성',
+    JA: '👨 男性',
+    AR: '👨 رجالي',
+  }),
+  Object.freeze({
+    RU: '👩 Женский',
+    US: '👩 Female',
+    UK: '👩 Female',
+    FR: '👩 Femme',
+    DE: '👩 Weiblich',
+    TR: '👩 Kadın',
+    ZH: '👩 女声',
+    ES: '👩 Femenina',
+    PT: '👩 Feminina',
+    KO: '👩 여성',
+    JA: '👩 女性',
+    AR: '👩 نسائي',
+  }),
 ]);
 
+export const voiceOptions: readonly VoiceOption[] = Object.freeze(
+  VOICE_IDS.map((id, i) =>
+    Object.freeze({ id, ru: voiceLabels[i].RU, other: voiceLabels[i].US, labels: voiceLabels[i] }),
+  ),
+);
+
+/** The chip's text in the locale; English for a code without one. */
 export function voiceLabel(option: VoiceOption, lang: string): string {
-  return lang === 'RU' ? option.ru : option.other;
+  return Object.hasOwn(option.labels, lang) ? option.labels[lang] : option.other;
 }
 
 export { audioRecordSettings } from '../platform/audioRecordSettings';

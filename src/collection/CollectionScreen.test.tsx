@@ -58,6 +58,20 @@ async function show(lang = 'US') {
 
 const titles = () => screen.queryAllByRole('listitem').map((li) => li.querySelector('p')?.textContent);
 
+it.each([
+  ['[Я пою, Ты поёшь]', 'Я пою, Ты поёшь'],
+  ['  [one line]  ', 'one line'],
+  ['no brackets', 'no brackets'],
+  ['[only opened', '[only opened'],
+])('shows the saved title %j as %j, and the locale by its name', async (saved, shown) => {
+  UserSession.addTrack(track(saved, { lang: 'DE' }));
+  UserSession.addTrack(track('x', { lang: 'XX' }));
+  await show();
+  expect(titles()).toEqual(['x', shown]);
+  screen.getByText('Opera • Deutsch (DE)');
+  screen.getByText('Opera • XX');
+});
+
 it('with no tracks: the count 0, the user name and the empty view', async () => {
   await show();
   expect(screen.getByRole('heading').textContent).toBe('My Vault (0)');
@@ -74,7 +88,7 @@ it('lists newest first with genre • lang; deleting follows in the list and the
   await show();
   expect(screen.getByRole('heading').textContent).toBe('My Vault (3)');
   expect(titles()).toEqual(['c', 'b', 'a']);
-  screen.getByText('K-Pop • RU');
+  screen.getByText('K-Pop • Русский (RU)');
   const icons = screen.getAllByRole('listitem').map((li) => li.querySelector('[data-icon]')?.getAttribute('data-icon'));
   expect(icons).toEqual(['video', 'music', 'music']);
 

@@ -10,6 +10,7 @@ import {
   type CollectionScreenProps,
   CollectionScreenState,
   isVideoTrack,
+  shownTitle,
   trackSubtitle,
 } from './CollectionScreenState';
 import { type CollectionLabels, collectionLabels } from './labels';
@@ -82,7 +83,7 @@ interface VaultRowProps {
 // scrolls creates a few elements, not a few dozen.
 const VaultRow = memo(function VaultRow({ rowRef, track, index, count, labels, state }: VaultRowProps) {
   const video = isVideoTrack(track);
-  const title = String(track.title ?? '');
+  const title = shownTitle(String(track.title ?? ''));
   const gone = track.mediaGone === true;
   return (
     <li className="collection-card" ref={rowRef} aria-posinset={index + 1} aria-setsize={count}>

@@ -1,5 +1,6 @@
 // The vault's logic: it keeps nothing of its own; the view follows the session's list of saved tracks,
 // which opens from the device's copy and follows the account.
+import { isLocaleCode, uiTexts } from '../l10n';
 import { remixVideoFilter, remixVoice } from '../player/remix';
 import { generationRoute, playerRoute } from '../player/routes';
 import { textOf } from '../session/service';
@@ -16,9 +17,17 @@ export function isVideoTrack(track: SavedTrack): boolean {
   return (track as { hasVideo?: unknown }).hasVideo === true;
 }
 
-/** "Opera • US": the record's genre and locale in their text form. */
+/** "Opera • English (USA)": the record's genre and the name of its locale (an unknown code as it is). */
 export function trackSubtitle(track: SavedTrack): string {
-  return `${textOf(track.genre) ?? ''} • ${textOf(track.lang) ?? ''}`;
+  const code = textOf(track.lang) ?? '';
+  const language = isLocaleCode(code) ? uiTexts[code].name : code;
+  return `${textOf(track.genre) ?? ''} • ${language}`;
+}
+
+/** A saved title as the row shows it: the lines the bookmark saved, without the brackets around the list. */
+export function shownTitle(title: string): string {
+  const m = /^\[([\s\S]*)\]$/.exec(title.trim());
+  return m ? m[1].trim() : title;
 }
 
 /** How long a deletion can be undone. */

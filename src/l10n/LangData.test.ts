@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { dailyGenres, dailyTasksEn, dailyTasksRu, extraUiTexts, LangData } from './LangData';
+import { localeCodes } from './locales';
 
 // 2026-12-21 is a Monday, 2026-12-27 a Sunday (local calendar dates).
 const monday = new Date(2026, 11, 21, 9, 30);
@@ -25,9 +26,27 @@ describe('daily challenge', () => {
     expect(LangData.getDailyTask('RU', now)).toBe(taskRu);
   });
 
-  it('gives every code but exactly "RU" the English text', () => {
-    for (const code of ['FR', 'DE', 'AR', 'ru', 'XX'])
-      expect(LangData.getDailyTask(code, monday)).toBe(dailyTasksEn[0]);
+  it.each([
+    ['FR', 'Chante un tube Opera sur le café du matin'],
+    ['DE', 'Sing einen Opera-Hit über den Morgenkaffee'],
+    ['AR', 'غنِّ أغنية Opera عن قهوة الصباح'],
+    ['JA', '朝のコーヒーについて Opera の名曲を歌おう'],
+    ['UK', dailyTasksEn[0]],
+    ['ru', dailyTasksEn[0]],
+    ['XX', dailyTasksEn[0]],
+  ])('gives %s its own words once loaded (English for a code without an entry)', async (code, task) => {
+    await LangData.loadDailyTasks();
+    expect(LangData.getDailyTask(code, monday)).toBe(task);
+  });
+
+  it("has seven challenges in every locale, each naming its day's genre", async () => {
+    await LangData.loadDailyTasks();
+    for (const code of localeCodes) {
+      expect(LangData.hasDailyTasks(code)).toBe(true);
+      const week = [0, 1, 2, 3, 4, 5, 6].map((d) => LangData.getDailyTask(code, new Date(2026, 11, 21 + d, 12)));
+      expect(new Set(week).size).toBe(7);
+      for (const [i, task] of week.entries()) expect(task).toContain(dailyGenres[i]);
+    }
   });
 
   it('walks through the week, each challenge naming its genre', () => {

@@ -90,6 +90,29 @@ export const dailyTasksRu: readonly string[] = deepFreeze([
   'Сделай душевный Jazz-трек с итогами недели',
 ]);
 
+/** Today's challenges by locale: Russian and English at once, the others once `loadDailyTasks` has run. */
+const dailyTaskTables: Record<string, readonly string[]> = { RU: dailyTasksRu, US: dailyTasksEn, UK: dailyTasksEn };
+let moreLoaded: Promise<void> | null = null;
+
+/** Fetches the other locales' daily challenges (once); a failure leaves them in English. */
+function loadDailyTasks(): Promise<void> {
+  moreLoaded ??= import('./dailyTasks').then(
+    (m) => {
+      Object.assign(dailyTaskTables, m.moreDailyTasks);
+    },
+    (e) => {
+      moreLoaded = null;
+      console.debug(`Daily challenges: ${e instanceof Error ? e.message : String(e)}`);
+    },
+  );
+  return moreLoaded;
+}
+
+/** Whether the daily challenges of `code` are at hand (else they read in English until loaded). */
+function hasDailyTasks(code: string): boolean {
+  return Object.hasOwn(dailyTaskTables, code);
+}
+
 /** Position in the daily lists: the local weekday, Monday 0 … Sunday 6. */
 function dayIndex(now: Date): number {
   return (now.getDay() + 6) % 7;
@@ -100,9 +123,9 @@ function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined 
   return Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
-/** Today's challenge: Russian for exactly "RU", English for every other code. */
+/** Today's challenge in the locale of the exact code; English for a code without an entry (or not loaded yet). */
 function getDailyTask(code: string, now: Date = new Date()): string {
-  return (code === 'RU' ? dailyTasksRu : dailyTasksEn)[dayIndex(now)];
+  return (own(dailyTaskTables, code) ?? dailyTasksEn)[dayIndex(now)];
 }
 
 /** Today's genre name. */
@@ -120,4 +143,11 @@ export function extraUiTexts(code: string): Record<string, string> {
   return { ...(own(extraTexts, code) ?? extraTexts.RU) };
 }
 
-export const LangData = Object.freeze({ getDailyTask, getDailyGenre, getGalleryDialogTexts, extraUiTexts });
+export const LangData = Object.freeze({
+  getDailyTask,
+  getDailyGenre,
+  getGalleryDialogTexts,
+  extraUiTexts,
+  loadDailyTasks,
+  hasDailyTasks,
+});

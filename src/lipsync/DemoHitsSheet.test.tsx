@@ -41,10 +41,11 @@ describe('the demo hits sheet', () => {
     answer.resolve(httpResponse(200, JSON.stringify(list)));
     await screen.findByText('Ночной драйв');
     screen.getByRole('heading', { name: '🔥 Снять клип под готовый хит (Бесплатно)' });
-    const [ready, waiting] = screen.getAllByRole('button', { name: 'Снять клип' }) as HTMLButtonElement[];
-    expect([ready.disabled, waiting.disabled]).toEqual([false, true]);
-    fireEvent.click(waiting);
-    expect(sheet.closed).toBe(false);
+    // The track that is not ready is not listed.
+    expect(screen.queryByText('Скоро')).toBeNull();
+    const [ready, ...others] = screen.getAllByRole('button', { name: 'Снять клип' }) as HTMLButtonElement[];
+    expect(others).toEqual([]);
+    expect(ready.disabled).toBe(false);
 
     fireEvent.click(ready);
     expect(sheet.closed).toBe(true);

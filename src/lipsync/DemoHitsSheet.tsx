@@ -64,7 +64,8 @@ export function DemoHitsSheet({ context, rows, reload, texts, lang = 'RU', close
       </div>
     );
   }
-  const tracks = result;
+  // A track that is not ready yet is not offered: a row that cannot be picked is only noise.
+  const tracks = result.filter((row) => row.ready);
 
   const pick = (row: DemoTrackRow) => {
     if (!row.ready) return;
@@ -86,7 +87,7 @@ export function DemoHitsSheet({ context, rows, reload, texts, lang = 'RU', close
             // Ids may repeat in a careless list; the position keeps keys unique (rows never reorder).
             <li key={i} className="dh-row">
               <span className="dh-title">{row.title}</span>
-              <button type="button" className="dh-btn" disabled={!row.ready} onClick={() => pick(row)}>
+              <button type="button" className="dh-btn" onClick={() => pick(row)}>
                 {texts.demoBtn}
               </button>
             </li>

@@ -4,6 +4,7 @@ import { Square, SwitchCamera, Video, X } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import type { CameraController } from '../platform/types';
 import { useScreenState } from '../ui';
+import { lookPreviewClass } from '../ui/lookPreview';
 import { _LipSyncCameraScreenState, filterLabel } from './LipSyncCameraScreenState';
 import { lipSyncTextsFor } from './lipsyncTexts';
 import type { LipSyncCameraScreenProps } from './props';
@@ -19,7 +20,7 @@ export function LipSyncCameraScreen(props: LipSyncCameraScreenProps) {
   return (
     <main className="ls-screen" aria-label={props.demoTitle}>
       {state.cameraReady && state._camera ? (
-        <CameraPreview controller={state._camera} />
+        <CameraPreview controller={state._camera} look={state._selectedFilter} />
       ) : (
         <div className="ls-preview-wait">
           <Spinner label={t.cameraStarting} />
@@ -68,15 +69,15 @@ export function LipSyncCameraScreen(props: LipSyncCameraScreenProps) {
         </div>
       )}
 
-      <div className="ls-lyrics" data-testid="lipsync-lyrics">
-        {page.map((w) => (
-          <span key={w.index} className={`ls-word ls-word-${w.tone}`}>
-            {w.text}
-          </span>
-        ))}
-      </div>
-
-      <div className="ls-bottom" data-snack-anchor>
+      {/* The tray: lyrics, the look row and the record button stacked, so they can never cover one another. */}
+      <div className="ls-tray" data-snack-anchor>
+        <div className="ls-lyrics" data-testid="lipsync-lyrics" data-layout-block>
+          {page.map((w) => (
+            <span key={w.index} className={`ls-word ls-word-${w.tone}`}>
+              {w.text}
+            </span>
+          ))}
+        </div>
         {state._isRendering ? (
           <div className="ls-rendering" role="status">
             <Spinner />
@@ -84,27 +85,22 @@ export function LipSyncCameraScreen(props: LipSyncCameraScreenProps) {
           </div>
         ) : (
           <>
-            {!recording && state._readyClipUrl && (
-              <button type="button" className="ls-open-clip" onClick={() => void state.openReadyClip()}>
-                {t.openClip}
-              </button>
-            )}
-            {!recording && (
-              <fieldset className="ls-chips">
-                <legend className="visually-hidden">{t.filterLegend}</legend>
-                {state._filters.map((name) => (
-                  <button
-                    key={name}
-                    type="button"
-                    className="ls-chip"
-                    aria-pressed={name === state._selectedFilter}
-                    onClick={() => state.selectFilter(name)}
-                  >
-                    {filterLabel(name, t.original)}
-                  </button>
-                ))}
-              </fieldset>
-            )}
+            {/* Kept in place (only hidden) while recording, so the lyrics do not move when a take starts. */}
+            <fieldset className="ls-chips" hidden={recording ? true : undefined}>
+              <legend className="visually-hidden">{t.filterLegend}</legend>
+              {state._filters.map((name) => (
+                <button
+                  key={name}
+                  type="button"
+                  className="ls-chip"
+                  aria-pressed={name === state._selectedFilter}
+                  onClick={() => state.selectFilter(name)}
+                >
+                  <span className={`ls-chip-swatch look-swatch ${lookPreviewClass(name)}`} aria-hidden="true" />
+                  {filterLabel(name, t.original)}
+                </button>
+              ))}
+            </fieldset>
             <button
               type="button"
               className={`ls-record ${recording ? 'ls-record-stop' : ''}`}
@@ -124,8 +120,8 @@ export function LipSyncCameraScreen(props: LipSyncCameraScreenProps) {
   );
 }
 
-/** The live image, scaled to cover the screen and cropped (object-fit uses the frames' real aspect). */
-function CameraPreview({ controller }: { controller: CameraController }) {
+/** The live image, scaled to cover the screen and cropped, tinted like the chosen look. */
+function CameraPreview({ controller, look }: { controller: CameraController; look: string }) {
   const ref = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     const el = ref.current;
@@ -133,7 +129,7 @@ function CameraPreview({ controller }: { controller: CameraController }) {
     return controller.attachPreview(el);
   }, [controller]);
   return (
-    <div className="ls-preview">
+    <div className={`ls-preview ${lookPreviewClass(look)}`} data-look={look}>
       <video ref={ref} className="ls-preview-video" muted playsInline autoPlay />
     </div>
   );

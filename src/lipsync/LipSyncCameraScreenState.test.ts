@@ -1,16 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VideoPlayer } from '../platform/types';
+import type { PlayerScreenProps } from '../player/routes';
 import { serviceBaseUrl } from '../session/settings';
 import { httpResponse, multipartParts } from '../testing/fakeHttp';
 import { createFakeContext, type FakeScreenContext, mountState, unmountState } from '../testing/fakeScreen';
 import { deferred } from '../testing/fakeTime';
-import { _LipSyncCameraScreenState } from './LipSyncCameraScreenState';
+import { _LipSyncCameraScreenState, lipSyncGenre } from './LipSyncCameraScreenState';
 
 const props = {
   demoId: '42',
   demoTitle: 'Neon Night',
   demoAudioUrl: 'http://studio.test/media/demo/neon.mp3',
-  demoLyrics: '[Verse] one two three four five six seven eight',
+  demoLyrics: '[Verse]\none two three four five six seven eight',
 };
 
 let ctx: FakeScreenContext;
@@ -44,6 +45,13 @@ async function recording(state: _LipSyncCameraScreenState) {
 }
 
 const camera = () => ctx.platform.camera.controllers.at(-1)!;
+
+/** The clip addresses the page has opened in the player (the top page's inputs, once per render). */
+function opened(): string[] {
+  return ctx.navigator.stack
+    .filter((e) => e.route.name === 'player')
+    .map((e) => (e.route.props as PlayerScreenProps).videoUrl as string);
+}
 const player = () => ctx.platform.videoPlayers.created[0];
 
 describe('start-up and cameras', () => {
@@ -99,7 +107,7 @@ describe('start-up and cameras', () => {
     await recording(state);
     state.onRecordButton();
     await vi.advanceTimersByTimeAsync(0);
-    expect(ctx.platform.urlLauncher.launched).toHaveLength(1);
+    expect(opened()).toHaveLength(1);
   });
 });
 
@@ -124,6 +132,8 @@ describe('a take', () => {
 
   it('starts the demo audio from the beginning on every take, even on a player that cannot seek', async () => {
     ctx.platform.videoPlayers.setUp = () => {};
+    // A render that fails keeps the page, so a second take follows.
+    ctx.platform.http.on('POST', '/api/render-demo', httpResponse(500, {}));
     const state = await started();
     await recording(state);
     player().positionMs = 5000;
@@ -156,7 +166,7 @@ describe('a take', () => {
     expect(ctx.platform.http.requestsTo('/api/render-demo')).toHaveLength(1);
   });
 
-  it('a stop tap at 5 s sends the clip with the id and the look, opens the rendered clip, and returns to idle', async () => {
+  it('a stop tap at 5 s sends the clip with the id and the look and opens the rendered clip in the player', async () => {
     const state = await started();
     state.selectFilter('VHS Phonk');
     await recording(state);
@@ -166,9 +176,22 @@ describe('a take', () => {
     state.subscribe(() => phases.push(`${state._isRecording}/${state._isRendering}`));
     state.onRecordButton();
     await vi.advanceTimersByTimeAsync(0);
-    expect(phases).toEqual(['false/true', 'false/false']);
+    expect(phases).toEqual(['false/true']);
     expect(state._progress).toBeCloseTo(5000 / 16_000);
-    expect(ctx.platform.urlLauncher.launched).toEqual([`${serviceBaseUrl()}/media/clips/r1.mp4`]);
+    const clip = `${serviceBaseUrl()}/media/clips/r1.mp4`;
+    // The player replaces the page: the clip as a video track with the demo's lyrics, no remix, "Open in…".
+    expect(ctx.navigator.stack.map((e) => e.route.name)).toEqual(['player']);
+    expect(ctx.navigator.stack[0].route.props).toEqual({
+      genre: lipSyncGenre,
+      isVideo: true,
+      lang: 'RU',
+      alreadySaved: false,
+      lyrics: 'one two three four five six seven eight',
+      videoUrl: clip,
+      remixOff: true,
+      openInUrl: clip,
+    });
+    expect(ctx.platform.urlLauncher.launched).toEqual([]);
 
     const [request] = ctx.platform.http.requestsTo('/api/render-demo');
     expect(request.url).toBe(`${serviceBaseUrl()}/api/render-demo`);
@@ -185,20 +208,6 @@ describe('a take', () => {
     // The timer is gone: nothing fires a second render later.
     await vi.advanceTimersByTimeAsync(20_000);
     expect(ctx.platform.http.requestsTo('/api/render-demo')).toHaveLength(1);
-  });
-
-  it('keeps a clip the browser would not open by itself for a tap of its own, until the next take', async () => {
-    const state = await started();
-    await recording(state);
-    ctx.platform.urlLauncher.result = false;
-    state.onRecordButton();
-    await vi.advanceTimersByTimeAsync(0);
-    const url = `${serviceBaseUrl()}/media/clips/r1.mp4`;
-    expect(state._readyClipUrl).toBe(url);
-    ctx.platform.urlLauncher.result = true;
-    await state.openReadyClip();
-    expect(ctx.platform.urlLauncher.launched).toEqual([url, url]);
-    expect(state._readyClipUrl).toBeNull();
   });
 
   it('sends "none" for the plain look', async () => {
@@ -225,7 +234,7 @@ describe('a take', () => {
     state.onRecordButton();
     await vi.advanceTimersByTimeAsync(0);
     expect([state._isRecording, state._isRendering]).toEqual([false, false]);
-    expect(ctx.platform.urlLauncher.launched).toEqual([]);
+    expect(opened()).toEqual([]);
     expect(ctx.overlays.snackBars).toEqual([]);
     // The user may record again.
     await recording(state);
@@ -237,7 +246,7 @@ describe('a take', () => {
     await recording(state);
     state.onRecordButton();
     await vi.advanceTimersByTimeAsync(0);
-    expect(ctx.platform.urlLauncher.launched).toEqual(['https://cdn.example/c/r1.mp4']);
+    expect(opened()).toEqual(['https://cdn.example/c/r1.mp4']);
   });
 
   it('works with empty lyrics', async () => {
@@ -245,7 +254,7 @@ describe('a take', () => {
     expect(state._words).toEqual([]);
     await recording(state);
     await vi.advanceTimersByTimeAsync(16_000);
-    expect(ctx.platform.urlLauncher.launched).toHaveLength(1);
+    expect(opened()).toHaveLength(1);
   });
 });
 
@@ -271,7 +280,7 @@ describe('closing the page', () => {
     unmountState(state);
     await vi.advanceTimersByTimeAsync(0);
     expect(ctx.platform.http.cancelled).toHaveLength(1);
-    expect(ctx.platform.urlLauncher.launched).toEqual([]);
+    expect(opened()).toEqual([]);
   });
 
   it('during the countdown starts no recording', async () => {

@@ -2,6 +2,7 @@
 // its render. Every failure here is silent: the page simply stays (or returns to) idle.
 import { LOOK_NAMES, NO_LOOK } from '../catalog/catalog';
 import type { CameraController, CameraDescription, VideoPlayer } from '../platform/types';
+import { type PlayerScreenProps, playerRoute } from '../player/routes';
 import { parseJsonObject, ServiceClient } from '../session/service';
 import { serviceAddressOf } from '../session/urls';
 import { ScreenState } from '../ui';
@@ -24,6 +25,27 @@ export const renderHeadersTimeoutMs = 60_000;
 /** The answer's body after its headers has a limit of its own: a stalled body must not hold the screen. */
 export const renderBodyTimeoutMs = 60_000;
 
+/** The genre a lip-sync clip carries into the player and the vault; its hashtag reads #LipSyncHit. */
+export const lipSyncGenre = 'Lip Sync';
+
+/** The player's inputs for a rendered clip: the clip as a video track with the demo's lyrics, no remix. */
+export function lipSyncPlayerProps(props: LipSyncCameraScreenProps, clipUrl: string): PlayerScreenProps {
+  return {
+    genre: lipSyncGenre,
+    isVideo: true,
+    lang: props.lang ?? 'RU',
+    alreadySaved: false,
+    // Section tags ("[Chorus]") are for the singer, not for the screen.
+    lyrics: props.demoLyrics
+      .split('\n')
+      .filter((line) => !/^\s*\[[^\]\n]*\]\s*$/.test(line))
+      .join('\n'),
+    videoUrl: clipUrl,
+    remixOff: true,
+    openInUrl: clipUrl,
+  };
+}
+
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const ignore = () => {};
 
@@ -34,8 +56,6 @@ export class _LipSyncCameraScreenState extends ScreenState<LipSyncCameraScreenPr
   _demoPlayer: VideoPlayer | null = null;
   _isRecording = false;
   _isRendering = false;
-  /** A rendered clip the browser would not open by itself; shown as a button to open it with a tap. */
-  _readyClipUrl: string | null = null;
   _countdown = 0;
   _progress = 0;
   _selectedFilter = 'none';
@@ -136,7 +156,6 @@ export class _LipSyncCameraScreenState extends ScreenState<LipSyncCameraScreenPr
     // A tap during the countdown (the number is showing) does not start a second take.
     if (this._isRecording || this._isRendering || this._countdown > 0) return;
     if (!this.cameraReady) return;
-    this._readyClipUrl = null;
     for (let k = countdownFrom; k >= 1; k--) {
       if (!this.mounted) return;
       this.setState(() => {
@@ -248,12 +267,12 @@ export class _LipSyncCameraScreenState extends ScreenState<LipSyncCameraScreenPr
         { headersTimeoutMs: renderHeadersTimeoutMs, bodyTimeoutMs: renderBodyTimeoutMs, signal: this.exchanges.signal },
       );
       if (outcome.kind === 'ok' && this.mounted) {
-        // Only a web address is opened: a path on the service origin, or an absolute address as it is.
+        // Only a web address is played: a path on the service origin, or an absolute address as it is.
         const url = serviceAddressOf(parseJsonObject(outcome.text).video_url);
         if (url !== undefined) {
-          // Phone browsers block a pop-up that comes long after the tap: keep the clip for a tap of its own.
-          const opened = await this.platform.urlLauncher.launch(url);
-          if (!opened && this.mounted) this._readyClipUrl = url;
+          // The clip ends the road in the player (loop, share, save, vault), which keeps "Open in…".
+          void this.navigator.pushReplacement(playerRoute(lipSyncPlayerProps(this.props, url)));
+          return;
         }
       }
     } catch {
@@ -263,14 +282,6 @@ export class _LipSyncCameraScreenState extends ScreenState<LipSyncCameraScreenPr
     this.setState(() => {
       this._isRendering = false;
     });
-  }
-
-  /** The "open clip" button shown when the browser blocked opening the rendered clip by itself. */
-  async openReadyClip(): Promise<void> {
-    const url = this._readyClipUrl;
-    if (!url) return;
-    const opened = await this.platform.urlLauncher.launch(url);
-    if (opened && this.mounted) this.setState(() => (this._readyClipUrl = null));
   }
 
   selectFilter(name: string): void {

@@ -135,6 +135,8 @@ export interface AudioRecorder {
   stop(): Promise<string | null>;
   /** Releases the microphone (every track stopped). Never throws. */
   release(): Promise<void>;
+  /** How loud the microphone is now, 0 (silence) to 1 (full scale), while a take runs; 0 otherwise. */
+  inputLevel(): number;
 }
 
 export interface AudioRecorderFactory {
@@ -191,6 +193,8 @@ export interface CameraController {
   startVideoRecording(): Promise<void>;
   /** Stops recording and answers the recorded file. */
   stopVideoRecording(): Promise<{ path: string }>;
+  /** How loud the take's sound is now, 0 to 1, while recording with sound; 0 otherwise. */
+  inputLevel(): number;
   /** Releases the camera (every track stopped). Never throws. */
   release(): Promise<void>;
 }
@@ -267,6 +271,19 @@ export interface VideoPlayerFactory {
   fromNetwork(url: string): VideoPlayer;
 }
 
+/** A quiet sound looping in the background while a screen waits (not a track the user plays). */
+export interface AmbientLoop {
+  /** Fetches the sound at `url` and loops it at `volume` (0..1), fading in; answers whether it plays. Never throws. */
+  start(url: string, volume: number): Promise<boolean>;
+  readonly playing: boolean;
+  /** Fades out over `fadeMs` and lets every resource go; a loop still loading never starts. */
+  stop(fadeMs?: number): void;
+}
+
+export interface AmbientLoopFactory {
+  create(): AmbientLoop;
+}
+
 /**
  * How a share went: through the system's share sheet, or (where it cannot share files) as a download of
  * the files with the text put on the clipboard when the clipboard took it.
@@ -332,6 +349,7 @@ export interface Platform {
   mediaPicker: MediaPicker;
   audioPlayers: AudioPlayerFactory;
   videoPlayers: VideoPlayerFactory;
+  ambient: AmbientLoopFactory;
   share: ShareSheet;
   gallery: GallerySaver;
   downloads: Downloads;

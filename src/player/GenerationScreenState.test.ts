@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { serviceBaseUrl } from '../session/settings';
 import { UserSession } from '../session/UserSession';
 import { httpResponse, type MultipartPart, multipartParts } from '../testing/fakeHttp';
 import { createFakeContext, type FakeScreenContext, mountState, unmountState } from '../testing/fakeScreen';
 import { deferred, flushPromises } from '../testing/fakeTime';
 import type { PageRoute } from '../ui';
-import { GenerationScreenState } from './GenerationScreenState';
+import { GenerationScreenState, unquoted } from './GenerationScreenState';
 import type { GenerationScreenProps, PlayerScreenProps } from './routes';
 
 const voicePath = '/temporary/humlet_1700000000000.m4a';
@@ -244,25 +245,34 @@ describe('_sendMediaToServer', () => {
   });
 
   it.each([
-    ['no network', new TypeError('Failed to fetch'), 'ОШИБКА СЕТИ:\nTypeError: Failed to fetch'],
-    [
-      'a 200 body that is not an object',
-      httpResponse(200, '[1,2]'),
-      'ОШИБКА СЕТИ:\nError: answer is not a JSON object',
-    ],
-  ])('on %s puts the error text in the lyrics and keeps the recording', async (_name, answer, lyrics) => {
+    ['no network', new TypeError('Failed to fetch'), 'Ошибка сети: TypeError: Failed to fetch'],
+    ['a 200 body that is not an object', httpResponse(200, '[1,2]'), 'Ошибка сети: Error: answer is not a JSON object'],
+  ])('on %s logs the error text, shows none of it, and keeps the recording', async (_name, answer, logged) => {
     ctx.platform.files.put(voicePath, 'V');
     ctx.platform.http.on('POST', endpoint, answer);
     const { state } = open(props());
     await state.sending;
+    expect(ctx.platform.log.lines).toEqual([logged]);
     expect(playerProps(top())).toMatchObject({
-      lyrics,
+      lyrics: undefined,
       audioUrl: undefined,
       videoUrl: undefined,
       localMediaPath: voicePath,
       failure: 'network',
     });
     expect(ctx.platform.files.files.has(voicePath)).toBe(true);
+  });
+
+  it('stays on the waiting screen at least 1.2 s before a failure shows, so a retry is seen trying', async () => {
+    vi.useFakeTimers();
+    ctx.platform.files.put(voicePath, 'V');
+    ctx.platform.http.on('POST', endpoint, new TypeError('Failed to fetch'));
+    open(props());
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(top()?.name).toBe('generation');
+    await vi.advanceTimersByTimeAsync(150);
+    expect(top()?.name).toBe('player');
+    vi.useRealTimers();
   });
 
   it('cancels the upload when the user leaves during the wait, keeps the recording and opens no player', async () => {
@@ -346,18 +356,54 @@ describe('status texts', () => {
       vi.advanceTimersByTime(2000);
       seen.push(state.statusText);
     }
-    expect(seen).toEqual([...state.statuses, state.statuses[0]]);
+    expect(seen).toEqual([...state.statuses, state.statuses[0]].map(unquoted));
+    expect(seen[0]).toBe('Cooking your viral hit...');
     expect(state.statuses).toHaveLength(4);
     unmountState(state);
     vi.advanceTimersByTime(4000);
     expect(state.statusIndex).toBe(0);
   });
 
-  it('the sound chip flips only its own look', () => {
-    const { state } = open(props({ mediaPath: undefined }));
+  it.each([
+    ['«Пишем текст уровня Грэмми...»', 'Пишем текст уровня Грэмми...'],
+    ['"Writing Grammy-level lyrics..."', 'Writing Grammy-level lyrics...'],
+    ['„Wir schreiben…“', 'Wir schreiben…'],
+    ['「歌詞を書いています」', '歌詞を書いています'],
+    ['No quotes here', 'No quotes here'],
+    ['"only opened', '"only opened'],
+  ])('shows the status %j as %j', (line, shown) => {
+    expect(unquoted(line)).toBe(shown);
+  });
+
+  it('the sound chip mutes the soft loop and starts it again', () => {
+    ctx.platform.files.put(voicePath, 'V');
+    ctx.platform.http.on('POST', endpoint, () => new Promise(() => {}));
+    const { state } = open(props());
+    const loops = ctx.platform.ambient.created;
+    expect(loops).toHaveLength(1);
+    expect(loops[0].calls).toEqual([`start ${serviceBaseUrl()}/media/demo-3.mp3 0.18`]);
     state.toggleMuted();
     expect(state.muted).toBe(true);
+    expect(loops[0].calls.at(-1)).toBe('stop 600');
     state.toggleMuted();
     expect(state.muted).toBe(false);
+    expect(loops).toHaveLength(2);
+    expect(loops[1].calls).toEqual([`start ${serviceBaseUrl()}/media/demo-3.mp3 0.18`]);
+    unmountState(state);
+    expect(loops[1].stopped).toBe(true);
+  });
+
+  it('the loop ducks out as the player comes, and a muted one never starts again', async () => {
+    ctx.platform.files.put(voicePath, 'V');
+    const answer = deferred<ReturnType<typeof httpResponse>>();
+    ctx.platform.http.on('POST', endpoint, () => answer.promise);
+    const { state } = open(props());
+    const [loop] = ctx.platform.ambient.created;
+    expect(loop.stopped).toBe(false);
+    answer.resolve(httpResponse(200, { lyrics: 'la', audio_url: '/media/a.mp3' }));
+    await state.sending;
+    expect(top()?.name).toBe('player');
+    expect(loop.calls.at(-1)).toBe('stop 600');
+    expect(ctx.platform.ambient.created).toHaveLength(1);
   });
 });

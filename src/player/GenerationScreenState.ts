@@ -1,7 +1,10 @@
 // The waiting screen's logic: rotate the status texts, upload the input once, then hand the answer to
 // the player in this screen's place. Leaving the screen cancels the upload (a hung request would hold
 // one of the browser's few connections to the service); offline, nothing is sent and the take is kept.
+
+import type { AmbientLoop } from '../platform/types';
 import { answerHeadersTimeoutMs, describeError, parseJsonObject, ServiceClient, textOf } from '../session/service';
+import { serviceUrl } from '../session/settings';
 import { UserSession } from '../session/UserSession';
 import { serviceAddressOf } from '../session/urls';
 import { ScreenState } from '../ui';
@@ -10,6 +13,17 @@ import { holdTake, markTakeSung, type TakeHold } from './takes';
 import { lineStartsOf, textsFor } from './texts';
 
 export const statusPeriodMs = 2000;
+
+/** The "Lo-Fi Beat" chip's loop: one of the studio's cached demo songs (its jazz one), played quietly. */
+export const lofiBeatPath = '/media/demo-3.mp3';
+export const lofiVolume = 0.18;
+/** The loop ducks out over this long as the player comes (and when the chip mutes it). */
+export const lofiFadeMs = 600;
+/**
+ * A studio that cannot be reached often fails at once; the waiting screen stays this long at least, so
+ * that "Try again" visibly tries before the same failure shows again.
+ */
+export const minTryMs = 1200;
 
 /** What the exchange produced, each value absent unless the service gave it. */
 interface GenerationResult {
@@ -34,8 +48,11 @@ export class GenerationScreenState extends ScreenState<GenerationScreenProps> {
   /** This screen's hold on the take, so that it outlives the upload while a retry may need it. */
   private readonly take: TakeHold | null = this.props.take ?? this.holdOwnTake();
   private exchange: AbortController | null = null;
+  /** The soft loop behind the chip while it is not muted. */
+  private beat: AmbientLoop | null = null;
 
   override initState(): void {
+    this.startBeat();
     // The ring's turn is a CSS animation (one turn per 4 s), so nothing here drives frames.
     this.statusTimer = setInterval(() => {
       if (!this.mounted || this.phase !== 'sending') return;
@@ -52,16 +69,32 @@ export class GenerationScreenState extends ScreenState<GenerationScreenProps> {
     this.exchange?.abort();
     this.exchange = null;
     this.take?.release();
+    this.stopBeat(150);
   }
 
+  private startBeat(): void {
+    const beat = this.platform.ambient.create();
+    this.beat = beat;
+    void beat.start(serviceUrl(lofiBeatPath), lofiVolume);
+  }
+
+  private stopBeat(fadeMs: number): void {
+    this.beat?.stop(fadeMs);
+    this.beat = null;
+  }
+
+  /** The status line as shown: the tables quote their lines, the screen does not. */
   get statusText(): string {
-    return this.statuses[this.statusIndex] ?? '';
+    return unquoted(this.statuses[this.statusIndex] ?? '');
   }
 
+  /** The chip: mutes the loop, or starts it again. */
   toggleMuted = (): void => {
     this.setState(() => {
       this.muted = !this.muted;
     });
+    if (this.muted) this.stopBeat(lofiFadeMs);
+    else if (this.mounted) this.startBeat();
   };
 
   /** The close button: back to the screen below; the upload is cancelled and the take kept. */
@@ -80,6 +113,12 @@ export class GenerationScreenState extends ScreenState<GenerationScreenProps> {
     this.sending = this._sendMediaToServer();
   };
 
+  /** Waits out the rest of `minTryMs` since `startedAt`. */
+  private async tried(startedAt: number): Promise<void> {
+    const left = minTryMs - (Date.now() - startedAt);
+    if (left > 0) await new Promise<void>((resolve) => setTimeout(resolve, left));
+  }
+
   private holdOwnTake(): TakeHold | null {
     const path = this.props.mediaPath;
     return path ? holdTake(this.platform.files, path) : null;
@@ -91,6 +130,7 @@ export class GenerationScreenState extends ScreenState<GenerationScreenProps> {
     const hasFile = mediaPath !== undefined && mediaPath !== '' && (await files.exists(mediaPath).catch(() => false));
     const hasLyrics = existingLyrics !== undefined && existingLyrics.trim() !== '';
     const result: GenerationResult = {};
+    const startedAt = Date.now();
     if (!this.mounted) return;
 
     if (!hasFile && !hasLyrics) {
@@ -124,7 +164,8 @@ export class GenerationScreenState extends ScreenState<GenerationScreenProps> {
         if (outcome.kind === 'failed' && (outcome.reason === 'aborted' || !this.mounted)) return;
         if (outcome.kind === 'failed' && outcome.reason === 'offline') {
           // Nothing could be sent: say so here and keep the take for "Try again".
-          this.setState(() => (this.phase = 'offline'));
+          await this.tried(startedAt);
+          if (this.mounted) this.setState(() => (this.phase = 'offline'));
           return;
         }
         if (outcome.kind === 'failed') throw new FailedExchange(outcome.error);
@@ -146,7 +187,9 @@ export class GenerationScreenState extends ScreenState<GenerationScreenProps> {
           result.failure = 'status';
         }
       } catch (e) {
-        result.lyrics = `ОШИБКА СЕТИ:\n${e instanceof FailedExchange ? e.message : describeError(e)}`;
+        // The error's own text is for the log; the screen says what happened in the user's words.
+        log.log(`Ошибка сети: ${e instanceof FailedExchange ? e.message : describeError(e)}`);
+        result.lyrics = undefined;
         result.audioUrl = undefined;
         result.videoUrl = undefined;
         result.failure = 'network';
@@ -155,6 +198,7 @@ export class GenerationScreenState extends ScreenState<GenerationScreenProps> {
       }
     }
 
+    if (result.failure === 'network') await this.tried(startedAt);
     if (!this.mounted) return;
     const { take: _take, ...inputs } = this.props;
     const next: PlayerScreenProps = {
@@ -172,8 +216,16 @@ export class GenerationScreenState extends ScreenState<GenerationScreenProps> {
       // The player holds the take from here on; this screen lets its own hold go when it is replaced.
       take: mediaPath ? holdTake(files, mediaPath) : undefined,
     };
+    // The beat ducks out as the song comes in.
+    this.stopBeat(lofiFadeMs);
     void this.navigator.pushReplacement(playerRoute(next));
   }
+}
+
+/** A line without the quote marks around it, in any of the locales' styles. */
+export function unquoted(line: string): string {
+  const m = /^\s*["«“„「『]([\s\S]*?)["»”“」』]\s*$/u.exec(line);
+  return m ? m[1] : line;
 }
 
 /** A failure the service client already described (no answer, an unreadable file, a bad body). */

@@ -45,6 +45,15 @@ describe('PlayerScreen', () => {
     expect(button.getAttribute('title')).toBe(label);
   });
 
+  it('a clip without remix offers "Open in…", which hands its address to another app, and no remix or challenge', async () => {
+    const ctx = show({ isVideo: true, videoUrl: 'http://s/clip.mp4', remixOff: true, openInUrl: 'http://s/clip.mp4' });
+    expect(screen.queryByRole('button', { name: 'Remix in another style' })).toBeNull();
+    expect(screen.queryByRole('button', { name: uiTexts.US.battleBtn })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Open in…' }));
+    await act(flushPromises);
+    expect(ctx.platform.urlLauncher.launched).toEqual(['http://s/clip.mp4']);
+  });
+
   it('shows the faint play sign on a video track that is not ready, and a filled bookmark from the vault', async () => {
     show({ isVideo: true, videoUrl: '', audioUrl: 'http://s/a.mp3', alreadySaved: true });
     await act(flushPromises);
@@ -70,7 +79,7 @@ describe('PlayerScreen', () => {
     [
       'a caught failure',
       { failure: 'network' as const, lyrics: 'ОШИБКА СЕТИ:\nTypeError: Failed to fetch' },
-      'Couldn’t reach the studio',
+      'The studio can’t be reached',
       ['ОШИБКА СЕТИ:', 'TypeError: Failed to fetch'],
     ],
     [
@@ -91,7 +100,8 @@ describe('PlayerScreen', () => {
     expect((screen.getByRole('slider') as HTMLInputElement).disabled).toBe(true);
     screen.getByRole('button', { name: 'Try again' });
     screen.getByRole('button', { name: 'Record again' });
-    expect((screen.getByRole('button', { name: 'Remix in another style' }) as HTMLButtonElement).disabled).toBe(false);
+    // Remix and challenge need a song: dim on a page without one.
+    expect((screen.getByRole('button', { name: 'Remix in another style' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
   it('draws at most 1000 characters of a runaway line, breaking a long word anywhere', () => {

@@ -6,6 +6,7 @@ import {
   CircleArrowDown,
   CirclePlay,
   CloudOff,
+  ExternalLink,
   LoaderCircle,
   MicOff,
   RefreshCw,
@@ -124,14 +125,34 @@ export function PlayerScreen(props: PlayerScreenProps) {
         </button>
 
         <div className="player-row">
-          <button type="button" className="player-outlined player-battle" onClick={state.onChallenge}>
-            <BoxingGlove size={16} aria-hidden />
-            <span>{t.battleBtn}</span>
-          </button>
-          <button type="button" className="player-outlined player-remix" onClick={state.onRemix}>
-            <RefreshCw size={16} aria-hidden />
-            <span>{t.remixBtn}</span>
-          </button>
+          {props.remixOff ? null : (
+            <>
+              <button
+                type="button"
+                className="player-outlined player-battle"
+                disabled={noSong}
+                onClick={state.onChallenge}
+              >
+                <BoxingGlove size={16} aria-hidden />
+                <span>{t.battleBtn}</span>
+              </button>
+              <button type="button" className="player-outlined player-remix" disabled={noSong} onClick={state.onRemix}>
+                <RefreshCw size={16} aria-hidden />
+                <span>{t.remixBtn}</span>
+              </button>
+            </>
+          )}
+          {props.openInUrl !== undefined && (
+            <button
+              type="button"
+              className="player-outlined player-open-in"
+              disabled={noSong}
+              onClick={() => void state.platform.urlLauncher.launch(props.openInUrl as string)}
+            >
+              <ExternalLink size={16} aria-hidden />
+              <span>{exportTextsFor(props.lang).openIn}</span>
+            </button>
+          )}
         </div>
       </div>
     </main>
@@ -307,7 +328,8 @@ function FailureMessage({ state, failure, lang }: { state: PlayerScreenState; fa
   const Icon = failureIcons[failure];
   const [title, hint] =
     failure === 'network'
-      ? [f.networkTitle, f.networkHint]
+      ? // The take went out and no answer came: the studio's trouble, said without blaming the connection.
+        [f.unreachableTitle, f.unreachableHint]
       : failure === 'noInput'
         ? [f.noInputTitle, f.noInputHint]
         : [f.failedTitle, f.failedHint];

@@ -13,6 +13,8 @@ export interface ExportTexts {
   saveError: string;
   /** The download button of a playable clip. */
   saveVideo: string;
+  /** Hands a clip's address to another app (a lip-sync clip's player). */
+  openIn: string;
 }
 
 export const exportTextsFor = localeLookup<ExportTexts>({
@@ -25,6 +27,7 @@ export const exportTextsFor = localeLookup<ExportTexts>({
     mp3Saved: 'MP3-трек сохранён в Загрузки! 🎵',
     saveError: 'Ошибка сохранения: ',
     saveVideo: 'Сохранить видео',
+    openIn: 'Открыть в…',
   },
   US: {
     shareText: 'Made my own hit on Humlet! 🔥 #Humlet',
@@ -35,6 +38,7 @@ export const exportTextsFor = localeLookup<ExportTexts>({
     mp3Saved: 'MP3 track saved to Downloads! 🎵',
     saveError: 'Save error: ',
     saveVideo: 'Save video',
+    openIn: 'Open in…',
   },
   UK: {
     shareText: 'Made my own hit on Humlet! 🔥 #Humlet',
@@ -45,6 +49,7 @@ export const exportTextsFor = localeLookup<ExportTexts>({
     mp3Saved: 'MP3 track saved to Downloads! 🎵',
     saveError: 'Save error: ',
     saveVideo: 'Save video',
+    openIn: 'Open in…',
   },
   FR: {
     shareText: "J'ai créé mon hit sur Humlet ! 🔥 #Humlet",
@@ -55,6 +60,7 @@ export const exportTextsFor = localeLookup<ExportTexts>({
     mp3Saved: 'Morceau MP3 enregistré dans Téléchargements ! 🎵',
     saveError: "Erreur d'enregistrement : ",
     saveVideo: 'Enregistrer la vidéo',
+    openIn: 'Ouvrir dans…',
   },
   DE: {
     shareText: 'Hab meinen eigenen Hit mit Humlet gemacht! 🔥 #Humlet',
@@ -65,6 +71,7 @@ export const exportTextsFor = localeLookup<ExportTexts>({
     mp3Saved: 'MP3-Track in Downloads gespeichert! 🎵',
     saveError: 'Fehler beim Speichern: ',
     saveVideo: 'Video speichern',
+    openIn: 'Öffnen in…',
   },
   TR: {
     shareText: "Humlet'te kendi hitimi yaptım! 🔥 #Humlet",
@@ -75,6 +82,7 @@ export const exportTextsFor = localeLookup<ExportTexts>({
     mp3Saved: "MP3 parça İndirilenler'e kaydedildi! 🎵",
     saveError: 'Kaydetme hatası: ',
     saveVideo: 'Videoyu kaydet',
+    openIn: 'Şurada aç…',
   },
   ZH: {
     shareText: '我在 Humlet 做了自己的热歌！🔥 #Humlet',
@@ -85,6 +93,7 @@ export const exportTextsFor = localeLookup<ExportTexts>({
     mp3Saved: 'MP3 已保存到下载！🎵',
     saveError: '保存出错：',
     saveVideo: '保存视频',
+    openIn: '在其他应用中打开…',
   },
   ES: {
     shareText: '¡Hice mi propio hit en Humlet! 🔥 #Humlet',
@@ -95,6 +104,7 @@ export const exportTextsFor = localeLookup<ExportTexts>({
     mp3Saved: '¡Pista MP3 guardada en Descargas! 🎵',
     saveError: 'Error al guardar: ',
     saveVideo: 'Guardar video',
+    openIn: 'Abrir en…',
   },
   PT: {
     shareText: 'Fiz meu próprio hit no Humlet! 🔥 #Humlet',
@@ -105,6 +115,7 @@ export const exportTextsFor = localeLookup<ExportTexts>({
     mp3Saved: 'Faixa MP3 salva em Downloads! 🎵',
     saveError: 'Erro ao salvar: ',
     saveVideo: 'Salvar vídeo',
+    openIn: 'Abrir em…',
   },
   KO: {
     shareText: 'Humlet에서 나만의 히트곡을 만들었어! 🔥 #Humlet',
@@ -115,6 +126,7 @@ export const exportTextsFor = localeLookup<ExportTexts>({
     mp3Saved: 'MP3 트랙이 다운로드에 저장됐어요! 🎵',
     saveError: '저장 오류: ',
     saveVideo: '동영상 저장',
+    openIn: '다른 앱에서 열기…',
   },
   JA: {
     shareText: 'Humletで自分のヒット曲を作ったよ！🔥 #Humlet',
@@ -125,6 +137,7 @@ export const exportTextsFor = localeLookup<ExportTexts>({
     mp3Saved: 'MP3をダウンロードに保存しました！🎵',
     saveError: '保存エラー: ',
     saveVideo: '動画を保存',
+    openIn: '他のアプリで開く…',
   },
   AR: {
     shareText: 'صنعت أغنيتي الخاصة في Humlet! 🔥 #Humlet',
@@ -135,5 +148,6 @@ export const exportTextsFor = localeLookup<ExportTexts>({
     mp3Saved: 'تم حفظ مقطع MP3 في التنزيلات! 🎵',
     saveError: 'خطأ في الحفظ: ',
     saveVideo: 'حفظ الفيديو',
+    openIn: 'فتح في…',
   },
 });

@@ -17,6 +17,9 @@ export interface FailureTexts {
   mediaFailed: string;
   /** Said when the answer is too large to keep on the device; the player streams it instead. */
   mediaTooLarge: string;
+  /** No answer from the studio although the device is online: the studio's trouble, not the user's. */
+  unreachableTitle: string;
+  unreachableHint: string;
 }
 
 const english: FailureTexts = {
@@ -32,6 +35,8 @@ const english: FailureTexts = {
   recordAgain: 'Record again',
   mediaFailed: 'The track didn’t load',
   mediaTooLarge: 'The file is too large to save; playing it online',
+  unreachableTitle: 'The studio can’t be reached',
+  unreachableHint: 'The studio isn’t answering right now. Your take is kept — try again in a moment.',
 };
 
 export const failureTexts: Readonly<Record<LocaleCode, FailureTexts>> = {
@@ -48,6 +53,8 @@ export const failureTexts: Readonly<Record<LocaleCode, FailureTexts>> = {
     recordAgain: 'Записать заново',
     mediaFailed: 'Трек не загрузился',
     mediaTooLarge: 'Файл слишком большой для сохранения — играем онлайн',
+    unreachableTitle: 'Студия недоступна',
+    unreachableHint: 'Студия сейчас не отвечает. Запись сохранена — попробуй ещё раз чуть позже.',
   },
   US: english,
   UK: english,
@@ -64,6 +71,8 @@ export const failureTexts: Readonly<Record<LocaleCode, FailureTexts>> = {
     recordAgain: 'Réenregistrer',
     mediaFailed: 'Le morceau ne s’est pas chargé',
     mediaTooLarge: 'Le fichier est trop lourd pour être enregistré : lecture en ligne',
+    unreachableTitle: 'Le studio est injoignable',
+    unreachableHint: 'Le studio ne répond pas pour l’instant. Ta prise est gardée — réessaie dans un instant.',
   },
   DE: {
     offlineTitle: 'Keine Verbindung',
@@ -78,6 +87,8 @@ export const failureTexts: Readonly<Record<LocaleCode, FailureTexts>> = {
     recordAgain: 'Neu aufnehmen',
     mediaFailed: 'Der Track wurde nicht geladen',
     mediaTooLarge: 'Die Datei ist zu groß zum Speichern – sie wird online abgespielt',
+    unreachableTitle: 'Das Studio ist nicht erreichbar',
+    unreachableHint: 'Das Studio antwortet gerade nicht. Deine Aufnahme ist gespeichert — versuch es gleich noch mal.',
   },
   TR: {
     offlineTitle: 'Bağlantı yok',
@@ -92,6 +103,8 @@ export const failureTexts: Readonly<Record<LocaleCode, FailureTexts>> = {
     recordAgain: 'Yeniden kaydet',
     mediaFailed: 'Parça yüklenemedi',
     mediaTooLarge: 'Dosya kaydetmek için çok büyük; çevrimiçi çalınıyor',
+    unreachableTitle: 'Stüdyoya ulaşılamıyor',
+    unreachableHint: 'Stüdyo şu anda yanıt vermiyor. Kaydın saklandı — birazdan tekrar dene.',
   },
   ZH: {
     offlineTitle: '没有网络连接',
@@ -106,6 +119,8 @@ export const failureTexts: Readonly<Record<LocaleCode, FailureTexts>> = {
     recordAgain: '重新录制',
     mediaFailed: '曲目没有加载出来',
     mediaTooLarge: '文件太大，无法保存，改为在线播放',
+    unreachableTitle: '无法连接工作室',
+    unreachableHint: '工作室暂时没有响应。录音已保留，请稍后再试。',
   },
   ES: {
     offlineTitle: 'Sin conexión',
@@ -120,6 +135,8 @@ export const failureTexts: Readonly<Record<LocaleCode, FailureTexts>> = {
     recordAgain: 'Grabar de nuevo',
     mediaFailed: 'La pista no se cargó',
     mediaTooLarge: 'El archivo es demasiado grande para guardarlo; se reproduce en línea',
+    unreachableTitle: 'No se puede contactar con el estudio',
+    unreachableHint: 'El estudio no responde ahora mismo. Tu toma está guardada: inténtalo de nuevo en un momento.',
   },
   PT: {
     offlineTitle: 'Sem conexão',
@@ -134,6 +151,8 @@ export const failureTexts: Readonly<Record<LocaleCode, FailureTexts>> = {
     recordAgain: 'Gravar de novo',
     mediaFailed: 'A faixa não carregou',
     mediaTooLarge: 'O arquivo é grande demais para salvar; tocando online',
+    unreachableTitle: 'Não foi possível falar com o estúdio',
+    unreachableHint: 'O estúdio não está respondendo agora. Sua gravação está guardada — tente de novo em instantes.',
   },
   KO: {
     offlineTitle: '인터넷 연결 없음',
@@ -148,6 +167,8 @@ export const failureTexts: Readonly<Record<LocaleCode, FailureTexts>> = {
     recordAgain: '다시 녹음',
     mediaFailed: '트랙을 불러오지 못했어요',
     mediaTooLarge: '파일이 너무 커서 저장할 수 없어요. 온라인으로 재생할게요',
+    unreachableTitle: '스튜디오에 연결할 수 없어요',
+    unreachableHint: '지금 스튜디오가 응답하지 않아요. 녹음은 보관돼 있어요. 잠시 후 다시 시도하세요.',
   },
   JA: {
     offlineTitle: 'インターネットに接続されていません',
@@ -162,6 +183,8 @@ export const failureTexts: Readonly<Record<LocaleCode, FailureTexts>> = {
     recordAgain: '録り直す',
     mediaFailed: 'トラックを読み込めませんでした',
     mediaTooLarge: 'ファイルが大きすぎて保存できません。オンラインで再生します',
+    unreachableTitle: 'スタジオに接続できません',
+    unreachableHint: 'スタジオが今応答していません。録音は保存されています。少し待ってからもう一度お試しください。',
   },
   AR: {
     offlineTitle: 'لا يوجد اتصال',
@@ -176,6 +199,8 @@ export const failureTexts: Readonly<Record<LocaleCode, FailureTexts>> = {
     recordAgain: 'سجّل من جديد',
     mediaFailed: 'لم يتم تحميل المقطع',
     mediaTooLarge: 'الملف كبير جدًا للحفظ؛ سيتم تشغيله عبر الإنترنت',
+    unreachableTitle: 'تعذّر الوصول إلى الاستوديو',
+    unreachableHint: 'الاستوديو لا يستجيب الآن. تسجيلك محفوظ — حاول مرة أخرى بعد قليل.',
   },
 };
 

@@ -41,6 +41,10 @@ export interface PlayerScreenProps {
   retry?: GenerationScreenProps;
   /** A hold on the take at `localMediaPath`, handed over by the waiting screen. */
   take?: TakeHold;
+  /** A clip that cannot be sung again in another genre (a lip-sync clip): no remix, no challenge. */
+  remixOff?: boolean;
+  /** The clip's address for the "Open in…" action, which hands it to another app. */
+  openInUrl?: string;
 }
 
 export const generationRoute = lazyRoute<GenerationScreenProps>('generation', () =>

@@ -126,8 +126,8 @@ describe('error lines', () => {
   const tooMany = 'Too many tries. Wait a few minutes and try again.';
   const offline = 'You’re offline. Connect to the internet and try again.';
   it.each([
-    ['401', httpResponse(401, '{}'), 'Неверный код'],
-    ['400', httpResponse(400, '{}'), 'Неверный код'],
+    ['401', httpResponse(401, '{}'), 'Wrong code'],
+    ['400', httpResponse(400, '{}'), 'Wrong code'],
     ['429', httpResponse(429, '{}'), tooMany],
     ['503', httpResponse(503, '{}'), 'No answer from the service. Check your connection and try again.'],
     [
@@ -145,13 +145,44 @@ describe('error lines', () => {
 
   it.each([
     ['429', httpResponse(429, '{}'), tooMany],
-    ['500', httpResponse(500, '{}'), 'Ошибка отправки. Проверьте сеть.'],
+    ['500', httpResponse(500, '{}'), 'Couldn’t send the code. Try again in a moment.'],
   ])('a code request answered with %s says %j', async (_what, answer, line) => {
     ctx.platform.http.on('POST', '/api/auth/email/send', answer);
     open('US');
     await submit('anna@example.com');
     expect(screen.getByRole('alert').textContent).toBe(line);
   });
+
+  it.each([
+    ['RU', 'Введите корректный Email', 'Ошибка отправки. Проверьте сеть.', 'Неверный код'],
+    [
+      'FR',
+      'Saisis une adresse e-mail valide',
+      'Impossible d’envoyer le code. Réessaie dans un instant.',
+      'Code incorrect',
+    ],
+    [
+      'JA',
+      '有効なメールアドレスを入力してください',
+      'コードを送信できませんでした。少し待ってからもう一度お試しください。',
+      'コードが違います',
+    ],
+  ])(
+    'in %s says a bad address, a failed request and a wrong code in its own words',
+    async (lang, bad, failed, wrong) => {
+      ctx.platform.http.on('POST', '/api/auth/email/send', httpResponse(500, '{}'));
+      open(lang);
+      await submit('anna@example');
+      expect(screen.getByRole('alert').textContent).toBe(bad);
+      await submit('anna@example.com');
+      expect(screen.getByRole('alert').textContent).toBe(failed);
+      cleanup();
+      await reachCodeStage('anna@example.com', lang);
+      ctx.platform.http.on('POST', '/api/auth/email/verify', httpResponse(401, '{}'));
+      await submit('1234');
+      expect(screen.getByRole('alert').textContent).toBe(wrong);
+    },
+  );
 
   it('offline, says so at once in the locale and sends nothing, at either stage', async () => {
     await reachCodeStage('anna@example.com', 'DE');

@@ -18,9 +18,6 @@ export const emailDialogTexts = {
   getCode: 'Получить код',
   confirm: 'Подтвердить',
   wait: 'Подождите...',
-  badAddress: 'Введите корректный Email',
-  sendFailed: 'Ошибка отправки. Проверьте сеть.',
-  wrongCode: 'Неверный код',
 } as const;
 
 export const codeLength = 4;
@@ -93,7 +90,7 @@ export class EmailAuthDialogState extends Store {
     if (!address.includes('@') || !address.includes('.')) {
       this.setState(() => {
         this.isBusy = false;
-        this.errorText = emailDialogTexts.badAddress;
+        this.errorText = signInErrorTextsFor(this.lang).badAddress;
       });
       return;
     }
@@ -114,8 +111,8 @@ export class EmailAuthDialogState extends Store {
     const t = signInErrorTextsFor(this.lang);
     if (outcome === 'tooManyTries') return t.tooManyTries;
     if (outcome === 'offline') return t.offline;
-    if (stage === 'send') return emailDialogTexts.sendFailed;
-    return outcome === 'failed' ? t.networkFailure : emailDialogTexts.wrongCode;
+    if (stage === 'send') return t.sendFailed;
+    return outcome === 'failed' ? t.networkFailure : t.wrongCode;
   }
 
   private continueOnce(): void {

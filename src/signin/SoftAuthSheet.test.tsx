@@ -57,6 +57,21 @@ it('shows the six texts of the locale in order, as a sheet named by its title', 
   ]);
 });
 
+it.each([
+  [[], ['authEmail']],
+  [['google'], ['authGoogle', 'authEmail']],
+  [
+    ['apple', 'telegram'],
+    ['authApple', 'authTg', 'authEmail'],
+  ],
+] as const)('with only %j set up at build time, shows %j', async (configured, keys) => {
+  ctx.platform.signIn.notOffered = new Set(
+    (['apple', 'google', 'telegram'] as const).filter((p) => !(configured as readonly string[]).includes(p)),
+  );
+  await openSheet('US');
+  expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(keys.map((k) => uiTexts.US[k]));
+});
+
 describe('a provider button', () => {
   it.each([
     ['apple', 'Continue with Apple', 'Apple User'],

@@ -18,6 +18,8 @@ export const providerUserNames: Readonly<Record<SignInProviderName, string>> = {
   telegram: 'TG User',
 };
 
+const providerOrder: readonly SignInProviderName[] = ['apple', 'google', 'telegram'];
+
 export interface SoftAuthSheetProps {
   texts: UiTextEntry;
   /** The providers this build offers; the others are not shown. */
@@ -92,7 +94,11 @@ export function SoftAuthSheet({ texts, offered, onProvider, onEmail }: SoftAuthS
             <span>{texts.authTg}</span>
           </button>
         )}
-        <button type="button" className="auth-email" onClick={onEmail}>
+        <button
+          type="button"
+          className={offered.size === 0 ? 'auth-email auth-email-primary' : 'auth-email'}
+          onClick={onEmail}
+        >
           <Mail size={20} aria-hidden="true" />
           <span>{texts.authEmail}</span>
         </button>

@@ -14,11 +14,16 @@ export class FakeCameraController implements CameraController {
   isRecordingVideo = false;
   previewSize: { width: number; height: number } | null = null;
   released = false;
+  /** What the level meter reads while recording. */
+  level = 0;
   constructor(
     readonly description: CameraDescription,
     readonly options: CameraOptions,
     private readonly owner: FakeCamera,
   ) {}
+  inputLevel(): number {
+    return this.isRecordingVideo && !this.released ? this.level : 0;
+  }
   async initialize(): Promise<void> {
     this.calls.push('initialize');
     if (this.owner.initializeError) throw this.owner.initializeError;

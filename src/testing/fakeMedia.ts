@@ -1,5 +1,7 @@
 // Sound and picture: audio and video players, the audio recorder and speech recognition.
 import type {
+  AmbientLoop,
+  AmbientLoopFactory,
   AudioPlayer,
   AudioPlayerFactory,
   AudioRecorder,
@@ -177,6 +179,8 @@ export class FakeVideoPlayers implements VideoPlayerFactory {
 /** On `stop` writes `content` to the recording's path (so the file really exists) and answers the path. */
 export class FakeAudioRecorder implements AudioRecorder {
   readonly calls: string[] = [];
+  /** What the level meter reads while a take runs. */
+  level = 0;
   settings: AudioRecordSettings | null = null;
   path: string | null = null;
   released = false;
@@ -202,6 +206,9 @@ export class FakeAudioRecorder implements AudioRecorder {
   async release(): Promise<void> {
     this.calls.push('release');
     this.released = true;
+  }
+  inputLevel(): number {
+    return this.path !== null && !this.released ? this.level : 0;
   }
 }
 
@@ -241,5 +248,34 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
         }),
       cancel: () => this.calls.push('cancel'),
     };
+  }
+}
+
+/** A background loop that records what it was asked; `startResult` scripts whether it plays. */
+export class FakeAmbientLoop implements AmbientLoop {
+  readonly calls: string[] = [];
+  startResult = true;
+  playing = false;
+  stopped = false;
+  async start(url: string, volume: number): Promise<boolean> {
+    this.calls.push(`start ${url} ${volume}`);
+    this.playing = this.startResult && !this.stopped;
+    return this.playing;
+  }
+  stop(fadeMs?: number): void {
+    this.calls.push(`stop${fadeMs === undefined ? '' : ` ${fadeMs}`}`);
+    this.stopped = true;
+    this.playing = false;
+  }
+}
+
+export class FakeAmbientLoops implements AmbientLoopFactory {
+  readonly created: FakeAmbientLoop[] = [];
+  startResult = true;
+  create(): FakeAmbientLoop {
+    const loop = new FakeAmbientLoop();
+    loop.startResult = this.startResult;
+    this.created.push(loop);
+    return loop;
   }
 }

@@ -5,7 +5,13 @@ import { FakeCamera, FakeMediaPicker } from './fakeCamera';
 import { FakeOrientation, FakeSignIn, MemoryLog } from './fakeDevice';
 import { MemoryFileSystem } from './fakeFiles';
 import { FakeNetwork, ScriptedHttpClient } from './fakeHttp';
-import { FakeAudioPlayers, FakeAudioRecorders, FakeSpeechRecognizer, FakeVideoPlayers } from './fakeMedia';
+import {
+  FakeAmbientLoops,
+  FakeAudioPlayers,
+  FakeAudioRecorders,
+  FakeSpeechRecognizer,
+  FakeVideoPlayers,
+} from './fakeMedia';
 import { FakeClipboard, FakeDownloads, FakeGallery, FakeShareSheet, FakeUrlLauncher } from './fakeSharing';
 import { FakeClock, FakeRandom } from './fakeTime';
 
@@ -24,6 +30,7 @@ export interface FakePlatform extends Platform {
   mediaPicker: FakeMediaPicker;
   audioPlayers: FakeAudioPlayers;
   videoPlayers: FakeVideoPlayers;
+  ambient: FakeAmbientLoops;
   share: FakeShareSheet;
   gallery: FakeGallery;
   downloads: FakeDownloads;
@@ -50,6 +57,7 @@ export function createFakePlatform(options: { clock?: FakeClock } = {}): FakePla
     camera: new FakeCamera(fs),
     mediaPicker: new FakeMediaPicker(),
     audioPlayers: new FakeAudioPlayers(),
+    ambient: new FakeAmbientLoops(),
     videoPlayers: new FakeVideoPlayers(),
     share: new FakeShareSheet(),
     gallery: new FakeGallery(),

@@ -118,6 +118,46 @@ class FileTake {
   }
 }
 
+/**
+ * How loud a stream's sound is, read on demand from an analyser (it runs no timer of its own): 0 for
+ * −60 dBFS and below, 1 for full scale.
+ */
+class LevelMeter {
+  private constructor(
+    private readonly context: AudioContext,
+    private readonly analyser: AnalyserNode,
+    private readonly samples: Float32Array<ArrayBuffer>,
+  ) {}
+
+  static open(stream: MediaStream): LevelMeter | null {
+    if (stream.getAudioTracks().length === 0) return null;
+    try {
+      const context = new AudioContext();
+      const analyser = context.createAnalyser();
+      analyser.fftSize = 1024;
+      context.createMediaStreamSource(stream).connect(analyser);
+      return new LevelMeter(context, analyser, new Float32Array(analyser.fftSize));
+    } catch (e) {
+      // No meter; the take itself goes on.
+      console.debug(`Level meter: ${e instanceof Error ? e.message : String(e)}`);
+      return null;
+    }
+  }
+
+  level(): number {
+    this.analyser.getFloatTimeDomainData(this.samples);
+    let sum = 0;
+    for (const v of this.samples) sum += v * v;
+    const rms = Math.sqrt(sum / this.samples.length);
+    const db = 20 * Math.log10(Math.max(rms, 1e-6));
+    return Math.min(1, Math.max(0, (db + 60) / 60));
+  }
+
+  close(): void {
+    void this.context.close().catch(() => undefined);
+  }
+}
+
 class BrowserAudioRecorder implements AudioRecorder {
   private stream: MediaStream | null = null;
   private streamKey = '';
@@ -145,7 +185,16 @@ class BrowserAudioRecorder implements AudioRecorder {
     return stream;
   }
 
+  /** The level meter on the take's stream. */
+  private meter: LevelMeter | null = null;
+
+  inputLevel(): number {
+    return this.take ? (this.meter?.level() ?? 0) : 0;
+  }
+
   private closeStream(): void {
+    this.meter?.close();
+    this.meter = null;
     this.detachInterruptions?.();
     this.detachInterruptions = null;
     stopTracks(this.stream);
@@ -195,6 +244,8 @@ class BrowserAudioRecorder implements AudioRecorder {
     this.take = take;
     this.path = path;
     this.watchInterruptions(stream, recorder);
+    this.meter?.close();
+    this.meter = LevelMeter.open(stream);
     try {
       await take.begin();
     } catch (e) {
@@ -285,6 +336,7 @@ async function videoInputs(): Promise<MediaDeviceInfo[]> {
 
 class BrowserCameraController implements CameraController {
   private stream: MediaStream | null = null;
+  private meter: LevelMeter | null = null;
   private take: FileTake | null = null;
   private takePath: string | null = null;
   private released = false;
@@ -357,6 +409,12 @@ class BrowserCameraController implements CameraController {
       await take.discard();
       throw e;
     }
+    // The sound of the take, for the record button's meter (a camera opened without sound has none).
+    this.meter ??= LevelMeter.open(stream);
+  }
+
+  inputLevel(): number {
+    return this.take ? (this.meter?.level() ?? 0) : 0;
   }
 
   async stopVideoRecording(): Promise<{ path: string }> {
@@ -379,6 +437,8 @@ class BrowserCameraController implements CameraController {
     } catch {
       // Releasing never fails.
     }
+    this.meter?.close();
+    this.meter = null;
     stopTracks(this.stream);
     this.stream = null;
   }

@@ -12,6 +12,7 @@ import {
 import { browserAudioRecorders, browserCamera, browserMediaPicker } from './capture';
 import { browserDownloads, browserGallery, browserShare } from './export';
 import { FetchHttpClient } from './http';
+import { lazyAmbientLoops } from './lazyAmbient';
 import { browserAudioPlayers } from './loopingAudio';
 import { browserVideoPlayers } from './media';
 import { OpfsFileSystem } from './opfs';
@@ -31,6 +32,7 @@ export function createBrowserPlatform(): Platform {
     mediaPicker: browserMediaPicker(base),
     audioPlayers: browserAudioPlayers(base),
     videoPlayers: browserVideoPlayers(base),
+    ambient: lazyAmbientLoops,
     share: browserShare(base),
     gallery: browserGallery(base),
     downloads: browserDownloads(base),

@@ -11,6 +11,16 @@ afterEach(() => {
 });
 
 describe('provider sign-in', () => {
+  it.each([
+    [{}, []],
+    [{ googleClientId: '  ', telegramBot: '' }, []],
+    [{ googleClientId: 'g.apps' }, ['google']],
+    [{ appleClientId: 'com.x', telegramBot: '123' }, ['apple', 'telegram']],
+  ] as const)('with settings %j offers %j', (settings, offered) => {
+    const signIn = browserSignIn(settings);
+    expect((['apple', 'google', 'telegram'] as const).filter((p) => signIn.offered(p))).toEqual(offered);
+  });
+
   it.each(['apple', 'google', 'telegram'] as SignInProviderName[])(
     '%s is not offered without its build setting, fails and loads nothing',
     async (provider) => {

@@ -3,7 +3,7 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { audioTapScript } from './audioTap';
+import { audioTapScript, waitForSound } from './audioTap';
 import { appStarted, openPhonePage, type PhonePage, type StudioAndBrowser } from './harness';
 
 // Remembers every media element asked to play and every stream the page opened, so tests can read
@@ -96,16 +96,21 @@ export function visiblePage(page: Page, name: string) {
   return page.locator(`.app-page[data-page="${name}"]:not([hidden])`);
 }
 
-/** Waits for the player with lyrics and a media element that is really playing. */
+/** Waits for the player with lyrics and its song (or clip) really playing. */
 export async function waitForPlayingPlayer(page: Page, kind: 'audio' | 'video'): Promise<void> {
   await visiblePage(page, 'player').waitFor({ timeout: 90_000 });
   await page.waitForFunction(() => document.querySelectorAll('.lyric-box').length > 0);
+  if (kind === 'audio') {
+    // A song is decoded and played through Web Audio: wait until it is heard.
+    await waitForSound(page, 30_000);
+    return;
+  }
   await page.waitForFunction(
-    (tag) =>
+    () =>
       (window as unknown as { __media: HTMLMediaElement[] }).__media.some(
-        (m) => m.tagName === tag && !m.paused && m.currentTime > 0.3,
+        (m) => m.tagName === 'VIDEO' && !m.paused && m.currentTime > 0.3,
       ),
-    kind === 'audio' ? 'AUDIO' : 'VIDEO',
+    undefined,
     { timeout: 30_000 },
   );
 }

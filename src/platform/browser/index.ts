@@ -10,11 +10,9 @@ import {
   cryptoRandom,
 } from './basics';
 import { browserAudioRecorders, browserCamera, browserMediaPicker } from './capture';
-import { browserDownloads, browserGallery, browserShare } from './export';
 import { FetchHttpClient } from './http';
 import { lazyAmbientLoops } from './lazyAmbient';
-import { browserAudioPlayers } from './loopingAudio';
-import { browserVideoPlayers } from './media';
+import { lazyAudioPlayers, lazyVideoPlayers } from './lazyMedia';
 import { OpfsFileSystem } from './opfs';
 import { browserSignIn } from './signIn';
 import { browserSpeechRecognizer } from './speech';
@@ -30,12 +28,19 @@ export function createBrowserPlatform(): Platform {
     speech: browserSpeechRecognizer(),
     camera: browserCamera(base),
     mediaPicker: browserMediaPicker(base),
-    audioPlayers: browserAudioPlayers(base),
-    videoPlayers: browserVideoPlayers(base),
+    audioPlayers: lazyAudioPlayers(base),
+    videoPlayers: lazyVideoPlayers(base),
     ambient: lazyAmbientLoops,
-    share: browserShare(base),
-    gallery: browserGallery(base),
-    downloads: browserDownloads(base),
+    // Sharing and saving are fetched on the first use (the player's buttons), not with the first screen.
+    share: {
+      shareFiles: (paths, text) => import('./export').then((m) => m.browserShare(base).shareFiles(paths, text)),
+    },
+    gallery: {
+      saveVideo: (path, album) => import('./export').then((m) => m.browserGallery(base).saveVideo(path, album)),
+    },
+    downloads: {
+      saveFile: (path, name) => import('./export').then((m) => m.browserDownloads(base).saveFile(path, name)),
+    },
     clipboard: browserClipboard,
     urlLauncher: browserUrlLauncher,
     signIn: browserSignIn(),

@@ -231,7 +231,7 @@ describe('signed in', () => {
     const vault = page.locator('[data-page="collection"]');
     await vault.getByRole('heading', { name: `${ru.myVault} (1)` }).waitFor();
     expect(await vault.getByText(address).count()).toBe(1);
-    expect(await vault.getByText('Rock • RU').count()).toBe(1);
+    expect(await vault.getByText(`Rock • ${uiTexts.RU.name}`).count()).toBe(1);
     expect(await sheet().count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectionLabels } from '../src/collection/labels';
 import { uiTexts } from '../src/l10n';
 import { playerLabelsFor } from '../src/player/texts';
+import { audioTapScript, waitForSound } from './audioTap';
 import { pushRoute, type SungTrack, songFromLyrics } from './flows';
 import { launchPersistent, type StudioUnderTest, screenshot, startServer, tempProfile } from './harness';
 
@@ -24,6 +25,7 @@ const pageErrors: string[] = [];
 async function openPhone(): Promise<Page> {
   const profile = tempProfile();
   const context = await launchPersistent(profile.dir);
+  await context.addInitScript(audioTapScript);
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (e) => pageErrors.push(String(e)));
   phones.push({ context, page, remove: profile.remove });
@@ -81,8 +83,9 @@ async function playsFromVault(page: Page): Promise<void> {
     .first()
     .click();
   await page.locator('[data-page="player"]:not([hidden])').waitFor();
-  // The player fetched the song again and is playing it.
+  // The player fetched the song again and it is heard.
   await page.getByRole('button', { name: playerRu.pause }).waitFor({ timeout: 20_000 });
+  await waitForSound(page, 20_000);
   await page.getByRole('button', { name: playerRu.close }).click();
   await page.locator('[data-page="player"]').waitFor({ state: 'detached' });
 }
@@ -114,7 +117,7 @@ describe('one account, two phones', () => {
     await page.reload();
     await page.waitForFunction(() => '__humlet' in window);
     await openVault(page, 1);
-    expect(await vaultOf(page).getByText('Rock • RU').count()).toBe(1);
+    expect(await vaultOf(page).getByText(`Rock • ${uiTexts.RU.name}`).count()).toBe(1);
     await playsFromVault(page);
     await screenshot(page, 'vault-after-reload');
   });
@@ -123,7 +126,7 @@ describe('one account, two phones', () => {
     const page = await openPhone();
     await signIn(page);
     await openVault(page, 1);
-    expect(await vaultOf(page).getByText('Rock • RU').count()).toBe(1);
+    expect(await vaultOf(page).getByText(`Rock • ${uiTexts.RU.name}`).count()).toBe(1);
     await playsFromVault(page);
   });
 
@@ -133,7 +136,7 @@ describe('one account, two phones', () => {
     await phones[0]!.context.setOffline(true);
     await save(page, 'Jazz');
     await openVault(page, 2);
-    expect(await vaultOf(page).getByText('Jazz • RU').count()).toBe(1);
+    expect(await vaultOf(page).getByText(`Jazz • ${uiTexts.RU.name}`).count()).toBe(1);
     await phones[0]!.context.setOffline(false);
     await expect.poll(() => onAccount(page), { timeout: 20_000 }).toHaveLength(2);
     // Coming back online again sends nothing twice.

@@ -3,6 +3,10 @@
 // prints against their goals: the loop's wrap (silence and lateness), how far the lyric highlight is
 // from the sung line's start (through a loop and seeks, at 1× and 4× CPU), the time from the studio's
 // answer to the first sound heard, and what the page's memory grows by while it plays.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import {
   audioTapScript,
@@ -247,6 +251,93 @@ const median = (xs: number[]) => {
   return s.length ? s[Math.floor(s.length / 2)] : Number.NaN;
 };
 
+/** A finished clip from the studio: a 3 s camera-like take sung in Rock. */
+async function studioClip(url: string): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-clip-'));
+  try {
+    const out = join(dir, 'take.mp4');
+    execFileSync('ffmpeg', [
+      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=360x640:rate=30'],
+      ...['-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=48000', '-t', '3'],
+      ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', out],
+    ]);
+    const form = new FormData();
+    for (const [k, v] of Object.entries({
+      genre: 'Rock',
+      lang: 'US',
+      voice: 'auto',
+      video_filter: 'Cyber Neon',
+      device_id: 'dev_loop_clip',
+    }))
+      form.append(k, v);
+    form.append('media', new Blob([readFileSync(out)], { type: 'video/mp4' }), 'clip.mp4');
+    const res = await fetch(`${url}/api/generate-hit`, { method: 'POST', body: form });
+    if (res.status !== 200) throw new Error(`the studio answered ${res.status} for the clip`);
+    return ((await res.json()) as { video_url: string }).video_url;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Records every frame the player's video presents (its media time and when it was shown). */
+const frameProbe = `{
+  window.__frames = [];
+  const watch = (v) => {
+    const on = (now, meta) => {
+      window.__frames.push([now, meta.mediaTime]);
+      v.requestVideoFrameCallback(on);
+    };
+    v.requestVideoFrameCallback(on);
+  };
+  new MutationObserver(() => {
+    const v = document.querySelector('[data-page="player"] .player-video video');
+    if (v && !v.__watched) {
+      v.__watched = true;
+      watch(v);
+    }
+  }).observe(document, { subtree: true, childList: true });
+}`;
+
+/** A clip played past two wraps: its sound at each wrap, and the longest hold of a frame there. */
+async function measureVideoWrap(browser: Browser, url: string): Promise<void> {
+  const videoUrl = await studioClip(url);
+  const { page } = await openPhonePage(browser, url, {
+    initScript: audioTapScript + frameProbe,
+    contextOptions: { bypassCSP: true },
+  });
+  await page.waitForFunction(() => '__humlet' in window);
+  await page.evaluate(
+    (p) => {
+      const h = window.__humlet!;
+      void h.navigator.push(h.routes.playerRoute(p));
+    },
+    { genre: 'Rock', isVideo: true, lang: 'US', alreadySaved: false, videoUrl },
+  );
+  await waitForSound(page);
+  const seconds = await songSeconds(page, { lyrics: '', audioUrl: videoUrl, lyricTimes: [] });
+  await page.waitForTimeout((seconds * 2 + 2) * 1000);
+  const rec = await songRecording(page);
+  const ref = await decodeInPage(page, videoUrl, rec.rate);
+  const frames = await page.evaluate(() => (window as unknown as { __frames: Array<[number, number]> }).__frames);
+  await page.context().close();
+  const first = firstStart(rec.samples, ref);
+  const found = wraps(rec.samples, ref, first.start);
+  // Frame holds: the time between two presented frames; at a wrap, the media time goes back.
+  const gaps = frames.slice(1).map((f, i) => ({ ms: f[0] - frames[i][0], wrap: f[1] < frames[i][1] }));
+  const atWraps = gaps.filter((g) => g.wrap).map((g) => g.ms);
+  const usual = gaps
+    .filter((g) => !g.wrap)
+    .map((g) => g.ms)
+    .sort((a, b) => a - b);
+  console.log(`Loop wrap of a video track (${seconds.toFixed(2)} s, ${rec.kind}), ${found.length} wraps:`);
+  console.log(
+    `  sound: ${found.map((w) => `${w.silentSamples} silent, ${ms(w.lateSamples, rec.rate).toFixed(2)} ms late (match ${w.score.toFixed(3)})`).join('; ')}`,
+  );
+  console.log(
+    `  picture: frame shown ${atWraps.map((g) => g.toFixed(0)).join(', ')} ms after the last one at the wraps; usual ${usual[Math.floor(usual.length / 2)]?.toFixed(0)} ms, longest elsewhere ${usual.at(-1)?.toFixed(0)} ms`,
+  );
+}
+
 /** Runs every measure and prints them against their goals. */
 export async function benchLoop(browser: Browser, url: string): Promise<void> {
   const songs = new Map<string, SungTrack>();
@@ -269,6 +360,8 @@ export async function benchLoop(browser: Browser, url: string): Promise<void> {
   await page.context().close();
   // Two wraps of the longest song.
   await measureWraps(browser, url, songs, Math.max(...lengths) * 2 + 3);
+
+  await measureVideoWrap(browser, url);
 
   const rock = songs.get('Rock') as SungTrack;
   for (const rate of [1, 4]) {

@@ -7,7 +7,11 @@ type Players = typeof import('./players');
 
 let players: Promise<Players> | null = null;
 const load = (): Promise<Players> => {
-  players ??= import('./players');
+  // A fetch that failed (offline at the time) is tried again by the next player.
+  players ??= import('./players').catch((e: unknown) => {
+    players = null;
+    throw e;
+  });
   return players;
 };
 

@@ -229,6 +229,9 @@ describe('a video take', () => {
       { timeout: 30_000 },
     );
     expect(await opfsHas(page, clipPath)).toBe(true);
+    // The clip's sound loops through Web Audio; the picture is muted and kept in step with it.
+    expect(await waitForSong(page)).toBe('webaudio');
+    expect(await video.evaluate((v) => (v as HTMLVideoElement).muted)).toBe(true);
     const box = await video.boundingBox();
     expect(box?.width).toBeGreaterThanOrEqual(389);
     expect(box?.height).toBeGreaterThanOrEqual(843);

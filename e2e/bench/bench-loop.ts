@@ -340,6 +340,8 @@ async function measureVideoWrap(browser: Browser, url: string): Promise<void> {
 
 /** Runs every measure and prints them against their goals. */
 export async function benchLoop(browser: Browser, url: string): Promise<void> {
+  // BENCH_ONLY=video measures the clip's wrap alone.
+  if (process.env.BENCH_ONLY === 'video') return measureVideoWrap(browser, url);
   const songs = new Map<string, SungTrack>();
   for (const genre of ['K-Pop', 'Phonk', 'Rock'])
     songs.set(genre, await songFromLyrics(url, { genre, lang: 'US', deviceId: `dev_loop_${genre}`, lyrics }));

@@ -217,7 +217,11 @@ export interface MediaPicker {
  * streams. Positions are song time as heard (output latency taken into account).
  */
 export interface AudioPlayer {
-  setFilePath(path: string): Promise<void>;
+  /**
+   * A local file. Where Web Audio cannot decode it, a media element plays it, unless
+   * `elementFallback` is false: then it rejects (and a video keeps its own sound).
+   */
+  setFilePath(path: string, options?: { elementFallback?: boolean }): Promise<void>;
   /** The song from bytes already in memory (a fetch just finished), without reading a file back. */
   setBytes(body: Blob): Promise<void>;
   setUrl(url: string): Promise<void>;
@@ -261,6 +265,10 @@ export interface VideoPlayer {
   pause(): Promise<void>;
   /** Moves the playhead (ms); resolves once the element has moved there. */
   seekTo?(positionMs: number): Promise<void>;
+  /** Silences the element's own sound (the song then plays through the audio player). */
+  setMuted?(muted: boolean): void;
+  /** The playback rate; a slight change keeps the picture in step with the sound. */
+  setRate?(rate: number): void;
   /** Puts the player's video element into the container; answers a function that takes it out. */
   attachView(container: HTMLElement): () => void;
   release(): Promise<void>;

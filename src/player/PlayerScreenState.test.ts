@@ -171,13 +171,50 @@ describe('video road', () => {
     await state.loading;
     const path = `/temporary/humlet_hit_${now}.mp4`;
     expect(video().source).toEqual({ kind: 'file', value: path });
-    expect(video().calls).toEqual(['initialize', 'setLooping true', 'addListener', 'play']);
+    // Its sound loops through the audio player, decoded from the same file; the video is muted.
+    expect(video().calls).toEqual(['initialize', 'setLooping true', 'setMuted true', 'addListener', 'play']);
     expect(state.videoController).toBe(video());
     expect(state.isVideoReady).toBe(true);
     expect(state.cachedFilePath).toBe(path);
-    expect(audio().calls).toEqual([]);
+    expect(audio().calls).toEqual([`setFilePath ${path} (Web Audio only)`, 'setLoopOne', 'onPosition', 'play']);
+    expect(state.clipSound).toBe(true);
     video().emit({ durationMs: 8000, positionMs: 2000 });
     expect(state.progress).toBe(0.25);
+  });
+
+  it('keeps the video’s own sound where its sound cannot be decoded', async () => {
+    ctx.platform.http.on('GET', videoUrl, httpResponse(200, 'MP4'));
+    ctx.platform.audioPlayers.setUp = (p) => {
+      p.failOn.setFilePath = namedError('NotSupportedError');
+    };
+    const state = open({ isVideo: true, videoUrl });
+    await state.loading;
+    expect(state.clipSound).toBe(false);
+    expect(video().muted).toBe(false);
+    expect(video().isPlaying).toBe(true);
+  });
+
+  it.each([
+    ['in step', 5000, 5010, 1, undefined],
+    ['a little ahead', 5060, 5000, 0.94, undefined],
+    ['a little behind', 4950, 5000, 1.05, undefined],
+    ['far behind after its own wrap', 9900, 300, 1, 'seekTo 300'],
+  ])('keeps the muted picture with the sound when it is %s', async (_n, picture, sound, rate, seek) => {
+    ctx.platform.http.on('GET', videoUrl, httpResponse(200, 'MP4'));
+    ctx.platform.audioPlayers.setUp = (p) => {
+      p.durationMs = 10_000;
+    };
+    const state = open({ isVideo: true, videoUrl });
+    await state.loading;
+    video().positionMs = picture;
+    audio().positionMs = sound;
+    audio().emitPosition(sound);
+    expect(video().rate).toBeCloseTo(rate, 5);
+    expect(video().calls.at(-1)).toBe(seek ?? 'play');
+    // Pausing pauses both.
+    state.togglePlayPause();
+    await flushPromises();
+    expect([video().isPlaying, audio().playing]).toEqual([false, false]);
   });
 
   it('streams a video whose URL answers 404', async () => {

@@ -56,6 +56,11 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
   readonly audioPlayer: AudioPlayer = this.platform.audioPlayers.create();
   videoController: VideoPlayer | undefined;
   isVideoReady = false;
+  /**
+   * Whether a clip's sound plays through the audio player (decoded, looping sample-exactly) with the
+   * video muted and kept in step with it; otherwise the video plays its own sound.
+   */
+  clipSound = false;
   /** Settles when the fetch and the player start are over (for tests). */
   loading: Promise<void> | null = null;
   private disposed = false;
@@ -146,7 +151,7 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
 
   /** What plays the song now, for its position: the video once it is ready, else the audio player. */
   private get song(): { positionMs: number; durationMs: number | null } | undefined {
-    if (this.hasPlayableVideo) return this.videoController;
+    if (this.hasPlayableVideo && !this.clipSound) return this.videoController;
     return this.audioPlayer;
   }
 
@@ -210,8 +215,12 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
       await player.setLooping(true);
       if (this.releaseIfClosed(player)) return;
       const p = player;
+      const sound = this.cachedFilePath !== undefined && (await this.clipSoundFrom(this.cachedFilePath, p));
+      if (this.releaseIfClosed(player)) return;
       this.stopVideoListener = p.addListener(() => this.onVideoChange(p));
-      const started = await this.startPlayback(() => p.play());
+      const started = await this.startPlayback(async () => {
+        await Promise.all([p.play(), sound ? this.audioPlayer.play() : undefined]);
+      });
       if (this.releaseIfClosed(player)) return;
       if (!this.mounted) return;
       this.setState(() => {
@@ -219,12 +228,54 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
         this.isVideoReady = true;
         if (!started) this.isPlaying = false;
       });
+      this.followSong();
     } catch (e) {
       this.platform.log.log(`Ошибка воспроизведения видео: ${errorMessage(e)}`);
       this.stopVideoListener?.();
       if (player) void player.release().catch(() => {});
       this.onMediaFailed();
     }
+  }
+
+  /**
+   * The clip's sound from its cached file through the audio player, so it loops without a gap; the
+   * video is muted then. Answers false (the video keeps its own sound) where that cannot be done.
+   */
+  private async clipSoundFrom(file: string, video: VideoPlayer): Promise<boolean> {
+    if (!video.setMuted) return false;
+    try {
+      await this.audioPlayer.setFilePath(file, { elementFallback: false });
+      await this.audioPlayer.setLoopOne();
+    } catch {
+      return false;
+    }
+    if (this.disposed) return false;
+    video.setMuted(true);
+    this.clipSound = true;
+    this.stopAudioPositions = this.audioPlayer.onPosition(() => this.keepPictureInStep());
+    return true;
+  }
+
+  /**
+   * Keeps the muted video with the sound: a small drift is taken back by playing the picture up to 8 %
+   * faster or slower (unseen), a large one (a wrap of the picture that lost frames) by a seek.
+   */
+  private keepPictureInStep(): void {
+    const video = this.videoController;
+    const d = this.audioPlayer.durationMs;
+    if (!video || !d || !this.isPlaying || !this.mounted) return;
+    let drift = video.positionMs - this.audioPlayer.positionMs;
+    if (drift > d / 2) drift -= d;
+    if (drift < -d / 2) drift += d;
+    if (Math.abs(drift) > 250) {
+      video.setRate?.(1);
+      void video.seekTo?.(this.audioPlayer.positionMs);
+    } else if (Math.abs(drift) > 30) {
+      video.setRate?.(1 - Math.max(-0.08, Math.min(0.08, drift / 1000)));
+    } else {
+      video.setRate?.(1);
+    }
+    this.followSong();
   }
 
   private async playAudio(audioUrl: string): Promise<void> {
@@ -352,8 +403,20 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
     if (!this.hasSong) return;
     this.setState(() => (this.isPlaying = !this.isPlaying));
     const play = this.isPlaying;
-    const player: Pick<AudioPlayer, 'play' | 'pause'> =
-      this.hasPlayableVideo && this.videoController ? this.videoController : this.audioPlayer;
+    const video = this.hasPlayableVideo ? this.videoController : undefined;
+    // A clip whose sound plays through the audio player pauses and plays both together.
+    const player: Pick<AudioPlayer, 'play' | 'pause'> = !video
+      ? this.audioPlayer
+      : !this.clipSound
+        ? video
+        : {
+            play: async () => {
+              await Promise.all([video.play(), this.audioPlayer.play()]);
+            },
+            pause: async () => {
+              await Promise.all([video.pause(), this.audioPlayer.pause()]);
+            },
+          };
     if (!play) {
       clearTimeout(this.highlightTimer);
       void player.pause().catch(() => {});
@@ -380,11 +443,17 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
   /** The slider let go: the song moves there, and the highlight with it. */
   seek = (value: number): void => {
     if (!this.hasSong) return;
-    const song = this.hasPlayableVideo ? this.videoController : this.audioPlayer;
-    const d = this.song?.durationMs;
-    if (!song || d === null || d === undefined || !(d > 0)) return;
+    const video = this.hasPlayableVideo ? this.videoController : undefined;
+    const d = (video ?? this.audioPlayer).durationMs;
+    if ((this.hasPlayableVideo && !video) || d === null || !(d > 0)) return;
     this.position.set(clamp01(value));
-    const moved = song.seekTo?.(clamp01(value) * d);
+    const to = clamp01(value) * d;
+    const moved = Promise.all([
+      video?.seekTo?.(to),
+      !video || this.clipSound
+        ? this.audioPlayer.seekTo(Math.min(to, (this.audioPlayer.durationMs ?? d) - 1))
+        : undefined,
+    ]);
     void Promise.resolve(moved).then(
       () => this.followSong(),
       () => {},

@@ -30,8 +30,10 @@ export class FakeAudioPlayer implements AudioPlayer {
   switchAnswer = true;
   private listeners = new Set<(ms: number) => void>();
 
-  async setFilePath(path: string): Promise<void> {
-    this.calls.push(`setFilePath ${path}`);
+  async setFilePath(path: string, options?: { elementFallback?: boolean }): Promise<void> {
+    this.calls.push(
+      options?.elementFallback === false ? `setFilePath ${path} (Web Audio only)` : `setFilePath ${path}`,
+    );
     if (this.failOn.setFilePath) throw this.failOn.setFilePath;
     this.source = { kind: 'file', value: path };
   }
@@ -112,6 +114,8 @@ export class FakeVideoPlayer implements VideoPlayer {
   initializeError: Error | null = null;
   playError: Error | null = null;
   attachedTo: HTMLElement | null = null;
+  muted = false;
+  rate = 1;
   private listeners = new Set<() => void>();
 
   constructor(readonly source: { kind: 'file' | 'network'; value: string }) {}
@@ -144,6 +148,17 @@ export class FakeVideoPlayer implements VideoPlayer {
   async pause(): Promise<void> {
     this.calls.push('pause');
     this.isPlaying = false;
+  }
+  setMuted(muted: boolean): void {
+    this.calls.push(`setMuted ${muted}`);
+    this.muted = muted;
+  }
+  setRate(rate: number): void {
+    this.rate = rate;
+  }
+  async seekTo(positionMs: number): Promise<void> {
+    this.calls.push(`seekTo ${positionMs}`);
+    this.positionMs = positionMs;
   }
   attachView(container: HTMLElement): () => void {
     this.attachedTo = container;

@@ -33,7 +33,8 @@ class LazyAudioPlayer implements AudioPlayer {
     this.ready.catch(() => {}); // each call below reports it
   }
 
-  setFilePath = (path: string) => this.ready.then((p) => p.setFilePath(path));
+  setFilePath = (path: string, options?: { elementFallback?: boolean }) =>
+    this.ready.then((p) => p.setFilePath(path, options));
   setBytes = (body: Blob) => this.ready.then((p) => p.setBytes(body));
   setUrl = (url: string) => this.ready.then((p) => p.setUrl(url));
   switchToFile = (path: string) => this.ready.then((p) => p.switchToFile(path));
@@ -80,6 +81,14 @@ class LazyVideoPlayer implements VideoPlayer {
   pause = () => this.ready.then((p) => p.pause());
   seekTo = (ms: number) => this.ready.then((p) => p.seekTo?.(ms));
   release = () => this.ready.then((p) => p.release());
+
+  setMuted(muted: boolean): void {
+    void this.ready.then((p) => p.setMuted?.(muted));
+  }
+
+  setRate(rate: number): void {
+    this.real?.setRate?.(rate);
+  }
 
   addListener(listener: () => void): () => void {
     let off: (() => void) | null = null;

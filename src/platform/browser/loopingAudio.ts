@@ -58,18 +58,23 @@ export class LoopingAudioPlayer implements AudioPlayer {
     return this.buffer !== null && this.element === null;
   }
 
-  async setFilePath(path: string): Promise<void> {
-    await this.setBytes(await this.deps.files.readFile(path));
+  async setFilePath(path: string, options: { elementFallback?: boolean } = {}): Promise<void> {
+    await this.setBytes(await this.deps.files.readFile(path), options);
   }
 
-  async setBytes(body: Blob): Promise<void> {
-    const buffer = await this.decode(body);
+  async setBytes(body: Blob, options: { elementFallback?: boolean } = {}): Promise<void> {
+    const buffer = await this.decode(body, options.elementFallback !== false);
     if (buffer) {
       this.stopSource();
       this.dropElement();
       this.buffer = buffer;
       this.held = 0;
       return;
+    }
+    if (options.elementFallback === false) {
+      const e = new Error('Web Audio cannot decode this file');
+      e.name = 'NotSupportedError';
+      throw e;
     }
     await this.useElement((el) => el.setBytes(body));
   }
@@ -230,7 +235,7 @@ export class LoopingAudioPlayer implements AudioPlayer {
   }
 
   /** The decoded song, or null (said once in the log) when Web Audio cannot decode it. */
-  private async decode(body: Blob): Promise<AudioBuffer | null> {
+  private async decode(body: Blob, say = true): Promise<AudioBuffer | null> {
     if (this.isReleased) throw released();
     const bytes = await body.arrayBuffer();
     if (this.isReleased) throw released();
@@ -238,7 +243,7 @@ export class LoopingAudioPlayer implements AudioPlayer {
       return await this.context().decodeAudioData(bytes);
     } catch (e) {
       if (this.isReleased) throw released();
-      if (!saidFallback) {
+      if (say && !saidFallback) {
         saidFallback = true;
         const why = e instanceof Error ? e.message : String(e);
         this.deps.log.log(`Web Audio не декодирует песню (${why}): она играет через медиаэлемент`);

@@ -242,6 +242,14 @@ class ElementVideoPlayer implements VideoPlayer {
     return !this.video.paused;
   }
 
+  setMuted(muted: boolean): void {
+    this.video.muted = muted;
+  }
+
+  setRate(rate: number): void {
+    if (this.video.playbackRate !== rate) this.video.playbackRate = rate;
+  }
+
   play(): Promise<void> {
     return this.media.play();
   }

@@ -1,4 +1,4 @@
-import { copyFile } from 'node:fs/promises';
+import { copyFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { type Ffmpeg, untrustedInput } from './ffmpeg.js';
@@ -24,8 +24,8 @@ export interface VideoJob {
   videoStream?: number;
   /** The clip's length as probed (seconds), which bounds how often a looped clip repeats. */
   clipSec?: number;
-  /** The sound track (the song, or a demo's audio). */
-  audio: string;
+  /** The sound track (the song, or a demo's audio); absent for the picture alone (see `muxSound`). */
+  audio?: string;
   look: Look;
   /** Length of the result, seconds. */
   duration: number;
@@ -38,6 +38,8 @@ export interface VideoJob {
   out: string;
   threads: number;
   signal?: AbortSignal;
+  /** Hears how far the render is (0 … 1, by frames written). */
+  progress?: (fraction: number) => void;
 }
 
 // How the looks are built, and why this way: the picture is split into its planes once; the luma gets its
@@ -203,30 +205,53 @@ export function clipRepeats(duration: number, clipSec: number | undefined): numb
   return Math.ceil(duration / Math.max(clipSec ?? 0, 1 / FPS)) + 1;
 }
 
+/** The sound of a rendered video: AAC, 160 kbit/s, 44.1 kHz stereo. */
+const SOUND_CODEC = ['-c:a', 'aac', '-b:a', '160k', '-ar', '44100', '-ac', '2'];
+
+/**
+ * Puts `audio` under a picture rendered without sound (`renderVideo` with no `audio`), `duration` seconds of
+ * both: the picture is copied as it is, the sound encoded. Both are files this studio wrote.
+ */
+export async function muxSound(
+  ff: Ffmpeg,
+  picture: string,
+  audio: string,
+  duration: number,
+  out: string,
+  signal?: AbortSignal,
+): Promise<void> {
+  await ff.run(
+    [
+      ...['-i', picture, '-i', audio, '-map', '0:v:0', '-map', '1:a:0', '-t', duration.toFixed(3), '-c:v', 'copy'],
+      ...SOUND_CODEC,
+      ...['-movflags', '+faststart', '-y', out],
+    ],
+    { signal },
+  );
+}
+
 /**
  * Renders the clip with its look and the sound track to H.264 (yuv420p, faststart) with AAC sound. What is
  * decoded is bounded by counts, not only by timestamps: a finite number of repeats of the clip, and
  * `-frames:v` on the output; a frame larger than the decoders' pixel limit ends the render at once.
  */
 export async function renderVideo(ff: Ffmpeg, job: VideoJob, workDir: string): Promise<void> {
-  // The font is copied next to the job so the graph names it by a plain relative path.
-  await copyFile(FONT, path.join(workDir, 'mark.ttf'));
+  // The font is copied next to the job so the graph names it by a plain relative path. Synchronously, so that
+  // ffmpeg starts within this call (a song rendered alongside keeps the thread busy for a while after it).
+  copyFileSync(FONT, path.join(workDir, 'mark.ttf'));
   const threads = String(job.threads);
   const loop = job.loopClip ? ['-stream_loop', String(clipRepeats(job.duration, job.clipSec))] : [];
   const args = [
     // Decoding uses the upload's own thread limit (untrustedInput); filtering and encoding use `threads`.
     ...untrustedInput(job.clip, loop),
-    ...(job.loopAudio ? ['-stream_loop', '-1'] : []),
-    '-i',
-    job.audio,
+    ...(job.audio ? [...(job.loopAudio ? ['-stream_loop', '-1'] : []), '-i', job.audio] : []),
     '-filter_complex_threads',
     threads,
     '-filter_complex',
     pictureGraph(job.look, job.bpm, job.videoStream),
     '-map',
     '[v]',
-    '-map',
-    '1:a:0',
+    ...(job.audio ? ['-map', '1:a:0'] : []),
     '-t',
     job.duration.toFixed(3),
     '-frames:v',
@@ -243,18 +268,17 @@ export async function renderVideo(ff: Ffmpeg, job: VideoJob, workDir: string): P
     'yuv420p',
     '-threads',
     threads,
-    '-c:a',
-    'aac',
-    '-b:a',
-    '160k',
-    '-ar',
-    '44100',
-    '-ac',
-    '2',
+    ...(job.audio ? SOUND_CODEC : ['-an']),
     '-movflags',
     '+faststart',
     '-y',
     job.out,
   ];
-  await ff.run(args, { signal: job.signal, cwd: workDir, refuseOversized: true });
+  const frames = Math.ceil(job.duration * FPS) + 1;
+  await ff.run(args, {
+    signal: job.signal,
+    cwd: workDir,
+    refuseOversized: true,
+    onProgress: job.progress ? ({ frame }) => job.progress?.(Math.min(1, frame / frames)) : undefined,
+  });
 }

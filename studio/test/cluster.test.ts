@@ -274,7 +274,9 @@ describe.runIf(runs)('a studio cluster on Redis', { timeout: 120_000 }, () => {
         });
       const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => lyricsOnly(i)));
       const statuses = answers.map((r) => r.status);
-      const why = JSON.stringify(await Promise.all(answers.map(async (r) => `${r.status} ${await r.text()}`.slice(0, 120))));
+      const why = JSON.stringify(
+        await Promise.all(answers.map(async (r) => `${r.status} ${await r.text()}`.slice(0, 120))),
+      );
       const running = workers.filter((w) => w.child.exitCode === null && w.child.signalCode === null).length;
       expect(statuses.filter((st) => st === 200).length, why).toBeGreaterThanOrEqual(2);
       expect(statuses.filter((st) => st === 200).length).toBeLessThanOrEqual(2 + running);

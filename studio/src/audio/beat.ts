@@ -1,6 +1,6 @@
 // The beat stage: the genre's patterns, fills and palette as MIDI events over the song's form, played by the
 // sampled instruments, shaped and levelled, cached per genre and length.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { foldLoop, fromF32leStereo, rng, SR, type Stereo, stereo, toF32le } from './dsp/buffers.js';
@@ -141,7 +141,17 @@ function compose(g: Style, bars: number): MidiEvent[] {
 const beatCache = new Map<string, Stereo>();
 /** Rendered beats are also kept on disk, shared by every render worker and kept across restarts. */
 const BEAT_VERSION = 1;
-const diskCache = path.join(os.tmpdir(), `humlet-beats-v${BEAT_VERSION}`);
+let diskCache = path.join(os.tmpdir(), `humlet-beats-v${BEAT_VERSION}`);
+
+/** Keeps rendered beats under `dir` (the studio's data folder) instead of the temporary folder. */
+export function keepBeatsIn(dir: string): void {
+  diskCache = path.join(dir, `v${BEAT_VERSION}`);
+}
+
+/** Whether the beat of `g` for `bars` bars is on disk already. */
+export function beatOnDisk(g: Style, bars: number): boolean {
+  return existsSync(path.join(diskCache, `${`${g.name}:${bars}`.replace(/\W/g, '_')}.f32`));
+}
 
 function readCached(key: string, length: number): Stereo | undefined {
   try {

@@ -13,23 +13,32 @@ export interface CompressorSettings {
 
 /**
  * Gain (linear) per sample of a feed-forward compressor driven by `detector` (RMS-ish envelope of the
- * absolute level), soft knee.
+ * absolute level), soft knee. The envelope runs per sample; the gain curve is worked out in the log domain
+ * only where the envelope is inside the knee: below it the gain is 1, above it one power gives the gain.
  */
 export function compressorGain(detector: Float32Array, s: CompressorSettings): Float32Array {
   const att = Math.exp(-1 / ((s.attackMs / 1000) * SR));
   const rel = Math.exp(-1 / ((s.releaseMs / 1000) * SR));
   const knee = s.kneeDb ?? 6;
+  const slope = 1 - 1 / s.ratio;
+  // Envelope powers (with the 1e-12 guard) at the knee's two ends.
+  const kneeLow = 10 ** ((s.thresholdDb - knee / 2) / 10);
+  const kneeHigh = 10 ** ((s.thresholdDb + knee / 2) / 10);
+  // Above the knee: 10^(-(10·log10(p) - threshold)·slope/20) = scaleAbove · p^(-slope/2).
+  const scaleAbove = 10 ** ((s.thresholdDb * slope) / 20);
+  const powAbove = -slope / 2;
   const g = new Float32Array(detector.length);
   let env = 0;
   for (let i = 0; i < detector.length; i++) {
     const v = detector[i] * detector[i];
     env = v > env ? att * env + (1 - att) * v : rel * env + (1 - rel) * v;
-    const db = 10 * Math.log10(env + 1e-12);
-    const over = db - s.thresholdDb;
-    let red = 0;
-    if (over > knee / 2) red = over * (1 - 1 / s.ratio);
-    else if (over > -knee / 2) red = ((over + knee / 2) ** 2 / (2 * knee)) * (1 - 1 / s.ratio);
-    g[i] = 10 ** (-red / 20);
+    const p = env + 1e-12;
+    if (p <= kneeLow) g[i] = 1;
+    else if (p > kneeHigh) g[i] = scaleAbove * p ** powAbove;
+    else {
+      const over = 10 * Math.log10(p) - s.thresholdDb;
+      g[i] = 10 ** (-(((over + knee / 2) ** 2 / (2 * knee)) * slope) / 20);
+    }
   }
   return g;
 }

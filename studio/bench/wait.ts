@@ -1,11 +1,11 @@
-// Waiting-time benchmark: the studio as users start it, over HTTP, each figure printed against its goal with
+// Waiting-time benchmark: the studio as users start it (`npm start`'s compiled build), over HTTP, each figure printed against its goal with
 // the plain-ffmpeg floors measured in the same run. A 3-word take (2 s) in every genre: the first song after
 // start, the first request of each genre, warm requests; a 5 s and a 20 s clip; a burst of 40 takes on 8 render
 // workers (CPU per song, songs/min, GET p95 meanwhile, render-worker memory). With `BENCH_BASE=<checkout>` the
 // burst also runs on the studio of that checkout (the code before), for the throughput ratio.
 // `BENCH_ONLY=first,warm,clips,burst` runs a part; `BENCH_BURST` sets the burst's size.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { repoRoot } from '../src/config';
@@ -96,7 +96,13 @@ interface Studio {
 
 /** A studio of `root` (this checkout or the one before) on a free port with its own data folder. */
 async function startStudio(root: string, dataDir: string, env: Record<string, string> = {}): Promise<Studio> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'studio/src/main.ts')], {
+  // As `npm start` runs it: compiled where the checkout has the build step, else from the sources.
+  const compiled = existsSync(path.join(root, 'scripts/build-studio.mjs'));
+  if (compiled) execFileSync(process.execPath, [path.join(root, 'scripts/build-studio.mjs')], { stdio: 'ignore' });
+  const program = compiled
+    ? [path.join(root, 'studio/dist/main.js')]
+    : ['--import', 'tsx', path.join(root, 'studio/src/main.ts')];
+  const child = spawn(process.execPath, program, {
     cwd: root,
     env: {
       ...process.env,

@@ -19,10 +19,12 @@ export type RenderRequest =
 
 /** A beat request for every genre and song length (8 bars, and 16 where they fit the longest song). */
 export function everyBeat(): RenderRequest[] {
-  return (Object.keys(STYLES) as ConcreteGenre[]).flatMap((genre) =>
-    [8, 16]
-      .filter((bars) => bars === 8 || bars * barSeconds(STYLES[genre]) <= MAX_SONG)
-      .map((bars) => ({ kind: 'beat' as const, genre, bars })),
+  const genres = Object.keys(STYLES) as ConcreteGenre[];
+  // The 8-bar beats first: short takes, the most common, use them.
+  return [8, 16].flatMap((bars) =>
+    genres
+      .filter((genre) => bars === 8 || bars * barSeconds(STYLES[genre]) <= MAX_SONG)
+      .map((genre) => ({ kind: 'beat' as const, genre, bars })),
   );
 }
 

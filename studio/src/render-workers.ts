@@ -49,9 +49,11 @@ const LIGHT = new Set<RenderRequest['kind']>(['video', 'mux']);
 
 const cancelled = () => new FfmpegError('ffmpeg was cancelled', '');
 
-// The studio runs from TypeScript sources; its workers load them through the same loader.
-const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-const workerMain = fileURLToPath(new URL('./render-worker.ts', import.meta.url));
+// Compiled (`npm start`, studio/dist/) the workers run the compiled worker; from the TypeScript sources (tests,
+// development) they load those through the same loader as the studio.
+const compiled = import.meta.url.endsWith('.js');
+const workerMain = fileURLToPath(new URL(compiled ? './render-worker.js' : './render-worker.ts', import.meta.url));
+const loaderArgs = compiled ? [] : ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href];
 
 export class RenderWorkers {
   private readonly threads: Thread[] = [];
@@ -138,6 +140,16 @@ export class RenderWorkers {
     for (;;) {
       const queue = this.waiting.length > 0 ? this.waiting : this.background;
       if (queue.length === 0) return;
+      if (queue === this.background) {
+        // Background work runs beside the kept workers (which stay free for the first requests); with a pool
+        // of one it shares the one.
+        const kept = this.size > 1 ? Math.min(this.size - 1, this.options.keep ?? 0) : 0;
+        let thread = this.threads.slice(kept).find((t) => !t.task);
+        if (!thread && this.threads.length < this.size) thread = this.spawn();
+        if (!thread) return;
+        this.start(thread, queue.shift()!);
+        continue;
+      }
       let thread = this.threads.find((t) => !t.task);
       let at = 0;
       if (!thread && this.threads.length < this.size) thread = this.spawn();
@@ -148,11 +160,14 @@ export class RenderWorkers {
         if (at < 0 || this.threads.length >= 2 * this.size) return;
         thread = this.spawn();
       }
-      const task = queue.splice(at, 1)[0];
-      clearTimeout(thread.idle);
-      thread.task = task;
-      thread.worker.send({ type: 'run', id: task.id, request: task.request } satisfies ToWorker);
+      this.start(thread, queue.splice(at, 1)[0]);
     }
+  }
+
+  private start(thread: Thread, task: Task): void {
+    clearTimeout(thread.idle);
+    thread.task = task;
+    thread.worker.send({ type: 'run', id: task.id, request: task.request } satisfies ToWorker);
   }
 
   private spawn(): Thread {
@@ -160,7 +175,7 @@ export class RenderWorkers {
       workerMain,
       [JSON.stringify({ binary: binaryData(this.binary), pidDir: this.pidDir, beatDir: this.options.beatDir })],
       {
-        execArgv: ['--import', tsxLoader, `--max-old-space-size=${WORKER_HEAP_MB}`],
+        execArgv: [...loaderArgs, `--max-old-space-size=${WORKER_HEAP_MB}`],
         serialization: 'advanced',
         // A process group of its own (with its ffmpeg children): a signal to the studio's group (Ctrl-C, a service
         // manager) must not end renders that the studio's own stop lets finish. The IPC channel still ties it to

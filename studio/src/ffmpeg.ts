@@ -160,8 +160,11 @@ export function untrustedInput(file: string, before: string[] = []): string[] {
 
 export interface RunOptions {
   signal?: AbortSignal;
-  /** Bytes written to the child's stdin (then closed). */
-  input?: Buffer | Uint8Array;
+  /**
+   * Bytes written to the child's stdin (then closed). A promise lets ffmpeg start (its libraries load) while
+   * the bytes are still being made; if it rejects, ffmpeg is ended and the run fails.
+   */
+  input?: Buffer | Uint8Array | Promise<Buffer | Uint8Array>;
   /** Keep stdout (raw PCM for instance); otherwise it is discarded. */
   captureStdout?: boolean;
   /** Log level; "info" is needed when the caller parses the summary of a measuring filter, "verbose" for per-stream counts. */
@@ -324,8 +327,12 @@ export class Ffmpeg {
       const onAbort = () => child.kill('SIGKILL');
       opts.signal?.addEventListener('abort', onAbort, { once: true });
       if (opts.input && child.stdin) {
-        child.stdin.on('error', () => {}); // the child may exit early; its exit status tells what happened
-        child.stdin.end(opts.input);
+        const stdin = child.stdin;
+        stdin.on('error', () => {}); // the child may exit early; its exit status tells what happened
+        Promise.resolve(opts.input).then(
+          (bytes) => stdin.end(bytes),
+          () => child.kill('SIGKILL'),
+        );
       }
       child.on('error', (e) => {
         this.children.delete(child);

@@ -40,7 +40,7 @@ export async function measure(
   return { lufs: Number.parseFloat(i[1]), truePeak: Number.parseFloat(p[1]) };
 }
 
-async function encodeMp3(ff: Ffmpeg, s: Stereo, out: string, signal?: AbortSignal): Promise<void> {
+async function encodeMp3(ff: Ffmpeg, s: Promise<Stereo>, out: string, signal?: AbortSignal): Promise<void> {
   await ff.run(
     [
       '-f',
@@ -62,7 +62,7 @@ async function encodeMp3(ff: Ffmpeg, s: Stereo, out: string, signal?: AbortSigna
       '-y',
       out,
     ],
-    { signal, input: toF32le(s) },
+    { signal, input: s.then(toF32le) },
   );
 }
 
@@ -120,6 +120,28 @@ export async function master(
   signal?: AbortSignal,
   tone: Biquad[] = [],
 ): Promise<Float32Array> {
+  // The encoder starts now (loading its libraries takes a while) and gets the samples once they are mastered.
+  let handOver!: (s: Stereo) => void;
+  let giveUp!: (e: unknown) => void;
+  const samples = new Promise<Stereo>((resolve, reject) => {
+    handOver = resolve;
+    giveUp = reject;
+  });
+  const encoded = encodeMp3(ff, samples, out, signal);
+  try {
+    const { input, mastered } = masterSamples(mix, tone);
+    handOver(mastered);
+    await encoded;
+    return limiterReduction(input, mastered);
+  } catch (e) {
+    giveUp(e);
+    await encoded.catch(() => undefined); // ended because of `e`, which is the failure to report
+    throw e;
+  }
+}
+
+/** The mastered samples, and the limiter's input (for how much it turned down). */
+function masterSamples(mix: Stereo, tone: Biquad[]): { input: Stereo; mastered: Stereo } {
   const bus = busProcess(mix, tone);
   let ceilingDb = -2.2;
   // The in-process measurement reads about 0.3 LU lower than ffmpeg's on the encoded file.
@@ -141,8 +163,7 @@ export async function master(
     if (tp <= TRUE_PEAK_DB) break;
     ceilingDb -= tp - TRUE_PEAK_DB + 0.1;
   }
-  await encodeMp3(ff, mastered, out, signal);
-  return limiterReduction(input, mastered);
+  return { input, mastered };
 }
 
 /** How far the limiter turned each 10 ms block down (dB, block peak before against after). */

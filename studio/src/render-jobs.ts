@@ -10,8 +10,8 @@ import type { VideoJob } from './video.js';
 export type RenderRequest =
   | { kind: 'song'; job: Omit<SongJob, 'signal' | 'progress' | 'onForm'>; workDir: string }
   | { kind: 'video'; job: Omit<VideoJob, 'signal' | 'progress'>; workDir: string }
-  /** The song's sound put under a picture rendered without it (`video` with no `audio`). */
-  | { kind: 'mux'; picture: string; audio: string; duration: number; out: string }
+  /** The song's sound put under a picture rendered without it (`video` with no `audio`), in parts or whole. */
+  | { kind: 'mux'; pictures: string[]; audio: string; duration: number; out: string }
   | { kind: 'demo'; demoId: number; out: string }
   | { kind: 'probe'; file: string; maxSec?: number }
   /** A genre's beat rendered into the beat folder ahead of the first song that needs it. */

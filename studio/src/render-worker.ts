@@ -38,7 +38,7 @@ async function render(
   if (request.kind === 'video') return renderVideo(ff, { ...request.job, signal, progress }, request.workDir);
   if (request.kind === 'beat') return renderBeatOnce(request.genre, request.bars);
   if (request.kind === 'mux')
-    return muxSound(ff, request.picture, request.audio, request.duration, request.out, signal);
+    return muxSound(ff, request.pictures, request.audio, request.duration, request.out, signal);
   const demo = DEMOS.find((d) => d.id === request.demoId);
   if (!demo) throw new Error(`no demo ${request.demoId}`);
   return renderDemoAudio(ff, demo, request.out, signal);

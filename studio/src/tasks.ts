@@ -20,6 +20,7 @@ import {
 import type { MediaStore } from './media-store.js';
 import type { RenderWorkers } from './render-workers.js';
 import { checkMediaLimits } from './uploads.js';
+import { FPS } from './video.js';
 import { f32leToWav } from './wav.js';
 
 export type { DemoClipInput, GenerateInput, GenerateOutput } from './job-input.js';
@@ -51,6 +52,18 @@ export async function probeUpload(deps: TaskDeps, file: string, signal: AbortSig
 
 /** Share of a clip's render that is its song's (the picture takes the rest). */
 const CLIP_SONG_SHARE = 0.25;
+
+/** Seconds of picture per part: a longer picture renders in parts at once, each on its own worker and ffmpeg. */
+const PICTURE_PART_SEC = 6;
+const MAX_PICTURE_PARTS = 4;
+
+/** The parts of a picture `duration` seconds long: where each starts and how long it is, on whole frames. */
+export function pictureParts(duration: number): { from: number; duration: number }[] {
+  const n = Math.min(MAX_PICTURE_PARTS, Math.max(1, Math.ceil(duration / PICTURE_PART_SEC)));
+  const frames = Math.round(duration * FPS);
+  const starts = Array.from({ length: n }, (_, k) => Math.round((k * frames) / n) / FPS);
+  return starts.map((from, k) => ({ from, duration: (k + 1 < n ? starts[k + 1] : duration) - from }));
+}
 
 /** How far a generation is: its stage, and the share of the render done (0 … 1). */
 export interface JobProgress {
@@ -94,39 +107,50 @@ export async function generateTask(
   let videoFile: string | undefined;
   let song: SongResult;
   if (info?.hasVideo && upload) {
-    // The picture renders on a worker of its own as soon as the song's length and tempo are known (while the
-    // voice is sung); the song's sound goes under it at the end.
+    // The picture renders on workers of its own as soon as the song's length and tempo are known (while the
+    // voice is sung), in parts that follow each other; the song's sound goes under them at the end.
     const out = path.join(workDir, 'video.mp4');
-    const pictureFile = path.join(workDir, 'picture.mp4');
     const stop = new AbortController();
     const both = AbortSignal.any([signal, stop.signal]);
     let songDone = 0;
-    let pictureDone = 0;
-    const report = () => rendering(CLIP_SONG_SHARE * songDone + (1 - CLIP_SONG_SHARE) * pictureDone);
-    let picture: Promise<void> | undefined;
+    let partsDone: number[] = [];
+    const report = () => {
+      const pictureDone = partsDone.reduce((a, b) => a + b, 0) / Math.max(1, partsDone.length);
+      rendering(CLIP_SONG_SHARE * songDone + (1 - CLIP_SONG_SHARE) * pictureDone);
+    };
+    let picture: Promise<unknown> | undefined;
+    let pictureFiles: string[] = [];
     const startPicture = (duration: number, bpm: number) => {
-      picture = deps.renders.run(
-        {
-          kind: 'video',
-          job: {
-            clip: upload,
-            videoStream: info.videoStream,
-            clipSec: info.duration,
-            look: input.look,
-            duration,
-            bpm,
-            loopClip: true,
-            loopAudio: false,
-            out: pictureFile,
-            threads: s.ffmpegThreads,
-          },
-          workDir,
-        },
-        both,
-        (f) => {
-          pictureDone = f;
-          report();
-        },
+      const parts = pictureParts(duration);
+      partsDone = parts.map(() => 0);
+      pictureFiles = parts.map((_, k) => path.join(workDir, `picture-${k}.mp4`));
+      picture = Promise.all(
+        parts.map((part, k) =>
+          deps.renders.run(
+            {
+              kind: 'video',
+              job: {
+                clip: upload,
+                videoStream: info.videoStream,
+                clipSec: info.duration,
+                look: input.look,
+                from: part.from,
+                duration: part.duration,
+                bpm,
+                loopClip: true,
+                loopAudio: false,
+                out: pictureFiles[k],
+                threads: s.ffmpegThreads,
+              },
+              workDir,
+            },
+            both,
+            (f) => {
+              partsDone[k] = f;
+              report();
+            },
+          ),
+        ),
       );
       picture.catch(() => undefined); // awaited below, unless the song fails first
     };
@@ -148,7 +172,7 @@ export async function generateTask(
     }
     onProgress({ stage: 'finishing', done: 1 });
     await deps.renders.run(
-      { kind: 'mux', picture: pictureFile, audio: songFile, duration: song.duration, out },
+      { kind: 'mux', pictures: pictureFiles, audio: songFile, duration: song.duration, out },
       signal,
     );
     videoFile = out;

@@ -1,4 +1,4 @@
-import { copyFileSync } from 'node:fs';
+import { copyFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { type Ffmpeg, untrustedInput } from './ffmpeg.js';
@@ -15,7 +15,7 @@ const FONT = path.join(path.dirname(require.resolve('dejavu-fonts-ttf/package.js
 
 const W = 720;
 const H = 1280;
-const FPS = 30;
+export const FPS = 30;
 
 export interface VideoJob {
   /** The clip; its own sound is dropped. */
@@ -29,6 +29,11 @@ export interface VideoJob {
   look: Look;
   /** Length of the result, seconds. */
   duration: number;
+  /**
+   * Where this result starts in the whole video, seconds (0 when absent): a part of a picture rendered in parts
+   * reads the clip from there and keeps the motion in time with the song (see `muxSound`).
+   */
+  from?: number;
   /** Repeat the clip when it is shorter than the sound. */
   loopClip: boolean;
   /** Repeat the sound when it is shorter than the clip. */
@@ -120,8 +125,11 @@ function pulse(t: string, bpm: number): string {
   return `exp(-mod(${t}+0.001,${bar.toFixed(4)})*14)`;
 }
 
-/** The look's graph from `[base]` (720×1280 yuv420p) to `[graded]`. `flash` is an eq brightness expression. */
-function lookGraph(look: Look, flash: string): string {
+/**
+ * The look's graph from `[base]` (720×1280 yuv420p) to `[graded]`. `flash` is an eq brightness expression; `at`
+ * turns the graph's time into time in the whole video.
+ */
+function lookGraph(look: Look, flash: string, at: (t: string) => string = (t) => t): string {
   const eqFlash = flash ? `:brightness='${flash}':eval=frame` : '';
   switch (look) {
     case 'Cyber Neon':
@@ -145,7 +153,7 @@ function lookGraph(look: Look, flash: string): string {
         merged('vh_yl', 'vh_us', 'vh_vs', 'vh_c'),
         `color=c=0xa0a0a0@0.55:s=${W}x26:r=${FPS},format=yuva420p,noise=c0s=100:c0f=t[vh_band]`,
         // No grain over the whole frame: the encoder pays for every changing dot, and the lines carry the texture.
-        "[vh_c][vh_band]overlay=x=0:y='mod(t*340,2400)-300':enable='lt(mod(t,6),2.4)':shortest=1[graded]",
+        `[vh_c][vh_band]overlay=x=0:y='mod(${at('t')}*340,2400)-300':enable='lt(mod(${at('t')},6),2.4)':shortest=1[graded]`,
       ].join(';');
     case 'Golden Jazz':
       // Warm film: brown shadows, golden mids, soft contrast, grain and a vignette.
@@ -174,7 +182,9 @@ function lookGraph(look: Look, flash: string): string {
  * source near 9:16 is cropped by at most a tenth per side instead), pulse on the downbeats, apply the look and
  * the "Humlet" mark. Answers the graph text with its output `[v]`.
  */
-export function pictureGraph(look: Look, bpm?: number, stream = 0): string {
+export function pictureGraph(look: Look, bpm?: number, stream = 0, from = 0): string {
+  // Time in the whole video: a part that starts later counts from its start.
+  const at = (t: string) => (from > 0 ? `(${t}+${from.toFixed(4)})` : t);
   const motion = look !== 'none' && bpm !== undefined && bpm > 0;
   const parts = [
     // Nothing is stretched: crop a little towards 9:16, then fit inside the frame.
@@ -185,12 +195,12 @@ export function pictureGraph(look: Look, bpm?: number, stream = 0): string {
   ];
   if (motion) {
     // A punch-in of 5 % on each downbeat, easing back within a few frames.
-    const z = `1+0.05*${pulse(`on/${FPS}`, bpm)}`;
+    const z = `1+0.05*${pulse(at(`on/${FPS}`), bpm)}`;
     parts.push(`[framed]zoompan=z='${z}':x='(iw-iw/zoom)/2':y='(ih-ih/zoom)/2':d=1:s=${W}x${H}:fps=${FPS}[base]`);
   } else {
     parts.push('[framed]null[base]');
   }
-  parts.push(lookGraph(look, motion ? `0.05*${pulse('t', bpm)}` : ''));
+  parts.push(lookGraph(look, motion ? `0.05*${pulse(at('t'), bpm)}` : '', at));
   parts.push(
     '[graded]drawtext=fontfile=mark.ttf:text=Humlet:fontsize=34:fontcolor=white@0.8:shadowcolor=black@0.6:shadowx=2:shadowy=2:x=w-tw-28:y=h-th-40,format=yuv420p[v]',
   );
@@ -209,24 +219,34 @@ export function clipRepeats(duration: number, clipSec: number | undefined): numb
 const SOUND_CODEC = ['-c:a', 'aac', '-b:a', '160k', '-ar', '44100', '-ac', '2'];
 
 /**
- * Puts `audio` under a picture rendered without sound (`renderVideo` with no `audio`), `duration` seconds of
- * both: the picture is copied as it is, the sound encoded. Both are files this studio wrote.
+ * Puts `audio` under a picture rendered without sound (`renderVideo` with no `audio`), in one part or in several
+ * that follow each other (`from`), `duration` seconds of both: the picture is copied as it is, the sound
+ * encoded. All are files this studio wrote, in the folder of `out`.
  */
 export async function muxSound(
   ff: Ffmpeg,
-  picture: string,
+  pictures: string[],
   audio: string,
   duration: number,
   out: string,
   signal?: AbortSignal,
 ): Promise<void> {
+  const dir = path.dirname(out);
+  let picture = ['-i', pictures[0]];
+  if (pictures.length > 1) {
+    // The parts one after another, by plain names in the job's folder.
+    const list = path.join(dir, 'picture-parts.txt');
+    writeFileSync(list, pictures.map((p) => `file '${path.basename(p)}'\n`).join(''));
+    picture = ['-f', 'concat', '-i', path.basename(list)];
+  }
   await ff.run(
     [
-      ...['-i', picture, '-i', audio, '-map', '0:v:0', '-map', '1:a:0', '-t', duration.toFixed(3), '-c:v', 'copy'],
+      ...picture,
+      ...['-i', audio, '-map', '0:v:0', '-map', '1:a:0', '-t', duration.toFixed(3), '-c:v', 'copy'],
       ...SOUND_CODEC,
       ...['-movflags', '+faststart', '-y', out],
     ],
-    { signal },
+    { signal, cwd: dir },
   );
 }
 
@@ -241,14 +261,18 @@ export async function renderVideo(ff: Ffmpeg, job: VideoJob, workDir: string): P
   copyFileSync(FONT, path.join(workDir, 'mark.ttf'));
   const threads = String(job.threads);
   const loop = job.loopClip ? ['-stream_loop', String(clipRepeats(job.duration, job.clipSec))] : [];
+  const from = job.from ?? 0;
+  // A looped clip is at `from` modulo its length there (the repeats start from its beginning again).
+  const seekTo = job.loopClip && job.clipSec && job.clipSec > 0 ? from % job.clipSec : from;
+  const seek = from > 0 ? ['-ss', seekTo.toFixed(3)] : [];
   const args = [
     // Decoding uses the upload's own thread limit (untrustedInput); filtering and encoding use `threads`.
-    ...untrustedInput(job.clip, loop),
+    ...untrustedInput(job.clip, [...seek, ...loop]),
     ...(job.audio ? [...(job.loopAudio ? ['-stream_loop', '-1'] : []), '-i', job.audio] : []),
     '-filter_complex_threads',
     threads,
     '-filter_complex',
-    pictureGraph(job.look, job.bpm, job.videoStream),
+    pictureGraph(job.look, job.bpm, job.videoStream, from),
     '-map',
     '[v]',
     ...(job.audio ? ['-map', '1:a:0'] : []),

@@ -1,4 +1,4 @@
-import { copyFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { type Ffmpeg, untrustedInput } from './ffmpeg.js';
@@ -256,9 +256,15 @@ export async function muxSound(
  * `-frames:v` on the output; a frame larger than the decoders' pixel limit ends the render at once.
  */
 export async function renderVideo(ff: Ffmpeg, job: VideoJob, workDir: string): Promise<void> {
-  // The font is copied next to the job so the graph names it by a plain relative path. Synchronously, so that
-  // ffmpeg starts within this call (a song rendered alongside keeps the thread busy for a while after it).
-  copyFileSync(FONT, path.join(workDir, 'mark.ttf'));
+  // The font is copied next to the job so the graph names it by a plain relative path. Once per folder, and
+  // by a rename: the parts of one picture render in one folder at once, and an ffmpeg that has the font mapped
+  // must never see it rewritten (it dies of SIGBUS). Synchronously, so that ffmpeg starts within this call.
+  const font = path.join(workDir, 'mark.ttf');
+  if (!existsSync(font)) {
+    const tmp = `${font}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+    copyFileSync(FONT, tmp);
+    renameSync(tmp, font);
+  }
   const threads = String(job.threads);
   const loop = job.loopClip ? ['-stream_loop', String(clipRepeats(job.duration, job.clipSec))] : [];
   const from = job.from ?? 0;

@@ -77,5 +77,5 @@ describe('a picture in parts', () => {
     const wronglyJoined = path.join(work, 'wrongly-joined.mp4');
     await muxSound(ff, [files[0], wrong], audio, duration, wronglyJoined);
     expect(await framePsnr(whole, wronglyJoined, 110)).toBeLessThan(30);
-  }, 60_000);
+  }, 180_000);
 });

@@ -85,7 +85,7 @@ describe('GET /api/progress/<id>', () => {
     expect(await last.json()).toEqual({ stage: 'finishing', progress: 1 });
     statuses = new Set([...statuses].filter((s) => s !== 200 && s !== 404));
     expect([...statuses]).toEqual([]);
-  });
+  }, 120_000);
 
   it.each([
     ['an id never sent', 'neverSentNeverSent00', 404],

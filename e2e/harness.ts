@@ -67,6 +67,8 @@ export async function startServer(options: { poolSize?: number; build?: AppBuild
     appDir,
     log: false,
     ffmpegPath: process.env.HUMLET_FFMPEG_PATH || undefined,
+    // Beats render when a song needs them: all of them at each start would load the machine under the timings.
+    prepareBeats: false,
     ...studioOptions,
   });
   return {

@@ -1,9 +1,11 @@
-// The waiting screen: a turning ring and rotating status texts while the input is uploaded; with no
-// network, a message and "Try again" instead. The close button (like the system back) leaves it.
+// The waiting screen: a turning ring and rotating status texts while the input is uploaded (and, for a clip,
+// a bar with the studio's progress); with no network, a message and "Try again" instead. The close button
+// (like the system back) leaves it.
 import { Clapperboard, Music, Sparkles, Volume2, VolumeX, WifiOff, X } from 'lucide-react';
 import { useScreenState } from '../ui';
 import { FailurePanel } from './FailurePanel';
 import { failureTextsFor } from './failureTexts';
+import { GenerationProgress } from './GenerationProgress';
 import { GenerationScreenState } from './GenerationScreenState';
 import type { GenerationScreenProps } from './routes';
 import { playerLabelsFor, textsFor } from './texts';
@@ -51,6 +53,7 @@ export function GenerationScreen(props: GenerationScreenProps) {
           <p className="gen-status" role="status">
             {state.statusText}
           </p>
+          {state.progress && <GenerationProgress lang={props.lang} progress={state.progress} />}
         </>
       )}
       <p className="gen-genre">

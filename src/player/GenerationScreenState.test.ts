@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpResponse } from '../platform/types';
 import { serviceBaseUrl } from '../session/settings';
 import { UserSession } from '../session/UserSession';
 import { httpResponse, type MultipartPart, multipartParts } from '../testing/fakeHttp';
 import { createFakeContext, type FakeScreenContext, mountState, unmountState } from '../testing/fakeScreen';
 import { deferred, flushPromises } from '../testing/fakeTime';
 import type { PageRoute } from '../ui';
-import { GenerationScreenState, unquoted } from './GenerationScreenState';
+import { GenerationScreenState, parseProgress, progressPollMs, unquoted } from './GenerationScreenState';
 import type { GenerationScreenProps, PlayerScreenProps } from './routes';
 
 const voicePath = '/temporary/humlet_1700000000000.m4a';
@@ -405,5 +406,92 @@ describe('status texts', () => {
     expect(top()?.name).toBe('player');
     expect(loop.calls.at(-1)).toBe('stop 600');
     expect(ctx.platform.ambient.created).toHaveLength(1);
+  });
+});
+
+describe('progress of a clip', () => {
+  const clip = '/temporary/clip.mp4';
+  const progressUrl = /\/api\/progress\/([A-Za-z0-9_-]+)$/;
+
+  /** A clip whose answer waits for the test, and the studio's progress answers in turn (the last repeats). */
+  function clipWithProgress(answers: HttpResponse[]) {
+    vi.useFakeTimers();
+    ctx.platform.files.put(clip, 'CLIP');
+    const answer = deferred<HttpResponse>();
+    ctx.platform.http.on('POST', endpoint, () => answer.promise);
+    let asked = 0;
+    ctx.platform.http.on('GET', progressUrl, () => answers[Math.min(asked++, answers.length - 1)]);
+    const { state } = open(props({ isVideo: true, mediaPath: clip }));
+    const polls = () => ctx.platform.http.requests.filter((r) => r.method === 'GET');
+    return { state, answer, polls };
+  }
+
+  it('sends a progress id before the clip and asks for its progress under that id until the answer', async () => {
+    const { state, answer, polls } = clipWithProgress([httpResponse(200, { stage: 'rendering', progress: 0.5 })]);
+    await flushPromises();
+    const parts = await multipartParts(ctx.platform.http.requests[0]);
+    const id = parts.find((p) => p.name === 'progress_id')?.value ?? '';
+    expect(id).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(parts.map((p) => p.name).slice(-2)).toEqual(['progress_id', 'media']);
+    expect(state.progress).toEqual({ stage: 'uploading', done: 0 });
+    await vi.advanceTimersByTimeAsync(progressPollMs * 3);
+    expect(polls().length).toBe(3);
+    expect(polls().every((r) => progressUrl.exec(r.url)?.[1] === id)).toBe(true);
+    answer.resolve(httpResponse(200, { video_url: 'http://s/v.mp4' }));
+    await state.sending;
+    const asked = polls().length;
+    await vi.advanceTimersByTimeAsync(progressPollMs * 5);
+    expect(polls().length).toBe(asked);
+  });
+
+  it('shows each stage the studio reports, never a smaller share, and ignores answers that say nothing', async () => {
+    const { state } = clipWithProgress([
+      httpResponse(404, { error: 'No generation with this progress id' }),
+      httpResponse(200, { stage: 'queued', progress: 0 }),
+      httpResponse(200, { stage: 'rendering', progress: 0.4 }),
+      httpResponse(200, { stage: 'rendering', progress: 0.3 }),
+      httpResponse(200, 'not json'),
+      httpResponse(200, { stage: 'finishing', progress: 1 }),
+    ]);
+    const seen: unknown[] = [];
+    for (let i = 0; i < 6; i++) {
+      await vi.advanceTimersByTimeAsync(progressPollMs);
+      seen.push(state.progress);
+    }
+    expect(seen).toEqual([
+      { stage: 'uploading', done: 0 },
+      { stage: 'queued', done: 0 },
+      { stage: 'rendering', done: 0.4 },
+      { stage: 'rendering', done: 0.4 },
+      { stage: 'rendering', done: 0.4 },
+      { stage: 'finishing', done: 1 },
+    ]);
+  });
+
+  it('stops asking when the screen is left', async () => {
+    const { state, polls } = clipWithProgress([httpResponse(200, { stage: 'queued', progress: 0 })]);
+    await vi.advanceTimersByTimeAsync(progressPollMs);
+    unmountState(state);
+    const asked = polls().length;
+    await vi.advanceTimersByTimeAsync(progressPollMs * 5);
+    expect(polls().length).toBe(asked);
+  });
+
+  it('a voice take sends no progress id and asks for none', async () => {
+    const names = (await partsSent(props(), 'V')).map((p) => p.name);
+    expect(names).not.toContain('progress_id');
+    expect(ctx.platform.http.requests.filter((r) => r.method === 'GET')).toEqual([]);
+  });
+
+  it.each([
+    ['a stage and a share', '{"stage":"rendering","progress":0.25}', { stage: 'rendering', done: 0.25 }],
+    ['a share over 1', '{"stage":"finishing","progress":3}', { stage: 'finishing', done: 1 }],
+    ['a stage the app does not know', '{"stage":"uploading","progress":0.5}', undefined],
+    ['no share', '{"stage":"queued"}', undefined],
+    ['a share as text', '{"stage":"queued","progress":"0.5"}', undefined],
+    ['a list', '[1,2]', undefined],
+    ['no JSON', 'busy', undefined],
+  ])('reads %s', (_name, text, expected) => {
+    expect(parseProgress(text)).toEqual(expected);
   });
 });

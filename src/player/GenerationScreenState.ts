@@ -13,6 +13,38 @@ import { holdTake, markTakeSung, type TakeHold } from './takes';
 import { lineStartsOf, textsFor } from './texts';
 
 export const statusPeriodMs = 2000;
+/** How often a clip's progress is asked for while its answer is awaited. */
+export const progressPollMs = 700;
+
+/** How far a clip's render is: the stage, and the share done (0 … 1) as the studio reports it. */
+export interface RenderProgress {
+  stage: 'uploading' | 'queued' | 'rendering' | 'finishing';
+  done: number;
+}
+
+const STUDIO_STAGES = new Set(['queued', 'rendering', 'finishing']);
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** A random id (22 characters, 132 bits) under which the studio reports this upload's progress. */
+export function makeProgressId(random: { nextInt(max: number): number }): string {
+  let id = '';
+  for (let i = 0; i < 22; i++) id += ID_ALPHABET[random.nextInt(ID_ALPHABET.length)];
+  return id;
+}
+
+/** The studio's progress answer, or undefined when it is not one. */
+export function parseProgress(text: string): RenderProgress | undefined {
+  let answer: Record<string, unknown>;
+  try {
+    answer = parseJsonObject(text);
+  } catch {
+    return undefined; // not JSON: no news
+  }
+  const { stage, progress } = answer;
+  if (typeof stage !== 'string' || !STUDIO_STAGES.has(stage)) return undefined;
+  if (typeof progress !== 'number' || !Number.isFinite(progress)) return undefined;
+  return { stage: stage as RenderProgress['stage'], done: Math.min(1, Math.max(0, progress)) };
+}
 
 /** The "Lo-Fi Beat" chip's loop: one of the studio's cached demo songs (its jazz one), played quietly. */
 export const lofiBeatPath = '/media/demo-3.mp3';
@@ -41,6 +73,8 @@ export class GenerationScreenState extends ScreenState<GenerationScreenProps> {
   statusIndex = 0;
   muted = false;
   phase: GenerationPhase = 'sending';
+  /** A clip's render progress while its answer is awaited; null for a voice take or before the upload. */
+  progress: RenderProgress | null = null;
   statusTimer: ReturnType<typeof setInterval> | undefined;
   readonly statuses: readonly string[] = textsFor(this.props.lang).statuses;
   /** Settles when the latest `_sendMediaToServer` has finished (for tests and callers that want to wait). */
@@ -50,6 +84,8 @@ export class GenerationScreenState extends ScreenState<GenerationScreenProps> {
   private exchange: AbortController | null = null;
   /** The soft loop behind the chip while it is not muted. */
   private beat: AmbientLoop | null = null;
+  /** Stops the progress questions of the running exchange. */
+  private watching: AbortController | null = null;
 
   override initState(): void {
     this.startBeat();
@@ -119,6 +155,37 @@ export class GenerationScreenState extends ScreenState<GenerationScreenProps> {
     if (left > 0) await new Promise<void>((resolve) => setTimeout(resolve, left));
   }
 
+  /**
+   * Asks for the clip's progress every `progressPollMs` until the exchange is over (or cancelled). A question
+   * that fails or finds nothing (the upload is not in yet) changes nothing; the share shown never goes back.
+   */
+  private async watchProgress(id: string, exchange: AbortSignal): Promise<void> {
+    const watching = new AbortController();
+    this.watching = watching;
+    if (exchange.aborted) watching.abort();
+    else exchange.addEventListener('abort', () => watching.abort(), { once: true });
+    const signal = watching.signal;
+    const client = new ServiceClient(this.platform);
+    while (!signal.aborted) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, progressPollMs);
+        const stop = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        signal.addEventListener('abort', stop, { once: true });
+      });
+      if (signal.aborted || !this.mounted) return;
+      const outcome = await client.getPath(`/api/progress/${id}`, { timeoutMs: 5000, signal });
+      if (signal.aborted || !this.mounted || outcome.kind !== 'ok') continue;
+      const p = parseProgress(outcome.text);
+      if (!p) continue;
+      this.setState(() => {
+        this.progress = { stage: p.stage, done: Math.max(this.progress?.done ?? 0, p.done) };
+      });
+    }
+  }
+
   private holdOwnTake(): TakeHold | null {
     const path = this.props.mediaPath;
     return path ? holdTake(this.platform.files, path) : null;
@@ -152,6 +219,13 @@ export class GenerationScreenState extends ScreenState<GenerationScreenProps> {
         if (prompt) fields.push(['prompt_text', prompt]);
         const spoken = spokenText?.trim();
         if (spoken) fields.push(['spoken_text', spoken]);
+        // A clip takes seconds: the studio reports its progress under an id of ours, asked for meanwhile.
+        const progressId = isVideo && hasFile ? makeProgressId(this.platform.random) : undefined;
+        if (progressId) {
+          fields.push(['progress_id', progressId]);
+          this.setState(() => (this.progress = { stage: 'uploading', done: 0 }));
+          void this.watchProgress(progressId, exchange.signal);
+        }
         const file = hasFile
           ? { field: 'media', path: mediaPath as string, fileName: isVideo ? 'clip.mp4' : 'voice.m4a' }
           : null;
@@ -165,7 +239,11 @@ export class GenerationScreenState extends ScreenState<GenerationScreenProps> {
         if (outcome.kind === 'failed' && outcome.reason === 'offline') {
           // Nothing could be sent: say so here and keep the take for "Try again".
           await this.tried(startedAt);
-          if (this.mounted) this.setState(() => (this.phase = 'offline'));
+          if (this.mounted)
+            this.setState(() => {
+              this.phase = 'offline';
+              this.progress = null;
+            });
           return;
         }
         if (outcome.kind === 'failed') throw new FailedExchange(outcome.error);
@@ -195,6 +273,8 @@ export class GenerationScreenState extends ScreenState<GenerationScreenProps> {
         result.failure = 'network';
       } finally {
         if (this.exchange === exchange) this.exchange = null;
+        this.watching?.abort();
+        this.watching = null;
       }
     }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { uiTexts } from '../l10n';
+import type { VideoPlayer } from '../platform/types';
 import { maxMediaBytes } from '../session/service';
 import { namedError } from '../testing/errors';
 import { httpResponse } from '../testing/fakeHttp';
@@ -203,6 +204,11 @@ describe('video road', () => {
     ctx.platform.http.on('GET', videoUrl, httpResponse(200, 'MP4'));
     ctx.platform.audioPlayers.setUp = (p) => {
       p.durationMs = 10_000;
+    };
+    ctx.platform.videoPlayers.setUp = (p) => {
+      (p as VideoPlayer).seekTo = async (ms) => {
+        p.calls.push(`seekTo ${ms}`);
+      };
     };
     const state = open({ isVideo: true, videoUrl });
     await state.loading;

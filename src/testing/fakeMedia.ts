@@ -156,10 +156,6 @@ export class FakeVideoPlayer implements VideoPlayer {
   setRate(rate: number): void {
     this.rate = rate;
   }
-  async seekTo(positionMs: number): Promise<void> {
-    this.calls.push(`seekTo ${positionMs}`);
-    this.positionMs = positionMs;
-  }
   attachView(container: HTMLElement): () => void {
     this.attachedTo = container;
     return () => {

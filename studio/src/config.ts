@@ -14,6 +14,8 @@ export interface StudioSettings {
   appDir: string;
   publicOrigin?: string;
   poolSize: number;
+  /** Render every genre's beats into `<data>/beats` in the background at start (those not there yet). */
+  prepareBeats: boolean;
   /** Jobs allowed to wait for a free worker; beyond that the studio answers 503. */
   queueLimit: number;
   jobTimeoutSec: number;
@@ -90,6 +92,7 @@ export function defaultSettings(): StudioSettings {
     dataDir: path.join(repoRoot, '.studio-data'),
     appDir: path.join(repoRoot, 'dist'),
     poolSize: Math.max(1, Math.floor(os.availableParallelism() / 2)),
+    prepareBeats: true,
     queueLimit: 16,
     jobTimeoutSec: 180,
     maxUploadBytes: 60 * 1024 * 1024,
@@ -132,6 +135,7 @@ const ENV: Record<string, [keyof StudioSettings, 'int' | 'str' | 'list' | 'bool'
   HUMLET_STUDIO_APP_DIR: ['appDir', 'str'],
   HUMLET_PUBLIC_ORIGIN: ['publicOrigin', 'str'],
   HUMLET_POOL_SIZE: ['poolSize', 'int'],
+  HUMLET_PREPARE_BEATS: ['prepareBeats', 'bool'],
   HUMLET_QUEUE_LIMIT: ['queueLimit', 'int'],
   HUMLET_JOB_TIMEOUT_SEC: ['jobTimeoutSec', 'int'],
   HUMLET_MAX_UPLOAD_MB: ['maxUploadBytes', 'mb'],

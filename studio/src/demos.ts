@@ -19,7 +19,7 @@ export interface DemoTrack {
 }
 
 /** Demo hits the studio writes and plays itself. Bump the version to re-render cached files after a change. */
-const VERSION = 6;
+const VERSION = 7;
 
 export const DEMOS: DemoTrack[] = [
   {

@@ -160,8 +160,11 @@ export function untrustedInput(file: string, before: string[] = []): string[] {
 
 export interface RunOptions {
   signal?: AbortSignal;
-  /** Bytes written to the child's stdin (then closed). */
-  input?: Buffer | Uint8Array;
+  /**
+   * Bytes written to the child's stdin (then closed). A promise lets ffmpeg start (its libraries load) while
+   * the bytes are still being made; if it rejects, ffmpeg is ended and the run fails.
+   */
+  input?: Buffer | Uint8Array | Promise<Buffer | Uint8Array>;
   /** Keep stdout (raw PCM for instance); otherwise it is discarded. */
   captureStdout?: boolean;
   /** Log level; "info" is needed when the caller parses the summary of a measuring filter, "verbose" for per-stream counts. */
@@ -178,6 +181,8 @@ export interface RunOptions {
    * picture; elsewhere such a refusal is only the header probe of a stream that is not used, e.g. cover art).
    */
   refuseOversized?: boolean;
+  /** Hears ffmpeg's progress reports (frames written, seconds of output) while it runs (not with `captureStdout`). */
+  onProgress?: (p: { frame: number; outSec: number }) => void;
 }
 
 export interface RunResult {
@@ -186,6 +191,12 @@ export interface RunResult {
   /** The output reached `maxStdoutBytes` and ffmpeg was ended there. */
   truncated?: boolean;
 }
+
+/**
+ * ffmpeg's environment: the OpenMP runtime that some builds load would start a spinning thread per core in
+ * every process (up to a CPU-second of system time per run); one thread is all a filter graph here needs.
+ */
+const FFMPEG_ENV = { ...process.env, OMP_NUM_THREADS: '1', OMP_WAIT_POLICY: 'PASSIVE' };
 
 /** Stderr kept per run: its start (stream listings) and its end (the summary and the reason of a failure). */
 const STDERR_HEAD = 100_000;
@@ -235,7 +246,15 @@ export class Ffmpeg {
   }
 
   run(args: string[], opts: RunOptions = {}): Promise<RunResult> {
-    const full = ['-nostdin', '-hide_banner', '-loglevel', opts.loglevel ?? 'error', ...args];
+    const reports = opts.onProgress && !opts.captureStdout;
+    const full = [
+      '-nostdin',
+      '-hide_banner',
+      '-loglevel',
+      opts.loglevel ?? 'error',
+      ...(reports ? ['-progress', 'pipe:1', '-nostats'] : []),
+      ...args,
+    ];
     if (opts.input) full.splice(0, 1); // stdin carries data
     return new Promise((resolve, reject) => {
       if (opts.signal?.aborted) {
@@ -245,7 +264,8 @@ export class Ffmpeg {
       const [cmd, cmdArgs] = this.command(full);
       const child = spawn(cmd, cmdArgs, {
         cwd: opts.cwd,
-        stdio: [opts.input ? 'pipe' : 'ignore', opts.captureStdout ? 'pipe' : 'ignore', 'pipe'],
+        env: FFMPEG_ENV,
+        stdio: [opts.input ? 'pipe' : 'ignore', opts.captureStdout || reports ? 'pipe' : 'ignore', 'pipe'],
       });
       this.children.add(child);
       this.note(child.pid, true);
@@ -265,17 +285,35 @@ export class Ffmpeg {
       let head = '';
       let tail = '';
       const stderrText = () => (tail ? `${head}\n[…]\n${tail}` : head);
-      child.stdout?.on('data', (d: Buffer) => {
-        if (truncated) return;
-        const room = cap - outBytes;
-        out.push(d.length > room ? d.subarray(0, room) : d);
-        outBytes += Math.min(d.length, room);
-        if (outBytes >= cap) {
-          // Enough: whatever follows is dropped and ffmpeg is ended here.
-          truncated = true;
-          child.kill('SIGKILL');
-        }
-      });
+      let report = '';
+      let frame = 0;
+      if (reports)
+        child.stdout?.on('data', (d: Buffer) => {
+          // Blocks of key=value lines, each block ending with "progress=continue" (or "=end").
+          report += d.toString('latin1');
+          const lines = report.split('\n');
+          report = lines.pop() ?? '';
+          for (const l of lines) {
+            const [key, value] = l.trim().split('=');
+            if (key === 'frame') frame = Number(value) || 0;
+            else if (key === 'out_time_us' || key === 'out_time_ms') {
+              const us = Number(value);
+              if (Number.isFinite(us) && us >= 0) opts.onProgress?.({ frame, outSec: us / 1e6 });
+            }
+          }
+        });
+      else
+        child.stdout?.on('data', (d: Buffer) => {
+          if (truncated) return;
+          const room = cap - outBytes;
+          out.push(d.length > room ? d.subarray(0, room) : d);
+          outBytes += Math.min(d.length, room);
+          if (outBytes >= cap) {
+            // Enough: whatever follows is dropped and ffmpeg is ended here.
+            truncated = true;
+            child.kill('SIGKILL');
+          }
+        });
       child.stderr?.on('data', (d: Buffer) => {
         const text = d.toString('utf8');
         if (head.length < STDERR_HEAD) head += text;
@@ -289,8 +327,12 @@ export class Ffmpeg {
       const onAbort = () => child.kill('SIGKILL');
       opts.signal?.addEventListener('abort', onAbort, { once: true });
       if (opts.input && child.stdin) {
-        child.stdin.on('error', () => {}); // the child may exit early; its exit status tells what happened
-        child.stdin.end(opts.input);
+        const stdin = child.stdin;
+        stdin.on('error', () => {}); // the child may exit early; its exit status tells what happened
+        Promise.resolve(opts.input).then(
+          (bytes) => stdin.end(bytes),
+          () => child.kill('SIGKILL'),
+        );
       }
       child.on('error', (e) => {
         this.children.delete(child);

@@ -11,6 +11,7 @@ import {
   type GenerateInput,
   type GenerateOutput,
   generateTask,
+  type JobProgress,
   type JobRunner,
   type TaskDeps,
 } from './tasks.js';
@@ -31,9 +32,10 @@ export class LocalRunner implements JobRunner {
     }
   }
 
-  generate(input: GenerateInput, caller: AbortSignal): Promise<GenerateOutput> {
+  generate(input: GenerateInput, caller: AbortSignal, onProgress?: (p: JobProgress) => void): Promise<GenerateOutput> {
     const job = parseGenerateInput(input);
-    return this.inPool((signal) => generateTask(this.deps(), job, signal), caller);
+    onProgress?.({ stage: 'queued', done: 0 });
+    return this.inPool((signal) => generateTask(this.deps(), job, signal, onProgress), caller);
   }
 
   demoClip(input: DemoClipInput, caller: AbortSignal): Promise<string> {

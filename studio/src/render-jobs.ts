@@ -1,19 +1,40 @@
-// The renders that run on worker threads, as plain data: what is asked, and how a failure travels back.
+// The renders that run on worker processes, as plain data: what is asked, and how a failure travels back.
+
+import { MAX_SONG } from './audio/form.js';
+import type { ConcreteGenre } from './audio/genres.js';
 import type { SongJob, SongResult } from './audio/song.js';
+import { barSeconds, STYLES } from './audio/styles.js';
 import { FfmpegError, FfmpegLimitError, type Probe } from './ffmpeg.js';
 import type { VideoJob } from './video.js';
 
 export type RenderRequest =
-  | { kind: 'song'; job: Omit<SongJob, 'signal'>; workDir: string }
-  | { kind: 'video'; job: Omit<VideoJob, 'signal'>; workDir: string }
+  | { kind: 'song'; job: Omit<SongJob, 'signal' | 'progress' | 'onForm'>; workDir: string }
+  | { kind: 'video'; job: Omit<VideoJob, 'signal' | 'progress'>; workDir: string }
+  /** The song's sound put under a picture rendered without it (`video` with no `audio`), in parts or whole. */
+  | { kind: 'mux'; pictures: string[]; audio: string; duration: number; out: string }
   | { kind: 'demo'; demoId: number; out: string }
-  | { kind: 'probe'; file: string; maxSec?: number };
+  | { kind: 'probe'; file: string; maxSec?: number }
+  /** A genre's beat rendered into the beat folder ahead of the first song that needs it. */
+  | { kind: 'beat'; genre: ConcreteGenre; bars: number };
+
+/** A beat request for every genre and song length (8 bars, and 16 where they fit the longest song). */
+export function everyBeat(): RenderRequest[] {
+  const genres = Object.keys(STYLES) as ConcreteGenre[];
+  // The 8-bar beats first: short takes, the most common, use them.
+  return [8, 16].flatMap((bars) =>
+    genres
+      .filter((genre) => bars === 8 || bars * barSeconds(STYLES[genre]) <= MAX_SONG)
+      .map((genre) => ({ kind: 'beat' as const, genre, bars })),
+  );
+}
 
 export interface RenderAnswers {
   song: SongResult;
   video: undefined;
+  mux: undefined;
   demo: undefined;
   probe: Probe;
+  beat: undefined;
 }
 
 export type ToWorker = { type: 'run'; id: number; request: RenderRequest } | { type: 'abort'; id: number };
@@ -31,7 +52,13 @@ export class WorkerLostError extends Error {
   override name = 'WorkerLostError';
 }
 
-export type FromWorker = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WireError };
+export type FromWorker =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: WireError }
+  /** How far a running render is, 0 … 1 (songs and videos report it; others do not). */
+  | { id: number; progress: number }
+  /** A song's length (seconds) and tempo, known once its take is decoded and before it is sung. */
+  | { id: number; form: { duration: number; bpm: number } };
 
 export function toWire(e: unknown): WireError {
   if (e instanceof FfmpegLimitError)

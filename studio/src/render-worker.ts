@@ -1,23 +1,44 @@
 // A render worker process: songs, videos and demo songs are synthesised and mixed here, so that the sound
 // processing never holds up the process that answers requests. ffmpeg children are ended when their job is
 // aborted, and all of them when the studio goes away (even when it was killed).
+import { beatOnDisk, keepBeatsIn, renderBeat } from './audio/beat.js';
+import { soundBank } from './audio/instruments.js';
 import { renderSong } from './audio/song.js';
+import { warmSpeech } from './audio/speech.js';
+import { STYLES } from './audio/styles.js';
 import { DEMOS, renderDemoAudio } from './demos.js';
 import { type BinaryData, binaryFrom, Ffmpeg, probe } from './ffmpeg.js';
 import { type FromWorker, type RenderRequest, type ToWorker, toWire } from './render-jobs.js';
-import { renderVideo } from './video.js';
+import { muxSound, renderVideo } from './video.js';
 
-const { binary, pidDir } = JSON.parse(process.argv[2] ?? '{}') as {
+const { binary, pidDir, beatDir } = JSON.parse(process.argv[2] ?? '{}') as {
   binary: BinaryData;
   pidDir?: string;
+  beatDir?: string;
 };
 const ff = new Ffmpeg(binaryFrom(binary), pidDir);
 const running = new Map<number, AbortController>();
+if (beatDir) keepBeatsIn(beatDir);
 
-async function render(request: RenderRequest, signal: AbortSignal): Promise<unknown> {
-  if (request.kind === 'song') return renderSong(ff, { ...request.job, signal }, request.workDir);
+async function renderBeatOnce(genre: string, bars: number): Promise<undefined> {
+  if (!Object.hasOwn(STYLES, genre)) throw new Error(`no style for genre "${String(genre).slice(0, 40)}"`);
+  const g = STYLES[genre as keyof typeof STYLES];
+  if (!beatOnDisk(g, bars)) await renderBeat(g, bars);
+  return undefined;
+}
+
+async function render(
+  request: RenderRequest,
+  signal: AbortSignal,
+  progress: (f: number) => void,
+  onForm: (form: { duration: number; bpm: number }) => void,
+): Promise<unknown> {
+  if (request.kind === 'song') return renderSong(ff, { ...request.job, signal, progress, onForm }, request.workDir);
   if (request.kind === 'probe') return probe(ff, request.file, signal, request.maxSec);
-  if (request.kind === 'video') return renderVideo(ff, { ...request.job, signal }, request.workDir);
+  if (request.kind === 'video') return renderVideo(ff, { ...request.job, signal, progress }, request.workDir);
+  if (request.kind === 'beat') return renderBeatOnce(request.genre, request.bars);
+  if (request.kind === 'mux')
+    return muxSound(ff, request.pictures, request.audio, request.duration, request.out, signal);
   const demo = DEMOS.find((d) => d.id === request.demoId);
   if (!demo) throw new Error(`no demo ${request.demoId}`);
   return renderDemoAudio(ff, demo, request.out, signal);
@@ -30,6 +51,10 @@ process.on('disconnect', () => {
   ff.killAll();
   process.exit(0);
 });
+// The SoundFont and the speech engine load at boot, before the first job arrives; jobs that come meanwhile
+// wait for the load (the message handler runs after this synchronous part).
+soundBank();
+void warmSpeech();
 process.on('message', (msg: ToWorker) => {
   if (msg.type === 'abort') {
     running.get(msg.id)?.abort();
@@ -37,7 +62,18 @@ process.on('message', (msg: ToWorker) => {
   }
   const ctrl = new AbortController();
   running.set(msg.id, ctrl);
-  render(msg.request, ctrl.signal).then(
+  let last = -1;
+  const progress = (f: number) => {
+    // Whole percents, each sent once: enough for a bar, and few messages.
+    const pct = Math.round(Math.min(1, Math.max(0, f)) * 100);
+    if (pct <= last || !running.has(msg.id)) return;
+    last = pct;
+    send({ id: msg.id, progress: pct / 100 } satisfies FromWorker);
+  };
+  const onForm = (form: { duration: number; bpm: number }) => {
+    if (running.has(msg.id)) send({ id: msg.id, form } satisfies FromWorker);
+  };
+  render(msg.request, ctrl.signal, progress, onForm).then(
     (value) => {
       running.delete(msg.id);
       send({ id: msg.id, ok: true, value } satisfies FromWorker);

@@ -22,6 +22,10 @@ interface Task {
   reject: (e: Error) => void;
   signal?: AbortSignal;
   onAbort?: () => void;
+  onProgress?: (fraction: number) => void;
+  /** Work nobody waits for: a stop ends it at once. */
+  background?: boolean;
+  onForm?: (form: { duration: number; bpm: number }) => void;
 }
 
 interface Thread {
@@ -40,15 +44,22 @@ const IDLE_MS = 30_000;
  */
 export const WORKER_HEAP_MB = 1024;
 
+/** Renders that mostly wait for an ffmpeg child (see `dispatch`). */
+const LIGHT = new Set<RenderRequest['kind']>(['video', 'mux']);
+
 const cancelled = () => new FfmpegError('ffmpeg was cancelled', '');
 
-// The studio runs from TypeScript sources; its workers load them through the same loader.
-const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-const workerMain = fileURLToPath(new URL('./render-worker.ts', import.meta.url));
+// Compiled (`npm start`, studio/dist/) the workers run the compiled worker; from the TypeScript sources (tests,
+// development) they load those through the same loader as the studio.
+const compiled = import.meta.url.endsWith('.js');
+const workerMain = fileURLToPath(new URL(compiled ? './render-worker.js' : './render-worker.ts', import.meta.url));
+const loaderArgs = compiled ? [] : ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href];
 
 export class RenderWorkers {
   private readonly threads: Thread[] = [];
   private readonly waiting: Task[] = [];
+  /** Work nobody waits for (beats ahead of need): handed out only when no request's render is waiting. */
+  private readonly background: Task[] = [];
   private nextId = 1;
   private closed = false;
 
@@ -57,16 +68,58 @@ export class RenderWorkers {
     private readonly binary: FfmpegBinary,
     private readonly pidDir: string | undefined,
     private readonly log: (line: string) => void,
-  ) {}
+    private readonly options: {
+      /** Where workers keep rendered beats (the data folder); the temporary folder when absent. */
+      beatDir?: string;
+      /** Workers started at once and never retired for being idle, so that no request waits for a boot. */
+      keep?: number;
+    } = {},
+  ) {
+    for (let i = 0; i < Math.min(size, options.keep ?? 0); i++) this.spawn();
+  }
 
+  /**
+   * Renders `requests` when workers have nothing else to do (a request's render always goes first); failures
+   * are logged. For work done ahead of need, such as the beats that the first songs of each genre use.
+   */
+  inBackground(requests: RenderRequest[]): void {
+    for (const request of requests) {
+      const task: Task = {
+        id: this.nextId++,
+        request,
+        background: true,
+        resolve: () => {},
+        reject: (e) => {
+          if (!this.closed) this.log(`background render (${request.kind}) failed: ${e.message}`);
+        },
+      };
+      this.background.push(task);
+    }
+    this.dispatch();
+  }
+
+  /**
+   * Renders `request` on a worker; `onProgress` hears how far it is (0 … 1) while it runs, `onForm` a song's
+   * length and tempo as soon as they are known.
+   */
   run<K extends RenderRequest['kind']>(
     request: Extract<RenderRequest, { kind: K }>,
     signal?: AbortSignal,
+    onProgress?: (fraction: number) => void,
+    onForm?: (form: { duration: number; bpm: number }) => void,
   ): Promise<RenderAnswers[K]> {
     if (this.closed) return Promise.reject(cancelled());
     if (signal?.aborted) return Promise.reject(cancelled());
     return new Promise((resolve, reject) => {
-      const task: Task = { id: this.nextId++, request, resolve: resolve as (v: unknown) => void, reject, signal };
+      const task: Task = {
+        id: this.nextId++,
+        request,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+        signal,
+        onProgress,
+        onForm,
+      };
       task.onAbort = () => {
         const at = this.waiting.indexOf(task);
         if (at >= 0) {
@@ -84,32 +137,66 @@ export class RenderWorkers {
   }
 
   private dispatch(): void {
-    while (this.waiting.length > 0) {
+    for (;;) {
+      const queue = this.waiting.length > 0 ? this.waiting : this.background;
+      if (queue.length === 0) return;
+      if (queue === this.background) {
+        // Background work runs beside the kept workers (which stay free for the first requests); with a pool
+        // of one it shares the one.
+        const kept = this.size > 1 ? Math.min(this.size - 1, this.options.keep ?? 0) : 0;
+        let thread = this.threads.slice(kept).find((t) => !t.task);
+        if (!thread && this.threads.length < this.size) thread = this.spawn();
+        if (!thread) return;
+        this.start(thread, queue.shift()!);
+        continue;
+      }
       let thread = this.threads.find((t) => !t.task);
+      let at = 0;
       if (!thread && this.threads.length < this.size) thread = this.spawn();
-      if (!thread) return;
-      const task = this.waiting.shift()!;
-      clearTimeout(thread.idle);
-      thread.task = task;
-      thread.worker.send({ type: 'run', id: task.id, request: task.request } satisfies ToWorker);
+      else if (!thread) {
+        // A picture (or putting its sound under it) mostly waits for ffmpeg: it may use a worker beyond the
+        // pool's size, so that a clip's picture renders while its song is sung.
+        at = queue.findIndex((t) => LIGHT.has(t.request.kind));
+        if (at < 0 || this.threads.length >= 2 * this.size) return;
+        thread = this.spawn();
+      }
+      this.start(thread, queue.splice(at, 1)[0]);
     }
   }
 
+  private start(thread: Thread, task: Task): void {
+    clearTimeout(thread.idle);
+    thread.task = task;
+    thread.worker.send({ type: 'run', id: task.id, request: task.request } satisfies ToWorker);
+  }
+
   private spawn(): Thread {
-    const worker = fork(workerMain, [JSON.stringify({ binary: binaryData(this.binary), pidDir: this.pidDir })], {
-      execArgv: ['--import', tsxLoader, `--max-old-space-size=${WORKER_HEAP_MB}`],
-      serialization: 'advanced',
-      // A process group of its own (with its ffmpeg children): a signal to the studio's group (Ctrl-C, a service
-      // manager) must not end renders that the studio's own stop lets finish. The IPC channel still ties it to
-      // the studio: it ends when the studio goes.
-      detached: true,
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
+    const worker = fork(
+      workerMain,
+      [JSON.stringify({ binary: binaryData(this.binary), pidDir: this.pidDir, beatDir: this.options.beatDir })],
+      {
+        execArgv: [...loaderArgs, `--max-old-space-size=${WORKER_HEAP_MB}`],
+        serialization: 'advanced',
+        // A process group of its own (with its ffmpeg children): a signal to the studio's group (Ctrl-C, a service
+        // manager) must not end renders that the studio's own stop lets finish. The IPC channel still ties it to
+        // the studio: it ends when the studio goes.
+        detached: true,
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      },
+    );
     const thread: Thread = { worker };
     this.threads.push(thread);
     worker.on('message', (msg: FromWorker) => {
       const task = thread.task;
       if (!task || task.id !== msg.id) return;
+      if ('progress' in msg) {
+        task.onProgress?.(msg.progress);
+        return;
+      }
+      if ('form' in msg) {
+        task.onForm?.(msg.form);
+        return;
+      }
       thread.task = undefined;
       this.settle(task, msg);
       this.dispatch();
@@ -130,6 +217,7 @@ export class RenderWorkers {
       }
       if (!this.closed) {
         this.log(`render worker stopped: ${why}`);
+        if (this.threads.length < Math.min(this.size, this.options.keep ?? 0)) this.spawn();
         this.dispatch();
       }
     };
@@ -141,11 +229,12 @@ export class RenderWorkers {
   private retire(thread: Thread): void {
     const at = this.threads.indexOf(thread);
     if (at < 0 || thread.task) return;
+    if (this.threads.length <= (this.options.keep ?? 0)) return; // the kept ones stay warm
     this.threads.splice(at, 1);
     thread.worker.kill();
   }
 
-  private settle(task: Task, msg: FromWorker): void {
+  private settle(task: Task, msg: Extract<FromWorker, { ok: boolean }>): void {
     task.signal?.removeEventListener('abort', task.onAbort!);
     if (msg.ok) task.resolve(msg.value);
     else task.reject(fromWire(msg.error));
@@ -154,7 +243,12 @@ export class RenderWorkers {
   /** Cancels waiting renders, aborts running ones (which ends their ffmpeg children) and stops the workers. */
   async close(): Promise<void> {
     this.closed = true;
-    for (const t of this.waiting.splice(0)) t.reject(cancelled());
+    for (const t of [...this.waiting.splice(0), ...this.background.splice(0)]) t.reject(cancelled());
+    // A worker busy with background work is ended now; one with a request's render is asked to abort it.
+    for (const t of this.threads.filter((t) => t.task?.background)) {
+      t.task = undefined;
+      t.worker.kill();
+    }
     const busy = this.threads.filter((t) => t.task);
     for (const t of busy) t.worker.send({ type: 'abort', id: t.task!.id } satisfies ToWorker);
     const deadline = Date.now() + 5000;

@@ -23,6 +23,7 @@ import { FolderMediaStore, Scratch } from './media-store.js';
 import { liveRuns, openRun, reapOrphans } from './orphans.js';
 import { JobPool } from './pool.js';
 import { ProviderVerifier } from './providers.js';
+import { everyBeat } from './render-jobs.js';
 import { RenderWorkers } from './render-workers.js';
 import { dropUnparsableRange, sameOriginHook } from './request-guards.js';
 import { authRoutes } from './routes/auth.js';
@@ -119,7 +120,11 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
   const demos = new DemoLibrary(dataDir, (d) => jobs.demoAudio(d.id));
   if (cluster) jobs = cluster;
   else {
-    const renders = new RenderWorkers(s.poolSize, binary, pidDir, log);
+    const renders = new RenderWorkers(s.poolSize, binary, pidDir, log, {
+      beatDir: path.join(dataDir, 'beats'),
+      keep: 1,
+    });
+    if (s.prepareBeats) renders.inBackground(everyBeat());
     const pool = new JobPool(s.poolSize, s.queueLimit, s.jobTimeoutSec * 1000);
     jobs = new LocalRunner(
       pool,

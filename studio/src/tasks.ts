@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { SR } from './audio/dsp/buffers.js';
+import type { SongResult } from './audio/song.js';
 import type { StudioSettings } from './config.js';
 import type { DemoLibrary } from './demos.js';
 import { HttpError, oversizedFrame, renderFailure } from './errors.js';
@@ -19,6 +20,7 @@ import {
 import type { MediaStore } from './media-store.js';
 import type { RenderWorkers } from './render-workers.js';
 import { checkMediaLimits } from './uploads.js';
+import { FPS } from './video.js';
 import { f32leToWav } from './wav.js';
 
 export type { DemoClipInput, GenerateInput, GenerateOutput } from './job-input.js';
@@ -48,57 +50,136 @@ export async function probeUpload(deps: TaskDeps, file: string, signal: AbortSig
   return info;
 }
 
-/** The song (and, for a clip, the video) of one generation, published once both are whole. */
-export async function generateTask(deps: TaskDeps, input: GenerateInput, signal: AbortSignal): Promise<GenerateOutput> {
+/** Share of a clip's render that is its song's (the picture takes the rest). */
+const CLIP_SONG_SHARE = 0.25;
+
+/** Seconds of picture per part: a longer picture renders in parts at once, each on its own worker and ffmpeg. */
+const PICTURE_PART_SEC = 6;
+const MAX_PICTURE_PARTS = 4;
+
+/** The parts of a picture `duration` seconds long: where each starts and how long it is, on whole frames. */
+export function pictureParts(duration: number): { from: number; duration: number }[] {
+  const n = Math.min(MAX_PICTURE_PARTS, Math.max(1, Math.ceil(duration / PICTURE_PART_SEC)));
+  const frames = Math.round(duration * FPS);
+  const starts = Array.from({ length: n }, (_, k) => Math.round((k * frames) / n) / FPS);
+  return starts.map((from, k) => ({ from, duration: (k + 1 < n ? starts[k + 1] : duration) - from }));
+}
+
+/** How far a generation is: its stage, and the share of the render done (0 … 1). */
+export interface JobProgress {
+  stage: 'queued' | 'rendering' | 'finishing';
+  done: number;
+}
+
+/**
+ * The song (and, for a clip, the video) of one generation, published once both are whole. For a clip the
+ * picture renders alongside the song. `onProgress` hears how far it is.
+ */
+export async function generateTask(
+  deps: TaskDeps,
+  input: GenerateInput,
+  signal: AbortSignal,
+  onProgress: (p: JobProgress) => void = () => {},
+): Promise<GenerateOutput> {
   const s = deps.settings;
+  onProgress({ stage: 'rendering', done: 0 });
   const { workDir, upload } = await jobFiles(deps.scratchRoot, input.scratchId, input.hasUpload);
   const info = upload ? await probeUpload(deps, upload, signal) : undefined;
+  // The probe is quick; what follows is the render, reported by the worker.
+  const PROBED = 0.05;
+  onProgress({ stage: 'rendering', done: PROBED });
+  const rendering = (f: number) => onProgress({ stage: 'rendering', done: PROBED + (1 - PROBED) * f });
   const songFile = path.join(workDir, 'song.mp3');
   const stemFile = s.stemsDir ? path.join(workDir, 'vocal.f32') : undefined;
-  const song = await deps.renders.run(
-    {
-      kind: 'song',
-      job: {
-        genre: genreOf(input.genre, input.seed),
-        voice: input.voice,
-        input: info?.hasAudio ? upload : undefined,
-        audioStream: info?.audioStream,
-        maxVoiceSec: s.maxVoiceSec,
-        lyricLines: input.lyrics.split('\n').filter((l) => l.trim()).length,
-        lyrics: input.lyrics,
-        lang: input.lang,
-        spokenText: input.spokenText,
-        out: songFile,
-        stemOut: stemFile,
-      },
-      workDir,
-    },
-    signal,
-  );
+  const songJob = {
+    genre: genreOf(input.genre, input.seed),
+    voice: input.voice,
+    input: info?.hasAudio ? upload : undefined,
+    audioStream: info?.audioStream,
+    maxVoiceSec: s.maxVoiceSec,
+    lyricLines: input.lyrics.split('\n').filter((l) => l.trim()).length,
+    lyrics: input.lyrics,
+    lang: input.lang,
+    spokenText: input.spokenText,
+    out: songFile,
+    stemOut: stemFile,
+  };
   let videoFile: string | undefined;
+  let song: SongResult;
   if (info?.hasVideo && upload) {
-    videoFile = path.join(workDir, 'video.mp4');
-    await deps.renders.run(
-      {
-        kind: 'video',
-        job: {
-          clip: upload,
-          videoStream: info.videoStream,
-          clipSec: info.duration,
-          audio: songFile,
-          look: input.look,
-          duration: song.duration,
-          loopClip: true,
-          loopAudio: false,
-          out: videoFile,
-          threads: s.ffmpegThreads,
-          bpm: song.bpm,
+    // The picture renders on workers of its own as soon as the song's length and tempo are known (while the
+    // voice is sung), in parts that follow each other; the song's sound goes under them at the end.
+    const out = path.join(workDir, 'video.mp4');
+    const stop = new AbortController();
+    const both = AbortSignal.any([signal, stop.signal]);
+    let songDone = 0;
+    let partsDone: number[] = [];
+    const report = () => {
+      const pictureDone = partsDone.reduce((a, b) => a + b, 0) / Math.max(1, partsDone.length);
+      rendering(CLIP_SONG_SHARE * songDone + (1 - CLIP_SONG_SHARE) * pictureDone);
+    };
+    let picture: Promise<unknown> | undefined;
+    let pictureFiles: string[] = [];
+    const startPicture = (duration: number, bpm: number) => {
+      const parts = pictureParts(duration);
+      partsDone = parts.map(() => 0);
+      pictureFiles = parts.map((_, k) => path.join(workDir, `picture-${k}.mp4`));
+      picture = Promise.all(
+        parts.map((part, k) =>
+          deps.renders.run(
+            {
+              kind: 'video',
+              job: {
+                clip: upload,
+                videoStream: info.videoStream,
+                clipSec: info.duration,
+                look: input.look,
+                from: part.from,
+                duration: part.duration,
+                bpm,
+                loopClip: true,
+                loopAudio: false,
+                out: pictureFiles[k],
+                threads: s.ffmpegThreads,
+              },
+              workDir,
+            },
+            both,
+            (f) => {
+              partsDone[k] = f;
+              report();
+            },
+          ),
+        ),
+      );
+      picture.catch(() => undefined); // awaited below, unless the song fails first
+    };
+    try {
+      song = await deps.renders.run(
+        { kind: 'song', job: songJob, workDir },
+        both,
+        (f) => {
+          songDone = f;
+          report();
         },
-        workDir,
-      },
+        (form) => startPicture(form.duration, form.bpm),
+      );
+      if (!picture) startPicture(song.duration, song.bpm);
+      await picture;
+    } catch (e) {
+      stop.abort(); // the picture is not wanted without its song (nor the song without its picture)
+      throw e;
+    }
+    onProgress({ stage: 'finishing', done: 1 });
+    await deps.renders.run(
+      { kind: 'mux', pictures: pictureFiles, audio: songFile, duration: song.duration, out },
       signal,
     );
+    videoFile = out;
+  } else {
+    song = await deps.renders.run({ kind: 'song', job: songJob, workDir }, signal, rendering);
   }
+  onProgress({ stage: 'finishing', done: 1 });
   const songName = await deps.media.publish(songFile, 'mp3');
   const videoName = videoFile ? await deps.media.publish(videoFile, 'mp4') : undefined;
   if (s.stemsDir && stemFile) await keepStem(s.stemsDir, stemFile, songName);
@@ -153,7 +234,8 @@ export async function demoClipTask(deps: TaskDeps, input: DemoClipInput, signal:
 
 /** Runs the upload routes' media work somewhere: in this process, or on the cluster's workers. */
 export interface JobRunner {
-  generate(input: GenerateInput, caller: AbortSignal): Promise<GenerateOutput>;
+  /** `onProgress` hears the job's stage and how far its render is, where the runner can tell. */
+  generate(input: GenerateInput, caller: AbortSignal, onProgress?: (p: JobProgress) => void): Promise<GenerateOutput>;
   demoClip(input: DemoClipInput, caller: AbortSignal): Promise<string>;
   /** Renders a demo's song into the demo folder under its own file name (`DemoLibrary.fileName`). */
   demoAudio(demoId: number): Promise<void>;

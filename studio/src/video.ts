@@ -1,4 +1,4 @@
-import { copyFile } from 'node:fs/promises';
+import { copyFileSync, existsSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { type Ffmpeg, untrustedInput } from './ffmpeg.js';
@@ -15,7 +15,7 @@ const FONT = path.join(path.dirname(require.resolve('dejavu-fonts-ttf/package.js
 
 const W = 720;
 const H = 1280;
-const FPS = 30;
+export const FPS = 30;
 
 export interface VideoJob {
   /** The clip; its own sound is dropped. */
@@ -24,11 +24,16 @@ export interface VideoJob {
   videoStream?: number;
   /** The clip's length as probed (seconds), which bounds how often a looped clip repeats. */
   clipSec?: number;
-  /** The sound track (the song, or a demo's audio). */
-  audio: string;
+  /** The sound track (the song, or a demo's audio); absent for the picture alone (see `muxSound`). */
+  audio?: string;
   look: Look;
   /** Length of the result, seconds. */
   duration: number;
+  /**
+   * Where this result starts in the whole video, seconds (0 when absent): a part of a picture rendered in parts
+   * reads the clip from there and keeps the motion in time with the song (see `muxSound`).
+   */
+  from?: number;
   /** Repeat the clip when it is shorter than the sound. */
   loopClip: boolean;
   /** Repeat the sound when it is shorter than the clip. */
@@ -38,6 +43,8 @@ export interface VideoJob {
   out: string;
   threads: number;
   signal?: AbortSignal;
+  /** Hears how far the render is (0 … 1, by frames written). */
+  progress?: (fraction: number) => void;
 }
 
 // How the looks are built, and why this way: the picture is split into its planes once; the luma gets its
@@ -118,8 +125,11 @@ function pulse(t: string, bpm: number): string {
   return `exp(-mod(${t}+0.001,${bar.toFixed(4)})*14)`;
 }
 
-/** The look's graph from `[base]` (720×1280 yuv420p) to `[graded]`. `flash` is an eq brightness expression. */
-function lookGraph(look: Look, flash: string): string {
+/**
+ * The look's graph from `[base]` (720×1280 yuv420p) to `[graded]`. `flash` is an eq brightness expression; `at`
+ * turns the graph's time into time in the whole video.
+ */
+function lookGraph(look: Look, flash: string, at: (t: string) => string = (t) => t): string {
   const eqFlash = flash ? `:brightness='${flash}':eval=frame` : '';
   switch (look) {
     case 'Cyber Neon':
@@ -143,7 +153,7 @@ function lookGraph(look: Look, flash: string): string {
         merged('vh_yl', 'vh_us', 'vh_vs', 'vh_c'),
         `color=c=0xa0a0a0@0.55:s=${W}x26:r=${FPS},format=yuva420p,noise=c0s=100:c0f=t[vh_band]`,
         // No grain over the whole frame: the encoder pays for every changing dot, and the lines carry the texture.
-        "[vh_c][vh_band]overlay=x=0:y='mod(t*340,2400)-300':enable='lt(mod(t,6),2.4)':shortest=1[graded]",
+        `[vh_c][vh_band]overlay=x=0:y='mod(${at('t')}*340,2400)-300':enable='lt(mod(${at('t')},6),2.4)':shortest=1[graded]`,
       ].join(';');
     case 'Golden Jazz':
       // Warm film: brown shadows, golden mids, soft contrast, grain and a vignette.
@@ -172,7 +182,9 @@ function lookGraph(look: Look, flash: string): string {
  * source near 9:16 is cropped by at most a tenth per side instead), pulse on the downbeats, apply the look and
  * the "Humlet" mark. Answers the graph text with its output `[v]`.
  */
-export function pictureGraph(look: Look, bpm?: number, stream = 0): string {
+export function pictureGraph(look: Look, bpm?: number, stream = 0, from = 0): string {
+  // Time in the whole video: a part that starts later counts from its start.
+  const at = (t: string) => (from > 0 ? `(${t}+${from.toFixed(4)})` : t);
   const motion = look !== 'none' && bpm !== undefined && bpm > 0;
   const parts = [
     // Nothing is stretched: crop a little towards 9:16, then fit inside the frame.
@@ -183,12 +195,12 @@ export function pictureGraph(look: Look, bpm?: number, stream = 0): string {
   ];
   if (motion) {
     // A punch-in of 5 % on each downbeat, easing back within a few frames.
-    const z = `1+0.05*${pulse(`on/${FPS}`, bpm)}`;
+    const z = `1+0.05*${pulse(at(`on/${FPS}`), bpm)}`;
     parts.push(`[framed]zoompan=z='${z}':x='(iw-iw/zoom)/2':y='(ih-ih/zoom)/2':d=1:s=${W}x${H}:fps=${FPS}[base]`);
   } else {
     parts.push('[framed]null[base]');
   }
-  parts.push(lookGraph(look, motion ? `0.05*${pulse('t', bpm)}` : ''));
+  parts.push(lookGraph(look, motion ? `0.05*${pulse(at('t'), bpm)}` : '', at));
   parts.push(
     '[graded]drawtext=fontfile=mark.ttf:text=Humlet:fontsize=34:fontcolor=white@0.8:shadowcolor=black@0.6:shadowx=2:shadowy=2:x=w-tw-28:y=h-th-40,format=yuv420p[v]',
   );
@@ -203,30 +215,73 @@ export function clipRepeats(duration: number, clipSec: number | undefined): numb
   return Math.ceil(duration / Math.max(clipSec ?? 0, 1 / FPS)) + 1;
 }
 
+/** The sound of a rendered video: AAC, 160 kbit/s, 44.1 kHz stereo. */
+const SOUND_CODEC = ['-c:a', 'aac', '-b:a', '160k', '-ar', '44100', '-ac', '2'];
+
+/**
+ * Puts `audio` under a picture rendered without sound (`renderVideo` with no `audio`), in one part or in several
+ * that follow each other (`from`), `duration` seconds of both: the picture is copied as it is, the sound
+ * encoded. All are files this studio wrote, in the folder of `out`.
+ */
+export async function muxSound(
+  ff: Ffmpeg,
+  pictures: string[],
+  audio: string,
+  duration: number,
+  out: string,
+  signal?: AbortSignal,
+): Promise<void> {
+  const dir = path.dirname(out);
+  let picture = ['-i', pictures[0]];
+  if (pictures.length > 1) {
+    // The parts one after another, by plain names in the job's folder.
+    const list = path.join(dir, 'picture-parts.txt');
+    writeFileSync(list, pictures.map((p) => `file '${path.basename(p)}'\n`).join(''));
+    picture = ['-f', 'concat', '-i', path.basename(list)];
+  }
+  await ff.run(
+    [
+      ...picture,
+      ...['-i', audio, '-map', '0:v:0', '-map', '1:a:0', '-t', duration.toFixed(3), '-c:v', 'copy'],
+      ...SOUND_CODEC,
+      ...['-movflags', '+faststart', '-y', out],
+    ],
+    { signal, cwd: dir },
+  );
+}
+
 /**
  * Renders the clip with its look and the sound track to H.264 (yuv420p, faststart) with AAC sound. What is
  * decoded is bounded by counts, not only by timestamps: a finite number of repeats of the clip, and
  * `-frames:v` on the output; a frame larger than the decoders' pixel limit ends the render at once.
  */
 export async function renderVideo(ff: Ffmpeg, job: VideoJob, workDir: string): Promise<void> {
-  // The font is copied next to the job so the graph names it by a plain relative path.
-  await copyFile(FONT, path.join(workDir, 'mark.ttf'));
+  // The font is copied next to the job so the graph names it by a plain relative path. Once per folder, and
+  // by a rename: the parts of one picture render in one folder at once, and an ffmpeg that has the font mapped
+  // must never see it rewritten (it dies of SIGBUS). Synchronously, so that ffmpeg starts within this call.
+  const font = path.join(workDir, 'mark.ttf');
+  if (!existsSync(font)) {
+    const tmp = `${font}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+    copyFileSync(FONT, tmp);
+    renameSync(tmp, font);
+  }
   const threads = String(job.threads);
   const loop = job.loopClip ? ['-stream_loop', String(clipRepeats(job.duration, job.clipSec))] : [];
+  const from = job.from ?? 0;
+  // A looped clip is at `from` modulo its length there (the repeats start from its beginning again).
+  const seekTo = job.loopClip && job.clipSec && job.clipSec > 0 ? from % job.clipSec : from;
+  const seek = from > 0 ? ['-ss', seekTo.toFixed(3)] : [];
   const args = [
     // Decoding uses the upload's own thread limit (untrustedInput); filtering and encoding use `threads`.
-    ...untrustedInput(job.clip, loop),
-    ...(job.loopAudio ? ['-stream_loop', '-1'] : []),
-    '-i',
-    job.audio,
+    ...untrustedInput(job.clip, [...seek, ...loop]),
+    ...(job.audio ? [...(job.loopAudio ? ['-stream_loop', '-1'] : []), '-i', job.audio] : []),
     '-filter_complex_threads',
     threads,
     '-filter_complex',
-    pictureGraph(job.look, job.bpm, job.videoStream),
+    pictureGraph(job.look, job.bpm, job.videoStream, from),
     '-map',
     '[v]',
-    '-map',
-    '1:a:0',
+    ...(job.audio ? ['-map', '1:a:0'] : []),
     '-t',
     job.duration.toFixed(3),
     '-frames:v',
@@ -243,18 +298,17 @@ export async function renderVideo(ff: Ffmpeg, job: VideoJob, workDir: string): P
     'yuv420p',
     '-threads',
     threads,
-    '-c:a',
-    'aac',
-    '-b:a',
-    '160k',
-    '-ar',
-    '44100',
-    '-ac',
-    '2',
+    ...(job.audio ? SOUND_CODEC : ['-an']),
     '-movflags',
     '+faststart',
     '-y',
     job.out,
   ];
-  await ff.run(args, { signal: job.signal, cwd: workDir, refuseOversized: true });
+  const frames = Math.ceil(job.duration * FPS) + 1;
+  await ff.run(args, {
+    signal: job.signal,
+    cwd: workDir,
+    refuseOversized: true,
+    onProgress: job.progress ? ({ frame }) => job.progress?.(Math.min(1, frame / frames)) : undefined,
+  });
 }

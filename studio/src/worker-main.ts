@@ -11,6 +11,7 @@ import { parseDemoAudioInput, parseDemoClipInput, parseGenerateInput } from './j
 import { FolderMediaStore } from './media-store.js';
 import { openRun, reapOrphans } from './orphans.js';
 import { JobTimeoutError } from './pool.js';
+import { everyBeat } from './render-jobs.js';
 import { RenderWorkers } from './render-workers.js';
 import { handleStops } from './stopping.js';
 import { demoClipTask, generateTask, type TaskDeps } from './tasks.js';
@@ -35,7 +36,11 @@ const orphans = reapOrphans(dataDir);
 if (orphans > 0) log(`ended ${orphans} ffmpeg process(es) left by an earlier run`);
 const ownRun = openRun(dataDir);
 const binary = resolveFfmpeg(s.ffmpegPath, ffmpegLimits(s), log);
-const renders = new RenderWorkers(s.workerConcurrency, binary, ownRun?.dir, log);
+const renders = new RenderWorkers(s.workerConcurrency, binary, ownRun?.dir, log, {
+  beatDir: path.join(dataDir, 'beats'),
+  keep: 1,
+});
+if (s.prepareBeats) renders.inBackground(everyBeat());
 // The API nodes clean up expired media; a worker only adds to the folder.
 const media = new FolderMediaStore(dataDir, s.mediaTtlSec * 1000, async () => false);
 const demosDir = path.join(dataDir, 'demos');

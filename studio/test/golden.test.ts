@@ -28,7 +28,14 @@ const EXCERPT_SEC = 1;
 class RecordingFfmpeg extends Ffmpeg {
   readonly encoded: Buffer[] = [];
   override run(args: string[], opts: RunOptions = {}): Promise<RunResult> {
-    if (args.includes('libmp3lame') && opts.input) this.encoded.push(Buffer.from(opts.input as Buffer));
+    if (args.includes('libmp3lame') && opts.input) {
+      // The samples may still be on their way: keep them once they arrive, before ffmpeg gets them.
+      const input = Promise.resolve(opts.input).then((b) => {
+        this.encoded.push(Buffer.from(b));
+        return b;
+      });
+      return super.run(args, { ...opts, input });
+    }
     return super.run(args, opts);
   }
 }

@@ -23,6 +23,8 @@ export function useStudio(prefix: string, options: StudioOptions = {}): StudioFi
       port: 0,
       ffmpegPath: process.env.HUMLET_FFMPEG_PATH,
       dataDir: path.join(work, 'data'),
+      // Beats are rendered when a test's song needs them, not all of them at each start.
+      prepareBeats: false,
       ...options,
     });
   });

@@ -1,6 +1,6 @@
 // The beat stage: the genre's patterns, fills and palette as MIDI events over the song's form, played by the
 // sampled instruments, shaped and levelled, cached per genre and length.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { foldLoop, fromF32leStereo, rng, SR, type Stereo, stereo, toF32le } from './dsp/buffers.js';
@@ -141,7 +141,17 @@ function compose(g: Style, bars: number): MidiEvent[] {
 const beatCache = new Map<string, Stereo>();
 /** Rendered beats are also kept on disk, shared by every render worker and kept across restarts. */
 const BEAT_VERSION = 1;
-const diskCache = path.join(os.tmpdir(), `humlet-beats-v${BEAT_VERSION}`);
+let diskCache = path.join(os.tmpdir(), `humlet-beats-v${BEAT_VERSION}`);
+
+/** Keeps rendered beats under `dir` (the studio's data folder) instead of the temporary folder. */
+export function keepBeatsIn(dir: string): void {
+  diskCache = path.join(dir, `v${BEAT_VERSION}`);
+}
+
+/** Whether the beat of `g` for `bars` bars is on disk already. */
+export function beatOnDisk(g: Style, bars: number): boolean {
+  return existsSync(path.join(diskCache, `${`${g.name}:${bars}`.replace(/\W/g, '_')}.f32`));
+}
 
 function readCached(key: string, length: number): Stereo | undefined {
   try {
@@ -172,11 +182,53 @@ export async function renderBeat(g: Style, bars: number): Promise<Stereo> {
   const key = `${g.name}:${bars}`;
   const bar = barSeconds(g);
   const length = Math.round(bars * bar * SR);
-  const hit = beatCache.get(key) ?? readCached(key, length);
+  const hit = beatCache.get(key) ?? readCached(key, length) ?? (await renderedElsewhere(key, length));
   if (hit) {
     beatCache.set(key, hit);
     return hit;
   }
+  const release = claim(key);
+  try {
+    return await synthesise(g, bars, key, length);
+  } finally {
+    release();
+  }
+}
+
+/** A beat that another worker renders for longer than this is taken to have been given up. */
+const CLAIM_MS = 8000;
+
+const claimFile = (key: string) => path.join(diskCache, `${key.replace(/\W/g, '_')}.rendering`);
+
+/** Notes that this worker renders `key` (so that others wait for it); answers the release. */
+function claim(key: string): () => void {
+  const file = claimFile(key);
+  try {
+    mkdirSync(diskCache, { recursive: true });
+    writeFileSync(file, String(process.pid));
+  } catch {
+    return () => {}; // a read-only folder: every worker renders for itself
+  }
+  return () => rmSync(file, { force: true });
+}
+
+/** Waits (up to `CLAIM_MS` from its claim) for a beat that another worker is rendering now. */
+async function renderedElsewhere(key: string, length: number): Promise<Stereo | undefined> {
+  const file = claimFile(key);
+  for (;;) {
+    let since: number;
+    try {
+      since = statSync(file).mtimeMs;
+    } catch {
+      return readCached(key, length); // no claim (any more): rendered, or nobody renders it
+    }
+    if (Date.now() - since > CLAIM_MS) return undefined;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+async function synthesise(g: Style, bars: number, key: string, length: number): Promise<Stereo> {
+  const bar = barSeconds(g);
   const p = g.palette;
   const setup: ChannelSetup[] = [
     { ch: CH.bass, program: p.bass.program, volume: p.bass.volume, pan: 0, reverb: 5, bendRange: 12 },

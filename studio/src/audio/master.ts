@@ -1,13 +1,15 @@
 // The master stage: the bus (rumble filter, the genre's master tone, gentle compression), the target loudness
-// under a true-peak ceiling, and the MP3, measured after encoding and redone until it meets both.
+// under a true-peak ceiling (both measured on the samples), and the MP3.
 import { type Ffmpeg, FfmpegError } from '../ffmpeg.js';
 import { SR, type Stereo, scale, stereo, toF32le } from './dsp/buffers.js';
 import { compressorGain, limit } from './dsp/dynamics.js';
 import { type Biquad, filterInPlace, highpass, peaking, shelf } from './dsp/filters.js';
-import { integratedLoudness } from './dsp/loudness.js';
+import { integratedLoudness, truePeak } from './dsp/loudness.js';
 import type { Style } from './styles.js';
 
 export const TARGET_LUFS = -14;
+/** Highest true peak of the samples before encoding, dBTP. */
+const TRUE_PEAK_DB = -1.2;
 
 /** The genre's master tone as a filter chain. */
 export function masterTone(g: Style): Biquad[] {
@@ -38,7 +40,7 @@ export async function measure(
   return { lufs: Number.parseFloat(i[1]), truePeak: Number.parseFloat(p[1]) };
 }
 
-async function encodeMp3(ff: Ffmpeg, s: Stereo, out: string, signal?: AbortSignal): Promise<void> {
+async function encodeMp3(ff: Ffmpeg, s: Promise<Stereo>, out: string, signal?: AbortSignal): Promise<void> {
   await ff.run(
     [
       '-f',
@@ -60,7 +62,7 @@ async function encodeMp3(ff: Ffmpeg, s: Stereo, out: string, signal?: AbortSigna
       '-y',
       out,
     ],
-    { signal, input: toF32le(s) },
+    { signal, input: s.then(toF32le) },
   );
 }
 
@@ -109,7 +111,7 @@ function limitLoop(s: Stereo, ceiling: number): Stereo {
 
 /**
  * Masters a mix: high-pass and bus compression, then the target loudness under a true-peak ceiling, and
- * writes the MP3, checking the result. With `loop`, the mix is treated as one cycle of a loop.
+ * writes the MP3. With `loop`, the mix is treated as one cycle of a loop.
  */
 export async function master(
   ff: Ffmpeg,
@@ -118,13 +120,37 @@ export async function master(
   signal?: AbortSignal,
   tone: Biquad[] = [],
 ): Promise<Float32Array> {
+  // The encoder starts now (loading its libraries takes a while) and gets the samples once they are mastered.
+  let handOver!: (s: Stereo) => void;
+  let giveUp!: (e: unknown) => void;
+  const samples = new Promise<Stereo>((resolve, reject) => {
+    handOver = resolve;
+    giveUp = reject;
+  });
+  const encoded = encodeMp3(ff, samples, out, signal);
+  try {
+    const { input, mastered } = masterSamples(mix, tone);
+    handOver(mastered);
+    await encoded;
+    return limiterReduction(input, mastered);
+  } catch (e) {
+    giveUp(e);
+    await encoded.catch(() => undefined); // ended because of `e`, which is the failure to report
+    throw e;
+  }
+}
+
+/** The mastered samples, and the limiter's input (for how much it turned down). */
+function masterSamples(mix: Stereo, tone: Biquad[]): { input: Stereo; mastered: Stereo } {
   const bus = busProcess(mix, tone);
   let ceilingDb = -2.2;
-  // The quick in-process measurement reads about 0.3 LU lower than ffmpeg's on the encoded file.
+  // The in-process measurement reads about 0.3 LU lower than ffmpeg's on the encoded file.
   const target = TARGET_LUFS + 0.3;
   let gainDb = target - integratedLoudness(bus);
   let mastered = bus;
   let input = bus;
+  // Loudness and true peak are measured here, on the samples, so the MP3 is encoded once. The encoder adds
+  // a little between samples: the true peak is held 0.2 dB under the -1 dBTP ceiling.
   for (let attempt = 0; attempt < 4; attempt++) {
     for (let k = 0; k < 2; k++) {
       input = scale(bus, 10 ** (gainDb / 20));
@@ -133,15 +159,11 @@ export async function master(
       if (Math.abs(err) < 0.3) break;
       gainDb += err;
     }
-    await encodeMp3(ff, mastered, out, signal);
-    const m = await measure(ff, out, signal);
-    const loudOk = Math.abs(m.lufs - TARGET_LUFS) <= 0.6;
-    const peakOk = m.truePeak <= -1.1;
-    if (loudOk && peakOk) break;
-    if (!peakOk) ceilingDb -= m.truePeak + 1.3;
-    if (!loudOk) gainDb += TARGET_LUFS - m.lufs;
+    const tp = 20 * Math.log10(Math.max(1e-9, truePeak(mastered, 10 ** ((TRUE_PEAK_DB - 3) / 20))));
+    if (tp <= TRUE_PEAK_DB) break;
+    ceilingDb -= tp - TRUE_PEAK_DB + 0.1;
   }
-  return limiterReduction(input, mastered);
+  return { input, mastered };
 }
 
 /** How far the limiter turned each 10 ms block down (dB, block peak before against after). */

@@ -9,6 +9,8 @@ const HOP = 441;
 const W = 512;
 const TAU_MIN = Math.floor(SR / 2 / 1000);
 const TAU_MAX = Math.ceil(SR / 2 / 80);
+/** Scratch for one frame at half rate (this module runs on one thread at a time). */
+const HALF = new Float64Array(W + TAU_MAX + 1);
 
 /**
  * Whether the frame starting at sample `s` of `y` is a vowel: a pitch between 80 and 1000 Hz found by the
@@ -26,12 +28,14 @@ function isVowel(y: Float32Array, hi: Float32Array, hiFrom: number, s: number, l
   }
   const level = Math.sqrt(e / (2 * W));
   if (level < loud * 10 ** (-35 / 20) || level === 0 || eh / e >= 0.3) return false;
-  const half = (i: number) => (y[s + 2 * i] + y[s + 2 * i + 1]) / 2;
+  // The frame at half rate, worked out once (in double precision, as each difference would).
+  const half = HALF;
+  for (let i = 0; i <= W + TAU_MAX; i++) half[i] = (y[s + 2 * i] + y[s + 2 * i + 1]) / 2;
   let run = 0;
   for (let tau = 1; tau <= TAU_MAX; tau++) {
     let d = 0;
     for (let i = 0; i < W; i++) {
-      const v = half(i) - half(i + tau);
+      const v = half[i] - half[i + tau];
       d += v * v;
     }
     run += d;

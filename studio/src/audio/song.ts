@@ -41,6 +41,10 @@ export interface SongJob {
   /** Where to write the processed dry vocal (mono f32le, song time), for measurements. */
   stemOut?: string;
   signal?: AbortSignal;
+  /** Hears how far the render is (0 … 1), after each stage. */
+  progress?: (fraction: number) => void;
+  /** Hears the song's length (seconds) and tempo as soon as the form is known, before the voice is sung. */
+  onForm?: (form: { duration: number; bpm: number }) => void;
 }
 
 export interface SongResult {
@@ -57,6 +61,9 @@ export interface SongResult {
   /** When each of `lines` is first sung: its first note, seconds of song time (to the ms), ascending. */
   lyricTimes: number[];
 }
+
+/** Share of a warm render's time that is over after each stage (measured on voice takes). */
+const STAGE_DONE: Record<string, number> = { decode: 0.2, speech: 0.3, sing: 0.55, beat: 0.6, mix: 0.7, master: 1 };
 
 /**
  * Renders a song: the genre's beat (sampled instruments), the voice sung on it (the take, or the lyrics
@@ -75,6 +82,7 @@ export async function renderSong(ff: Ffmpeg, job: SongJob, workDir: string): Pro
     const now = performance.now();
     stages[name] = (now - mark) / 1000;
     mark = now;
+    job.progress?.(STAGE_DONE[name] ?? 0);
   };
   // Take: the upload's voice, its words sung in the hook and the other lines spoken (while the upload decodes)
   // for the verse; else every line spoken (also when the upload holds no voice).
@@ -114,6 +122,7 @@ export async function renderSong(ff: Ffmpeg, job: SongJob, workDir: string): Pro
   const phraseSec = takes.length ? phraseSteps(g, takes[0]) * (bar / 16) : 0;
   const bars = songBars(g, takes.length, phraseSec);
   const length = Math.round(bars * bar * SR);
+  job.onForm?.({ duration: length / SR, bpm: g.bpm });
   const beatP = renderBeat(g, bars);
   const tail = Math.round(2.5 * SR);
   let spans: [number, number][] = [];

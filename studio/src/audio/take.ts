@@ -212,7 +212,7 @@ export async function decodeVoice(
 }
 
 /** Spectral noise reduction of a take already brought to a known level (our own samples, through a pipe). */
-async function denoise(ff: Ffmpeg, x: Float32Array, signal?: AbortSignal): Promise<Float32Array> {
+async function denoise(ff: Ffmpeg, samples: Promise<Float32Array>, signal?: AbortSignal): Promise<Float32Array> {
   const { stdout } = await ff.run(
     [
       '-f',
@@ -231,8 +231,9 @@ async function denoise(ff: Ffmpeg, x: Float32Array, signal?: AbortSignal): Promi
       'f32le',
       '-',
     ],
-    { signal, captureStdout: true, input: Buffer.from(x.buffer, x.byteOffset, x.byteLength) },
+    { signal, captureStdout: true, input: samples.then((x) => Buffer.from(x.buffer, x.byteOffset, x.byteLength)) },
   );
+  const x = await samples;
   const y = fromF32leMono(stdout);
   // Some builds return the filter's output a little short; keep the length.
   if (y.length >= x.length) return y.subarray(0, x.length);
@@ -404,9 +405,28 @@ export async function takeFromUpload(
   signal?: AbortSignal,
   stream?: number,
 ): Promise<Take | undefined> {
-  let x = await decodeVoice(ff, input, maxSec, signal, stream);
-  if (!(x.length > 0.2 * SR && rms(x) > 1e-5)) return undefined;
-  x = await denoise(ff, normalisePeak(x), signal);
+  // The noise reduction's ffmpeg starts with the decode and gets the take once it is decoded and levelled.
+  let handOver!: (x: Float32Array) => void;
+  let giveUp!: (e: unknown) => void;
+  const levelled = new Promise<Float32Array>((resolve, reject) => {
+    handOver = resolve;
+    giveUp = reject;
+  });
+  const cleaned = denoise(ff, levelled, signal);
+  cleaned.catch(() => undefined); // awaited below unless the take is given up first
+  let x: Float32Array;
+  try {
+    x = await decodeVoice(ff, input, maxSec, signal, stream);
+  } catch (e) {
+    giveUp(e);
+    throw e;
+  }
+  if (!(x.length > 0.2 * SR && rms(x) > 1e-5)) {
+    giveUp(new Error('no voice in the take'));
+    return undefined;
+  }
+  handOver(normalisePeak(x));
+  x = await cleaned;
   x = trimSilence(gate(x));
   return x.length > 0.25 * SR ? takeOf(normalisePeak(x)) : undefined;
 }

@@ -180,6 +180,20 @@ export function pitchAt(
   return m;
 }
 
+/** Hann windows of grains by half-length (`len`), from -len to len; a grain's length repeats often. */
+const windows = new Map<number, Float64Array>();
+
+function grainWindow(len: number): Float64Array {
+  let w = windows.get(len);
+  if (!w) {
+    w = new Float64Array(2 * len + 1);
+    for (let j = -len; j <= len; j++) w[j + len] = 0.5 + 0.5 * Math.cos((Math.PI * j) / (len + 1));
+    if (windows.size >= 4096) windows.clear();
+    windows.set(len, w);
+  }
+  return w;
+}
+
 /**
  * Sings `notes` from the take `x` (see the file's opening comment); `formant` > 1 reads grains faster (formants
  * up). The result covers [notes[0].at, last note end) and starts at index 0. `detuneCents` and `vibrato` (a
@@ -255,6 +269,7 @@ export function sing(
       }
       const len = Math.round(half / alpha);
       const o = Math.round(n.at - origin + t);
+      const win = grainWindow(len);
       for (let j = -len; j <= len; j++) {
         const oi = o + j;
         if (oi < 0 || oi >= out.length) continue;
@@ -262,7 +277,7 @@ export function sing(
         const i0 = Math.floor(sp);
         if (i0 < 0 || i0 + 1 >= x.length) continue;
         const fr = sp - i0;
-        const w = 0.5 + 0.5 * Math.cos((Math.PI * j) / (len + 1));
+        const w = win[j + len];
         let v = x[i0] * (1 - fr) + x[i0 + 1] * fr;
         if (airAt >= 0) {
           const a0 = Math.round(airAt + j * alpha);

@@ -1,4 +1,5 @@
-// POST /api/generate-hit: a voice take or a clip (or only lyrics) in, lyrics and the rendered song (and video) out.
+// POST /api/generate-hit: a voice take or a clip (or only lyrics) in, lyrics and the rendered song (and video) out;
+// GET /api/progress/<id>: how far the generation that sent that `progress_id` is.
 import type { FastifyInstance } from 'fastify';
 import { VOICE_IDS } from '../../../src/catalog/catalog.js';
 import { isGenreName } from '../audio/genres.js';
@@ -7,6 +8,7 @@ import { clientGone, type StudioContext } from '../context.js';
 import { HttpError } from '../errors.js';
 import { genreOf } from '../job-input.js';
 import { cleanText, cleanTopic, writeLyrics } from '../lyrics.js';
+import { PROGRESS_ID, ProgressBoard } from '../progress.js';
 import { readForm } from '../uploads.js';
 import { lookFor } from '../video.js';
 
@@ -22,6 +24,7 @@ const GENERATE_FIELDS = [
   'existing_lyrics',
   'prompt_text',
   'spoken_text',
+  'progress_id',
 ] as const;
 
 function hashSeed(text: string): number {
@@ -32,6 +35,18 @@ function hashSeed(text: string): number {
 
 export async function generateRoutes(app: FastifyInstance, { ctx }: { ctx: StudioContext }) {
   const s = ctx.settings;
+  const board = new ProgressBoard();
+
+  // How far the generation that sent `progress_id` is; 404 before its upload is in (and a minute after).
+  app.get<{ Params: { id: string } }>('/api/progress/:id', async (req, reply) => {
+    const id = req.params.id;
+    if (!PROGRESS_ID.test(id)) throw new HttpError(400, 'Not a progress id');
+    const entry = board.get(id);
+    if (!entry) throw new HttpError(404, 'No generation with this progress id');
+    reply.header('cache-control', 'no-store');
+    return { stage: entry.stage, progress: Math.round(entry.done * 100) / 100 };
+  });
+
   app.post('/api/generate-hit', { onRequest: [ctx.fairShare.admitClient, ctx.uploads.admit] }, async (req, reply) => {
     const gone = clientGone(reply);
     let deviceHeld = false;
@@ -76,20 +91,29 @@ export async function generateRoutes(app: FastifyInstance, { ctx }: { ctx: Studi
       // The lines to sing; the answer carries those the render sang.
       const lyrics = existing ?? writeLyrics(lang, genre, prompt, seed, spoken);
 
-      const result = await ctx.jobs.generate(
-        {
-          scratchId,
-          hasUpload: file !== undefined,
-          genre: genreName,
-          seed,
-          voice: voice as VoiceChoice,
-          look,
-          lyrics,
-          lang,
-          spokenText: spoken,
-        },
-        gone,
-      );
+      // A progress id that is malformed or in use by another running job is ignored: the answer is the same.
+      const progressId = fields.progress_id?.trim();
+      const tracked = progressId && PROGRESS_ID.test(progressId) && !board.busy(progressId) ? progressId : undefined;
+      if (tracked) board.update(tracked, { stage: 'queued', done: 0 });
+      const result = await ctx.jobs
+        .generate(
+          {
+            scratchId,
+            hasUpload: file !== undefined,
+            genre: genreName,
+            seed,
+            voice: voice as VoiceChoice,
+            look,
+            lyrics,
+            lang,
+            spokenText: spoken,
+          },
+          gone,
+          tracked ? (p) => board.update(tracked, p) : undefined,
+        )
+        .finally(() => {
+          if (tracked) board.end(tracked);
+        });
       const base = ctx.publicOrigin(req);
       reply.type('application/json; charset=utf-8');
       // The render decides which lines are sung and when: the answer shows those, in the order they are heard

@@ -11,25 +11,50 @@ export interface CompressorSettings {
   kneeDb?: number;
 }
 
+/** Samples per step of the compressor's gain curve (0.36 ms): the gain is exact at each step's end and linear between. */
+const GAIN_STEP = 16;
+
 /**
  * Gain (linear) per sample of a feed-forward compressor driven by `detector` (RMS-ish envelope of the
- * absolute level), soft knee.
+ * absolute level), soft knee. The envelope runs per sample; the gain curve is worked out every `GAIN_STEP`
+ * samples and drawn straight in between (the envelope moves far too slowly for the difference to be heard):
+ * below the knee it is 1, above it one power, and only inside the knee a logarithm.
  */
 export function compressorGain(detector: Float32Array, s: CompressorSettings): Float32Array {
   const att = Math.exp(-1 / ((s.attackMs / 1000) * SR));
   const rel = Math.exp(-1 / ((s.releaseMs / 1000) * SR));
   const knee = s.kneeDb ?? 6;
-  const g = new Float32Array(detector.length);
+  const slope = 1 - 1 / s.ratio;
+  // Envelope powers (with the 1e-12 guard) at the knee's two ends.
+  const kneeLow = 10 ** ((s.thresholdDb - knee / 2) / 10);
+  const kneeHigh = 10 ** ((s.thresholdDb + knee / 2) / 10);
+  // Above the knee: 10^(-(10·log10(p) - threshold)·slope/20) = scaleAbove · p^(-slope/2).
+  const scaleAbove = 10 ** ((s.thresholdDb * slope) / 20);
+  const powAbove = -slope / 2;
+  const gainAt = (env: number): number => {
+    const p = env + 1e-12;
+    if (p <= kneeLow) return 1;
+    if (p > kneeHigh) return scaleAbove * p ** powAbove;
+    const over = 10 * Math.log10(p) - s.thresholdDb;
+    return 10 ** (-(((over + knee / 2) ** 2 / (2 * knee)) * slope) / 20);
+  };
+  const n = detector.length;
+  const g = new Float32Array(n);
   let env = 0;
-  for (let i = 0; i < detector.length; i++) {
-    const v = detector[i] * detector[i];
-    env = v > env ? att * env + (1 - att) * v : rel * env + (1 - rel) * v;
-    const db = 10 * Math.log10(env + 1e-12);
-    const over = db - s.thresholdDb;
-    let red = 0;
-    if (over > knee / 2) red = over * (1 - 1 / s.ratio);
-    else if (over > -knee / 2) red = ((over + knee / 2) ** 2 / (2 * knee)) * (1 - 1 / s.ratio);
-    g[i] = 10 ** (-red / 20);
+  let prev = 1; // the gain before the first sample (the envelope starts at 0)
+  for (let start = 0; start < n; start += GAIN_STEP) {
+    const end = Math.min(n, start + GAIN_STEP);
+    for (let i = start; i < end; i++) {
+      const v = detector[i] * detector[i];
+      env = v > env ? att * env + (1 - att) * v : rel * env + (1 - rel) * v;
+    }
+    const next = gainAt(env);
+    if (next === 1 && prev === 1) g.fill(1, start, end);
+    else {
+      const step = (next - prev) / (end - start);
+      for (let i = start; i < end; i++) g[i] = prev + step * (i + 1 - start);
+    }
+    prev = next;
   }
   return g;
 }

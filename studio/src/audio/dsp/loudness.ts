@@ -1,4 +1,4 @@
-// Measures of a stereo signal in memory: integrated loudness (K-weighted, gated) and sample peak.
+// Measures of a stereo signal in memory: integrated loudness (K-weighted, gated), sample peak and true peak.
 import { SR, type Stereo } from './buffers.js';
 import { filtered64, highpass, shelf } from './filters.js';
 
@@ -29,5 +29,48 @@ export function integratedLoudness(s: Stereo, fs = SR): number {
 export function peak(s: Stereo): number {
   let m = 0;
   for (const c of [s.left, s.right]) for (let i = 0; i < c.length; i++) m = Math.max(m, Math.abs(c[i]));
+  return m;
+}
+
+/** Half-length (taps each side) of the interpolator of `truePeak`. */
+const TP_HALF = 8;
+/** The 3 in-between phases of a 4× oversampler: Hann-windowed sinc taps, each phase summing to 1. */
+const TP_TAPS: Float64Array[] = [1, 2, 3].map((p) => {
+  const taps = new Float64Array(2 * TP_HALF);
+  let sum = 0;
+  for (let k = 0; k < 2 * TP_HALF; k++) {
+    const x = k - TP_HALF + 1 - p / 4; // distance from the sample at k to the point between samples
+    const sinc = Math.sin(Math.PI * x) / (Math.PI * x);
+    const w = 0.5 + 0.5 * Math.cos((Math.PI * x) / (TP_HALF + 1));
+    taps[k] = sinc * w;
+    sum += taps[k];
+  }
+  for (let k = 0; k < taps.length; k++) taps[k] /= sum;
+  return taps;
+});
+
+/**
+ * True peak (linear) as a 4× oversampled reading, close to what a loudness meter reports. The in-between
+ * points are worked out only next to a sample of at least `from` (linear; by default 3 dB under the sample
+ * peak): a point between two quieter samples would have to rise over 3 dB above both, which takes sound near
+ * the Nyquist frequency at full level.
+ */
+export function truePeak(s: Stereo, from = peak(s) * Math.SQRT1_2): number {
+  let m = peak(s);
+  for (const c of [s.left, s.right]) {
+    const n = c.length;
+    for (let i = 0; i + 1 < n; i++) {
+      if (Math.abs(c[i]) < from && Math.abs(c[i + 1]) < from) continue;
+      for (const taps of TP_TAPS) {
+        let v = 0;
+        for (let k = 0; k < taps.length; k++) {
+          const j = i - TP_HALF + 1 + k;
+          if (j >= 0 && j < n) v += c[j] * taps[k];
+        }
+        const a = Math.abs(v);
+        if (a > m) m = a;
+      }
+    }
+  }
   return m;
 }

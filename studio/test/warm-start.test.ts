@@ -1,0 +1,22 @@
+// A studio that starts warm: every genre's beats are rendered into <data>/beats in the background, and a
+// render worker is up before the first request.
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { everyBeat } from '../src/render-jobs';
+import { until } from './processes';
+import { useStudio } from './useStudio';
+
+const env = useStudio('studio-warm-', { poolSize: 3, prepareBeats: true });
+
+describe('a warm start', () => {
+  it('renders every genre at both lengths into the data folder, 8-bar beats first', async () => {
+    const wanted = everyBeat();
+    expect(wanted.slice(0, 7).every((b) => b.kind === 'beat' && b.bars === 8)).toBe(true);
+    expect(new Set(wanted.map((b) => (b.kind === 'beat' ? b.genre : ''))).size).toBe(7);
+    const dir = path.join(env.work, 'data', 'beats', 'v1');
+    const done = () => (existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.f32')) : []);
+    await until('the beats', () => done().length === wanted.length, 120_000);
+    expect(readdirSync(dir).filter((f) => f.endsWith('.rendering'))).toEqual([]);
+  }, 150_000);
+});

@@ -2,9 +2,11 @@
 // first load on a phone profile against an empty Preact page (on the production build), busy time and
 // renders outside the record button over 10 s of idle (at 1× and 4× CPU), the time from a tap on the
 // record button to the recorder's "start" event, the vault and the player (on the test build, which
-// is the same plus the handles they drive the app through). `npm run bench:app` builds both first.
+// is the same plus the handles they drive the app through), and the player as it is heard (see
+// bench-loop.ts). `npm run bench:app` builds both first.
 import type { Page } from 'playwright-core';
 import { fixturesDir, launchBrowser, openPhonePage, type StudioUnderTest, startServer } from '../harness';
+import { benchLoop } from './bench-loop';
 import { benchPlayer } from './bench-player';
 import { compareFirstLoads, startEmptyPreactPage } from './first-load';
 import { vaultOpen } from './vault';
@@ -150,6 +152,7 @@ try {
   if (pageErrors.length > 0) console.log(`Page errors: ${pageErrors.join('; ')}`);
 
   await benchPlayer(browser, studio.url);
+  await benchLoop(browser, studio.url);
 } finally {
   await browser.close();
   await studio.close();

@@ -28,6 +28,8 @@ const lyrics = 'la la la in the night\nthe city lights are bright\nwe dance unti
 
 /** Records when each lyric row gains or loses the highlight, at the frame that shows it. */
 const highlightProbe = `{
+  // Room for every chunk and media fetch of a long session (the answer's timing is read from here).
+  performance.setResourceTimingBufferSize(2000);
   window.__highlights = [];
   new MutationObserver((changes) => {
     const now = performance.now();

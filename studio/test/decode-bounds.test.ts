@@ -84,7 +84,8 @@ describe('frozen timestamps', () => {
     const t0 = performance.now();
     const job = { clip, audio, look: 'none' as const, duration: 3, loopClip: true, loopAudio: false, out, threads: 2 };
     await renderVideo(ff, { ...job, clipSec: 0 }, env.work);
-    expect(performance.now() - t0).toBeLessThan(15_000);
+    // About 2.5 s alone; far below the job time limit (180 s) even beside the whole suite's renders.
+    expect(performance.now() - t0).toBeLessThan(60_000);
     expect((await inspect(out)).duration).toBeLessThanOrEqual(3.1);
   });
 });

@@ -220,6 +220,12 @@ describe('signed in', () => {
     await pushPlayer({ genre: 'Rock', isVideo: false, lang: 'RU', alreadySaved: false, ...track });
     await page.getByRole('button', { name: playerRu.save }).click();
     await page.getByRole('button', { name: playerRu.saved }).waitFor();
+    // The device's copy of the vault is written a moment after the press; the restart comes after it.
+    await expect
+      .poll(() =>
+        page.evaluate(() => window.__humlet!.platform.files.readText('/documents/humlet_vault.json').catch(() => '')),
+      )
+      .toContain('"Rock"');
     await context.close();
     await openApp();
     // The capture screen restores the sign-in from the e-mail file as it comes up; reading the same

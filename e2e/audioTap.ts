@@ -170,19 +170,6 @@ export async function readTaps(page: Page): Promise<Recording[]> {
   });
 }
 
-/** Forgets what the recorders hold so far (a long bench keeps only what it measures). */
-export async function clearTaps(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    for (const r of (
-      window as unknown as { __audioTap?: Array<{ blocks: unknown[]; times: unknown[]; arrivals: unknown[] }> }
-    ).__audioTap ?? []) {
-      r.blocks.length = 0;
-      r.times.length = 0;
-      r.arrivals.length = 0;
-    }
-  });
-}
-
 /** Peak level of what every recorder took in over the last `seconds` (0 when nothing came). */
 export async function recentPeak(page: Page, seconds = 0.5): Promise<number> {
   return page.evaluate((seconds) => {

@@ -233,7 +233,7 @@ describe('signed in', () => {
     expect(await page.evaluate(() => window.__humlet!.platform.files.readText('/documents/humlet_email.txt'))).toBe(
       address,
     );
-    await vaultChip().click();
+    await page.locator('.rs-vault.is-signed-in').click();
     const vault = page.locator('[data-page="collection"]');
     await vault.getByRole('heading', { name: `${ru.myVault} (1)` }).waitFor();
     expect(await vault.getByText(address).count()).toBe(1);

@@ -71,7 +71,9 @@ async function save(page: Page, genre: string): Promise<void> {
 const vaultOf = (page: Page) => page.locator('[data-page="collection"]');
 
 async function openVault(page: Page, count: number): Promise<void> {
-  await page.locator('.rs-vault').click();
+  // After a reload the session is restored from its file a moment after the page is up; before that the
+  // chip opens the sign-in sheet.
+  await page.locator('.rs-vault.is-signed-in').click();
   await vaultOf(page)
     .getByRole('heading', { name: `${ru.myVault} (${count})` })
     .waitFor();

@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { cspPlugin } from './scripts/csp';
+import { builtOutDir } from './scripts/outDir';
 import { precompressPlugin } from './scripts/precompress';
 import { prerenderPlugin } from './scripts/prerender';
 
@@ -26,10 +27,10 @@ function precacheInServiceWorker(): Plugin {
     name: 'humlet-precache',
     apply: 'build',
     configResolved(config) {
-      outDir = config.build.outDir;
+      outDir = builtOutDir(config);
     },
     closeBundle() {
-      const root = join(process.cwd(), outDir);
+      const root = outDir;
       const files: string[] = [];
       const walk = (dir: string, rel: string) => {
         for (const e of readdirSync(join(root, dir), { withFileTypes: true })) {

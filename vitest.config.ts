@@ -8,7 +8,7 @@ export default defineConfig({
     mainFields: ['module', 'jsnext:main', 'jsnext', 'main'],
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'studio/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'studio/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     // The set-up also stands in for lucide-react's icons (src/testing/lucideStub.ts).
     setupFiles: ['src/testing/setup.ts'],

@@ -3,6 +3,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer, type Plugin } from 'vite';
+import { builtOutDir } from './outDir';
 
 export function prerenderPlugin(aliases: Array<{ find: RegExp; replacement: string }>): Plugin {
   let outDir = 'dist';
@@ -12,7 +13,7 @@ export function prerenderPlugin(aliases: Array<{ find: RegExp; replacement: stri
     apply: 'build',
     configResolved(config) {
       root = config.root;
-      outDir = join(config.root, config.build.outDir);
+      outDir = builtOutDir(config);
     },
     // Before the other build steps that read index.html (the service worker's version, the compressed copies).
     closeBundle: {

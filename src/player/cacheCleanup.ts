@@ -6,8 +6,8 @@ import type { FileEntry, Platform } from '../platform/types';
 
 export const cachePrefix = 'humlet_hit_';
 export const cacheMaxAgeMs = 24 * 60 * 60 * 1000;
-/** A take: "humlet_<ms>.m4a", "humlet_clip_<ms>.<ext>" or "humlet_pick_<ms>.<ext>". */
-const takeName = /^humlet_(?:\d+\.m4a|clip_\d+\.\w+|pick_\d+\.\w+)$/;
+/** A take: "humlet_<ms>.<m4a|webm|ogg>", "humlet_clip_<ms>.<ext>" or "humlet_pick_<ms>.<ext>". */
+const takeName = /^humlet_(?:\d+\.(?:m4a|webm|ogg)|clip_\d+\.\w+|pick_\d+\.\w+)$/;
 
 type Deps = Pick<Platform, 'dirs' | 'files' | 'clock'>;
 

@@ -107,6 +107,20 @@ describe('browser audio recorder', () => {
     expect(tracks.every((t) => t.readyState === 'ended')).toBe(true);
   });
 
+  it('names a take after the container the browser records: WebM where MP4 cannot be recorded', async () => {
+    FakeRecorder.isTypeSupported = (t: string) => t.startsWith('audio/webm');
+    try {
+      const r = browserAudioRecorders(deps()).create();
+      await r.start(settings, '/temporary/humlet_1.m4a');
+      (FakeRecorder.last as FakeRecorder).chunk('a');
+      expect(await r.stop()).toBe('/temporary/humlet_1.webm');
+      expect(files.text('/temporary/humlet_1.webm')).toBe('aend');
+      expect(await files.exists('/temporary/humlet_1.m4a')).toBe(false);
+    } finally {
+      FakeRecorder.isTypeSupported = (t: string) => t === 'audio/mp4' || t.startsWith('audio/webm');
+    }
+  });
+
   it('stop() answers only after the last chunk is on disk', async () => {
     const slow = deferred<void>();
     const writer = await files.openWriter('/temporary/x');

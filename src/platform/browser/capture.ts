@@ -27,6 +27,13 @@ export function pickRecorderType(candidates: readonly string[]): string {
 
 // An MP4 container where the browser can make one (Safari: AAC), else Opus in WebM.
 const audioTypes = ['audio/mp4', 'audio/webm;codecs=opus', 'audio/webm'] as const;
+
+/** `path` with its extension replaced by the one of the audio container `mimeType` names (unknown: kept). */
+export function withTakeExtension(path: string, mimeType: string): string {
+  const type = mimeType.split(';')[0]!.trim().toLowerCase();
+  const ext = ({ 'audio/mp4': '.m4a', 'audio/webm': '.webm', 'audio/ogg': '.ogg' } as Record<string, string>)[type];
+  return ext ? path.replace(/(\.[A-Za-z0-9]+)?$/, ext) : path;
+}
 const videoTypes = [
   'video/mp4;codecs=avc1,mp4a.40.2',
   'video/mp4;codecs=avc1',
@@ -228,21 +235,16 @@ class BrowserAudioRecorder implements AudioRecorder {
 
   private async begin(settings: AudioRecordSettings, path: string): Promise<void> {
     const stream = await this.openStream(settings);
-    const writer = await this.deps.files.openWriter(path);
-    let recorder: MediaRecorder;
-    try {
-      const mimeType = pickRecorderType(audioTypes);
-      recorder = new MediaRecorder(stream, {
-        ...(mimeType ? { mimeType } : {}),
-        audioBitsPerSecond: settings.bitRate,
-      });
-    } catch (e) {
-      await writer.abort();
-      throw e;
-    }
-    const take = new FileTake(recorder, writer);
+    const mimeType = pickRecorderType(audioTypes);
+    const recorder = new MediaRecorder(stream, {
+      ...(mimeType ? { mimeType } : {}),
+      audioBitsPerSecond: settings.bitRate,
+    });
+    // The file is named after the container the browser really records (a WebM take is not called ".m4a").
+    const realPath = withTakeExtension(path, recorder.mimeType || mimeType);
+    const take = new FileTake(recorder, await this.deps.files.openWriter(realPath));
     this.take = take;
-    this.path = path;
+    this.path = realPath;
     this.watchInterruptions(stream, recorder);
     this.meter?.close();
     this.meter = LevelMeter.open(stream);

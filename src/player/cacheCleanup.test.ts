@@ -27,7 +27,14 @@ it('never fails, even when storage does', async () => {
 it('removes the takes an earlier run left, never one of this run', async () => {
   const p = createFakePlatform();
   const startedAt = p.clock.now();
-  for (const name of ['humlet_1.m4a', 'humlet_5.webm', 'humlet_clip_2.webm', 'humlet_pick_3.mp4', 'humlet_device_id.txt', 'other.m4a']) {
+  for (const name of [
+    'humlet_1.m4a',
+    'humlet_5.webm',
+    'humlet_clip_2.webm',
+    'humlet_pick_3.mp4',
+    'humlet_device_id.txt',
+    'other.m4a',
+  ]) {
     p.files.put(`/temporary/${name}`, 'x', startedAt - 1);
   }
   p.files.put('/temporary/humlet_4.m4a', 'x', startedAt + 500);

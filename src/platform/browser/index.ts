@@ -1,5 +1,6 @@
 // The browser platform: every service on a real browser API.
 import type { Platform } from '../types';
+import { browserAudioRecorders } from './audioRecorder';
 import {
   browserClipboard,
   browserClock,
@@ -9,10 +10,11 @@ import {
   consoleDebugLog,
   cryptoRandom,
 } from './basics';
-import { browserAudioRecorders, browserCamera, browserMediaPicker } from './capture';
+import { browserCamera } from './camera';
 import { FetchHttpClient } from './http';
 import { lazyAmbientLoops } from './lazyAmbient';
 import { lazyAudioPlayers, lazyVideoPlayers } from './lazyMedia';
+import { browserMediaPicker } from './mediaPicker';
 import { OpfsFileSystem } from './opfs';
 import { browserSignIn } from './signIn';
 import { browserSpeechRecognizer } from './speech';

@@ -7,7 +7,7 @@ import { MemoryLog } from '../../testing/fakeDevice';
 import { MemoryFileSystem } from '../../testing/fakeFiles';
 import { deferred, flushPromises } from '../../testing/fakeTime';
 import { audioRecordSettings } from '../audioRecordSettings';
-import { browserAudioRecorders, lensDirectionOf } from './capture';
+import { browserAudioRecorders } from './audioRecorder';
 
 class FakeTrack extends EventTarget {
   readyState: 'live' | 'ended' = 'live';
@@ -177,14 +177,4 @@ describe('browser audio recorder', () => {
     tracks[0].dispatchEvent(new Event('unmute'));
     expect(rec.state).toBe('recording');
   });
-});
-
-it.each([
-  ['Front Camera', [], 'front'],
-  ['camera2 1, facing back', [], 'back'],
-  ['', ['environment'], 'back'],
-  ['', ['user'], 'front'],
-  ['fake_device_0', [], 'unknown'],
-] as const)('lens of "%s" %j is %s', (label, modes, lens) => {
-  expect(lensDirectionOf(label, modes)).toBe(lens);
 });

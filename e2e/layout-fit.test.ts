@@ -387,6 +387,24 @@ it('Arabic mirrors the screens and keeps the hashtag reading #AISurpriseHit', as
     'ltr',
   ]);
   expect(await look(page, 'AR-390x844-player', axeSize)).toEqual([]);
+  await back(page);
+
+  // Mirrored, the close button stands at the right and the hashtag at the left, over the mark's corner.
+  await pushRoute(page, 'playerRoute', {
+    genre: 'AI Surprise',
+    isVideo: true,
+    lang: 'AR',
+    alreadySaved: false,
+    ...clipTrack,
+  });
+  await page.locator('[data-page="player"]:not([hidden]) .lyric-current').waitFor({ timeout: 30_000 });
+  // While the hashtag is shown.
+  await expect.poll(() => hashtag.textContent(), { timeout: 10_000 }).toBe('#AISurpriseHit');
+  await animationsDone(page);
+  expect([
+    ...(await look(page, 'AR-390x844-player-video', axeSize)),
+    ...(await markClear(page, 'AR-player-video')),
+  ]).toEqual([]);
 });
 
 it('labels show whole at 360 px in all twelve locales', async () => {

@@ -1,15 +1,21 @@
 // Every screen at six window sizes, in Russian and German (and Arabic once, for the mirrored layout):
 // screenshots for a human eye, and checks that no control is cut by its box or the window, that the
-// record button is on the first screen, and that axe-core finds nothing serious.
+// record button is on the first screen, that the studio's mark on a video result is seen whole and
+// covered by nothing the player lays over the clip, and that axe-core finds nothing serious.
 
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localeCodes, uiTexts } from '../src/l10n';
+import { Ffmpeg, resolveFfmpeg } from '../studio/src/ffmpeg';
+import { MARK_BOX } from '../studio/src/video';
 import { waitForSilence, waitForSound } from './audioTap';
 import { trackMedia } from './capture-helpers';
 import { animationsDone, pushRoute, type SungTrack, songFromLyrics, takeProps, voiceWav, writeOpfs } from './flows';
 import { accessibilityViolations, appStarted, fixturesDir, screenshot, useStudioAndBrowser } from './harness';
-import { layoutFaults } from './layout-helpers';
+import { frameBoxOnScreen, layoutFaults, markFaults, whiteIn } from './layout-helpers';
 
 const env = useStudioAndBrowser();
 
@@ -27,16 +33,50 @@ const axeSize = '390x844';
 const clipUrl = '/fixture/clip.mp4';
 const longAddress = 'anastasia.konstantinopolskaya.music@example.com';
 
+const lyrics = 'Дедлайн горит, а я пью кофе\nВся жизнь моя — сплошной прикол\nКот снова стырил всю сосиску';
 let track: SungTrack;
+/** A video result the studio rendered, mark and all, from a plain dark clip (where its white mark is easy to find). */
+let clipTrack: SungTrack & { videoUrl: string };
+const work = mkdtempSync(join(tmpdir(), 'humlet-fit-'));
 
-beforeAll(async () => {
-  track = await songFromLyrics(env.studio.url, {
+async function renderedClip(): Promise<SungTrack & { videoUrl: string }> {
+  const ff = new Ffmpeg(resolveFfmpeg(process.env.HUMLET_FFMPEG_PATH || undefined));
+  const source = join(work, 'dark.mp4');
+  await ff.run([
+    ...['-f', 'lavfi', '-i', 'color=c=0x1c2430:s=360x640:r=30:d=3,format=yuv420p'],
+    ...['-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=48000:duration=3'],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', '-y', source],
+  ]);
+  const form = new FormData();
+  for (const [k, v] of Object.entries({
     genre: 'AI Surprise',
     lang: 'RU',
-    deviceId: 'dev_e2e_fit',
-    lyrics: 'Дедлайн горит, а я пью кофе\nВся жизнь моя — сплошной прикол\nКот снова стырил всю сосиску',
-  });
+    voice: 'auto',
+    video_filter: 'Golden Jazz',
+    device_id: 'dev_e2e_fit_clip',
+    existing_lyrics: lyrics,
+  }))
+    form.append(k, v);
+  form.append('media', new Blob([readFileSync(source)]), 'clip.mp4');
+  const res = await fetch(`${env.studio.url}/api/generate-hit`, { method: 'POST', body: form });
+  expect(res.status).toBe(200);
+  const answer = (await res.json()) as { lyrics: string; audio_url: string; video_url: string; lyric_times: number[] };
+  expect(answer.video_url).toMatch(/\.mp4$/);
+  return {
+    lyrics: answer.lyrics,
+    audioUrl: answer.audio_url,
+    videoUrl: answer.video_url,
+    lyricTimes: answer.lyric_times,
+  };
+}
+
+beforeAll(async () => {
+  [track, clipTrack] = await Promise.all([
+    songFromLyrics(env.studio.url, { genre: 'AI Surprise', lang: 'RU', deviceId: 'dev_e2e_fit', lyrics }),
+    renderedClip(),
+  ]);
 });
+afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 async function openIn(lang: string): Promise<Page> {
   const { page, pageErrors } = await env.open(undefined, { initScript: trackMedia });
@@ -59,6 +99,36 @@ async function openIn(lang: string): Promise<Page> {
 async function back(page: Page): Promise<void> {
   await page.goBack();
   await page.locator('.app-page[data-page="home"]:not([hidden])').waitFor();
+}
+
+/**
+ * The studio's mark on the shown video result: its box in the frame mapped through the video's fit onto the
+ * screen is in view and under no control, and the screen really shows white letters there, inside that box
+ * and across most of it (so the mapping is the browser's own).
+ */
+async function markClear(page: Page, name: string): Promise<string[]> {
+  const mark = await frameBoxOnScreen(page, MARK_BOX);
+  const faults = await markFaults(page, mark);
+  const pad = 10;
+  const seen = await whiteIn(page, {
+    left: mark.left - pad,
+    top: mark.top - pad,
+    right: mark.right + pad,
+    bottom: mark.bottom + pad,
+  });
+  const where = `${Math.round(mark.left)},${Math.round(mark.top)}..${Math.round(mark.right)},${Math.round(mark.bottom)}`;
+  if (!seen) faults.push(`no white mark is seen around ${where}`);
+  else if (
+    seen.left < mark.left - 1.5 ||
+    seen.top < mark.top - 1.5 ||
+    seen.right > mark.right + 1.5 ||
+    seen.bottom > mark.bottom + 1.5 ||
+    seen.right - seen.left < 0.8 * (mark.right - mark.left)
+  )
+    faults.push(
+      `the white mark seen (${Math.round(seen.left)},${Math.round(seen.top)}..${Math.round(seen.right)},${Math.round(seen.bottom)}) is not where its box maps (${where})`,
+    );
+  return faults.map((f) => `${name}: ${f}`);
 }
 
 /** Checks the shown screen and takes its picture; answers the faults found. */
@@ -150,6 +220,28 @@ describe.each(['RU', 'DE'])('%s', (lang) => {
       await player.locator('.player-play').click();
       await waitForSilence(page);
       faults.push(...(await look(page, at('player-paused'), size)));
+      await back(page);
+
+      await pushRoute(page, 'playerRoute', {
+        genre: 'AI Surprise',
+        isVideo: true,
+        lang,
+        alreadySaved: false,
+        ...clipTrack,
+      });
+      await page.waitForFunction(
+        () => {
+          const v = document.querySelector<HTMLVideoElement>('[data-page="player"]:not([hidden]) .player-video video');
+          return !!v && v.videoWidth > 0 && v.currentTime > 0.3;
+        },
+        undefined,
+        { timeout: 30_000 },
+      );
+      // With a line sung, so its caption is shown too.
+      await page.locator('[data-page="player"]:not([hidden]) .lyric-current').waitFor({ timeout: 30_000 });
+      await animationsDone(page);
+      faults.push(...(await look(page, at('player-video'), size)));
+      faults.push(...(await markClear(page, at('player-video'))));
       await back(page);
 
       await pushRoute(page, 'lipSyncRoute', {
@@ -295,6 +387,24 @@ it('Arabic mirrors the screens and keeps the hashtag reading #AISurpriseHit', as
     'ltr',
   ]);
   expect(await look(page, 'AR-390x844-player', axeSize)).toEqual([]);
+  await back(page);
+
+  // Mirrored, the close button stands at the right and the hashtag at the left, over the mark's corner.
+  await pushRoute(page, 'playerRoute', {
+    genre: 'AI Surprise',
+    isVideo: true,
+    lang: 'AR',
+    alreadySaved: false,
+    ...clipTrack,
+  });
+  await page.locator('[data-page="player"]:not([hidden]) .lyric-current').waitFor({ timeout: 30_000 });
+  // While the hashtag is shown.
+  await expect.poll(() => hashtag.textContent(), { timeout: 10_000 }).toBe('#AISurpriseHit');
+  await animationsDone(page);
+  expect([
+    ...(await look(page, 'AR-390x844-player-video', axeSize)),
+    ...(await markClear(page, 'AR-player-video')),
+  ]).toEqual([]);
 });
 
 it('labels show whole at 360 px in all twelve locales', async () => {

@@ -1,6 +1,7 @@
-// The waiting screen's "Lo-Fi Beat" chip in real Chromium against the real studio: a quiet loop of one
-// of the studio's cached demo songs plays while the screen waits, and stops when muted or left.
+// The waiting screen's "Lo-Fi Beat" chip in real Chromium against the real studio: a quiet loop of the
+// studio's cached Jazz beat (alone, no voice) plays while the screen waits, and stops when muted or left.
 import { expect, it } from 'vitest';
+import { barSeconds, STYLES } from '../studio/src/audio/styles';
 import { pushRoute, takeProps, voiceWav, writeOpfs } from './flows';
 import { appStarted, screenshot, useStudioAndBrowser } from './harness';
 
@@ -33,7 +34,7 @@ it('plays a quiet loop while waiting; the chip mutes it and starts it again; lea
   await appStarted(page);
   const fetched: string[] = [];
   page.on('request', (r) => {
-    if (r.url().includes('/media/demo-')) fetched.push(new URL(r.url()).pathname);
+    if (r.url().includes('/media/') || r.url().includes('/api/beat/')) fetched.push(new URL(r.url()).pathname);
   });
   // The studio thinks for as long as the test needs.
   await page.route('**/api/generate-hit', () => {});
@@ -46,8 +47,9 @@ it('plays a quiet loop while waiting; the chip mutes it and starts it again; lea
   await expect.poll(loops, { timeout: 20_000 }).toHaveLength(1);
   const [first] = await loops();
   expect(first.loop).toBe(true);
-  expect(first.seconds).toBeGreaterThan(4);
-  expect(fetched).toEqual(['/media/demo-3.mp3']);
+  // The beat's 8 bars, whole.
+  expect(first.seconds).toBeCloseTo(8 * barSeconds(STYLES.Jazz), 1);
+  expect(fetched).toEqual(['/api/beat/lofi.mp3']);
   // Faded in to a soft level, not full volume.
   const level = () => page.evaluate(() => (window as unknown as { __gains: GainNode[] }).__gains[0]?.gain.value ?? 0);
   await expect.poll(level, { timeout: 5000 }).toBeGreaterThan(0.15);

@@ -382,14 +382,14 @@ describe('status texts', () => {
     const { state } = open(props());
     const loops = ctx.platform.ambient.created;
     expect(loops).toHaveLength(1);
-    expect(loops[0].calls).toEqual([`start ${serviceBaseUrl()}/media/demo-3.mp3 0.18`]);
+    expect(loops[0].calls).toEqual([`start ${serviceBaseUrl()}/api/beat/lofi.mp3 0.18`]);
     state.toggleMuted();
     expect(state.muted).toBe(true);
     expect(loops[0].calls.at(-1)).toBe('stop 600');
     state.toggleMuted();
     expect(state.muted).toBe(false);
     expect(loops).toHaveLength(2);
-    expect(loops[1].calls).toEqual([`start ${serviceBaseUrl()}/media/demo-3.mp3 0.18`]);
+    expect(loops[1].calls).toEqual([`start ${serviceBaseUrl()}/api/beat/lofi.mp3 0.18`]);
     unmountState(state);
     expect(loops[1].stopped).toBe(true);
   });

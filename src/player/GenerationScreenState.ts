@@ -46,8 +46,8 @@ export function parseProgress(text: string): RenderProgress | undefined {
   return { stage: stage as RenderProgress['stage'], done: Math.min(1, Math.max(0, progress)) };
 }
 
-/** The "Lo-Fi Beat" chip's loop: one of the studio's cached demo songs (its jazz one), played quietly. */
-export const lofiBeatPath = '/media/demo-3.mp3';
+/** The "Lo-Fi Beat" chip's loop: the studio's cached Jazz beat alone (no voice), played quietly. */
+export const lofiBeatPath = '/api/beat/lofi.mp3';
 export const lofiVolume = 0.18;
 /** The loop ducks out over this long as the player comes (and when the chip mutes it). */
 export const lofiFadeMs = 600;

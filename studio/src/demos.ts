@@ -5,8 +5,11 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { copyFile, mkdir, rename, stat, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { renderBeat } from './audio/beat.js';
 import type { ConcreteGenre } from './audio/genres.js';
+import { master, masterTone } from './audio/master.js';
 import { renderSong } from './audio/song.js';
+import { STYLES } from './audio/styles.js';
 import type { Ffmpeg } from './ffmpeg.js';
 
 export interface DemoTrack {
@@ -59,6 +62,28 @@ export const DEMOS: DemoTrack[] = [
   },
 ];
 
+/**
+ * The waiting screen's soft loop: the Jazz beat alone, its 8 bars with no voice, mastered like a song. It is
+ * rendered and kept as a demo's song is (by a render worker, once, into the demo folder), but never listed.
+ */
+export const LOFI_BEAT: DemoTrack = {
+  id: 0,
+  title_ru: 'Lo-Fi бит',
+  title_en: 'Lo-Fi Beat',
+  ready: true,
+  genre: 'Jazz',
+  lyrics: '',
+};
+
+/** Where the studio serves the lo-fi loop. */
+export const LOFI_BEAT_PATH = '/api/beat/lofi.mp3';
+
+/** A song a render worker may render into the demo folder: a ready demo's, or the lo-fi loop. */
+export function renderableAudio(id: unknown): DemoTrack | undefined {
+  if (id === LOFI_BEAT.id) return LOFI_BEAT;
+  return DEMOS.find((d) => d.ready && d.id === id);
+}
+
 const sharedDir = path.join(os.tmpdir(), `humlet-demos-v${VERSION}`);
 
 /** Copies a finished demo into the machine-wide cache; a failure only means the next studio renders it again. */
@@ -81,8 +106,16 @@ export function findDemo(id: string): DemoTrack | undefined {
   return DEMOS.find((d) => String(d.id) === id.trim());
 }
 
-/** Sings a demo's lyrics (spoken by the speech synthesiser, sung by the song engine like a remix) to `out`. */
+/**
+ * Sings a demo's lyrics (spoken by the speech synthesiser, sung by the song engine like a remix) to `out`;
+ * the lo-fi loop is its genre's cached beat, mastered and encoded alone.
+ */
 export async function renderDemoAudio(ff: Ffmpeg, d: DemoTrack, out: string, signal?: AbortSignal): Promise<void> {
+  if (d.id === LOFI_BEAT.id) {
+    const style = STYLES[d.genre];
+    await master(ff, await renderBeat(style, 8), out, signal, masterTone(style));
+    return;
+  }
   await renderSong(
     ff,
     {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { VOICE_IDS } from '../../src/catalog/catalog.js';
 import { type ConcreteGenre, concreteGenre, isGenreName } from './audio/genres.js';
 import type { VoiceChoice } from './audio/song.js';
-import { DEMOS, type DemoTrack } from './demos.js';
+import { DEMOS, type DemoTrack, renderableAudio } from './demos.js';
 import { HttpError } from './errors.js';
 import { cleanText } from './lyrics.js';
 import { isMediaName, SCRATCH_ID } from './media-store.js';
@@ -131,7 +131,14 @@ export function parseDemoClipInput(raw: unknown): DemoClipInput {
 
 export function parseDemoAudioInput(raw: unknown): DemoAudioInput {
   const r = record(raw, ['demoId']);
-  return { demoId: readyDemo(r.demoId).id };
+  return { demoId: audioTrack(r.demoId).id };
+}
+
+/** The song a demo-audio job renders: a ready demo's, or the lo-fi loop; anything else is refused. */
+export function audioTrack(raw: unknown): DemoTrack {
+  const track = renderableAudio(raw);
+  if (!track) throw refuse('demo');
+  return track;
 }
 
 /**

@@ -2,7 +2,7 @@
 // and their files found the same way as on a cluster worker.
 import { renderDemoFile } from './demos.js';
 import { renderFailure } from './errors.js';
-import { parseDemoAudioInput, parseDemoClipInput, parseGenerateInput, readyDemo } from './job-input.js';
+import { audioTrack, parseDemoAudioInput, parseDemoClipInput, parseGenerateInput } from './job-input.js';
 import type { JobPool } from './pool.js';
 import type { RenderWorkers } from './render-workers.js';
 import {
@@ -44,7 +44,7 @@ export class LocalRunner implements JobRunner {
   }
 
   async demoAudio(demoId: number): Promise<void> {
-    const demo = readyDemo(parseDemoAudioInput({ demoId }).demoId);
+    const demo = audioTrack(parseDemoAudioInput({ demoId }).demoId);
     await renderDemoFile(this.deps().demos.dir, demo, (out) =>
       this.renders.run({ kind: 'demo', demoId: demo.id, out }),
     );

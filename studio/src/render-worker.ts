@@ -6,7 +6,7 @@ import { soundBank } from './audio/instruments.js';
 import { renderSong } from './audio/song.js';
 import { warmSpeech } from './audio/speech.js';
 import { STYLES } from './audio/styles.js';
-import { DEMOS, renderDemoAudio } from './demos.js';
+import { renderableAudio, renderDemoAudio } from './demos.js';
 import { type BinaryData, binaryFrom, Ffmpeg, probe } from './ffmpeg.js';
 import { type FromWorker, type RenderRequest, type ToWorker, toWire } from './render-jobs.js';
 import { muxSound, renderVideo } from './video.js';
@@ -39,7 +39,7 @@ async function render(
   if (request.kind === 'beat') return renderBeatOnce(request.genre, request.bars);
   if (request.kind === 'mux')
     return muxSound(ff, request.pictures, request.audio, request.duration, request.out, signal);
-  const demo = DEMOS.find((d) => d.id === request.demoId);
+  const demo = renderableAudio(request.demoId);
   if (!demo) throw new Error(`no demo ${request.demoId}`);
   return renderDemoAudio(ff, demo, request.out, signal);
 }

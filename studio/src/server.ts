@@ -13,7 +13,7 @@ import { defaultSettings, ffmpegLimits, type StudioSettings } from './config.js'
 import { guardConnections } from './connections.js';
 import type { StudioContext } from './context.js';
 import { openDatabase } from './db/database.js';
-import { DemoLibrary } from './demos.js';
+import { DemoLibrary, LOFI_BEAT } from './demos.js';
 import { errorHandler } from './errors.js';
 import { FairShare, shareStore } from './fair-share.js';
 import { Ffmpeg, resolveFfmpeg } from './ffmpeg.js';
@@ -132,6 +132,9 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
       () => ({ settings: s, renders, media, demos, scratchRoot: scratch.root }),
       log,
     );
+    // The waiting screen's loop is asked for within a second of the first take: ready before it.
+    if (s.prepareBeats)
+      demos.ensure(LOFI_BEAT).catch((e) => log(`the lo-fi loop was not rendered: ${(e as Error).message}`));
   }
   const outbox = s.smtpUrl ? undefined : new OutboxMailer(outboxDir, s.mailFrom, log, CODE_TTL_MS);
   const mailer: Mailer = options.mailer ?? (s.smtpUrl ? new SmtpMailer(s.smtpUrl, s.mailFrom) : outbox!);

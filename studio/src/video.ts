@@ -17,6 +17,18 @@ const W = 720;
 const H = 1280;
 export const FPS = 30;
 
+/**
+ * Where the "Humlet" mark is drawn: the top left, inside what a full-bleed player keeps of the frame and clear
+ * of what it lays over it. A 9:16 frame shown to cover a taller phone loses up to a tenth of its width at each
+ * side, so the mark starts 92 px in; a player keeps a row of buttons across the top (the close button at
+ * 20–64 CSS px, under the safe area) and its captions and controls over the lower half, so the mark starts
+ * 176 px down (below that row on every phone from 320 px wide, with a notch's inset to spare) and is small.
+ */
+export const MARK = { x: 92, y: 176, fontSize: 34 } as const;
+
+/** The box of the frame the drawn mark lies in, its shadow included (the same on both ffmpeg builds). */
+export const MARK_BOX = { x: MARK.x, y: MARK.y, w: 142, h: 30 } as const;
+
 export interface VideoJob {
   /** The clip; its own sound is dropped. */
   clip: string;
@@ -202,7 +214,7 @@ export function pictureGraph(look: Look, bpm?: number, stream = 0, from = 0): st
   }
   parts.push(lookGraph(look, motion ? `0.05*${pulse(at('t'), bpm)}` : '', at));
   parts.push(
-    '[graded]drawtext=fontfile=mark.ttf:text=Humlet:fontsize=34:fontcolor=white@0.8:shadowcolor=black@0.6:shadowx=2:shadowy=2:x=w-tw-28:y=h-th-40,format=yuv420p[v]',
+    `[graded]drawtext=fontfile=mark.ttf:text=Humlet:fontsize=${MARK.fontSize}:fontcolor=white@0.8:shadowcolor=black@0.6:shadowx=2:shadowy=2:x=${MARK.x}:y=${MARK.y},format=yuv420p[v]`,
   );
   return parts.join(';');
 }

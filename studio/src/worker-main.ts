@@ -4,10 +4,10 @@ import path from 'node:path';
 import { type Job, UnrecoverableError, Worker } from 'bullmq';
 import { blockingConnection, checkRedisUrl, encodeFailure, QUEUE_NAME } from './cluster.js';
 import { ffmpegLimits, settingsFromEnv } from './config.js';
-import { DEMOS, DemoLibrary, renderDemoFile } from './demos.js';
+import { DemoLibrary, renderDemoFile } from './demos.js';
 import { HttpError, renderFailure } from './errors.js';
 import { resolveFfmpeg } from './ffmpeg.js';
-import { parseDemoAudioInput, parseDemoClipInput, parseGenerateInput } from './job-input.js';
+import { audioTrack, parseDemoAudioInput, parseDemoClipInput, parseGenerateInput } from './job-input.js';
 import { FolderMediaStore } from './media-store.js';
 import { openRun, reapOrphans } from './orphans.js';
 import { JobTimeoutError } from './pool.js';
@@ -45,9 +45,7 @@ if (s.prepareBeats) renders.inBackground(everyBeat());
 const media = new FolderMediaStore(dataDir, s.mediaTtlSec * 1000, async () => false);
 const demosDir = path.join(dataDir, 'demos');
 const renderDemo = (demoId: number, signal?: AbortSignal): Promise<void> =>
-  renderDemoFile(demosDir, DEMOS.find((d) => d.id === demoId)!, (out) =>
-    renders.run({ kind: 'demo', demoId, out }, signal),
-  );
+  renderDemoFile(demosDir, audioTrack(demoId), (out) => renders.run({ kind: 'demo', demoId, out }, signal));
 const demos = new DemoLibrary(dataDir, (d) => renderDemo(d.id));
 const deps: TaskDeps = { settings: s, renders, media, demos, scratchRoot: path.join(dataDir, 'tmp') };
 

@@ -57,6 +57,7 @@ describe('demo hits', () => {
   it.each([
     ['the file part is missing', { demo_id: '1', video_filter: 'none' }, false, 400],
     ['the demo is unknown', { demo_id: '../../etc', video_filter: 'none' }, true, 400],
+    ["it names the waiting screen's loop, which is no demo", { demo_id: '0', video_filter: 'none' }, true, 400],
     ['the demo is not ready', { demo_id: '4', video_filter: 'none' }, true, 409],
     ['the filter is unknown', { demo_id: '1', video_filter: 'Sepia' }, true, 400],
   ])('refuses a render when %s', async (_n, fields, withClip, status) => {

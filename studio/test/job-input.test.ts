@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { GENRES } from '../src/audio/genres';
 import { checkRedisUrl, decodeFailure } from '../src/cluster';
+import { LOFI_BEAT } from '../src/demos';
 import { HttpError } from '../src/errors';
 import {
   checkClipOutput,
@@ -82,11 +83,19 @@ describe('demo jobs', () => {
     expect(parseDemoAudioInput({ demoId: 2 })).toEqual({ demoId: 2 });
   });
 
+  it("render the waiting screen's lo-fi loop as audio, never as a lip-sync clip's sound", () => {
+    expect(parseDemoAudioInput({ demoId: LOFI_BEAT.id })).toEqual({ demoId: LOFI_BEAT.id });
+    expect(status(() => parseDemoClipInput({ scratchId: good.scratchId, demoId: LOFI_BEAT.id, look: 'none' }))).toBe(
+      400,
+    );
+  });
+
   it.each([
     ['an output path', { demoId: 1, out: '/tmp/pwned.mp3' }],
     ['a demo that is not ready', { demoId: 4 }],
     ['an unknown demo', { demoId: 99 }],
     ['a demo number as text', { demoId: '1' }],
+    ["the lo-fi loop's number as text", { demoId: '0' }],
   ])('a demo-audio job is refused when it carries %s', (_name, data) => {
     expect(status(() => parseDemoAudioInput(data))).toBe(400);
   });

@@ -1,8 +1,9 @@
-// A studio that starts warm: every genre's beats are rendered into <data>/beats in the background, and a
-// render worker is up before the first request.
-import { existsSync, readdirSync } from 'node:fs';
+// A studio that starts warm: every genre's beats are rendered into <data>/beats in the background, the
+// waiting screen's loop into <data>/demos, and a render worker is up before the first request.
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { demoFileName, LOFI_BEAT } from '../src/demos';
 import { everyBeat } from '../src/render-jobs';
 import { until } from './processes';
 import { useStudio } from './useStudio';
@@ -19,4 +20,9 @@ describe('a warm start', () => {
     await until('the beats', () => done().length === wanted.length, 120_000);
     expect(readdirSync(dir).filter((f) => f.endsWith('.rendering'))).toEqual([]);
   }, 150_000);
+
+  it('has the waiting screen loop in the data folder before anyone asks for it', async () => {
+    const file = path.join(env.work, 'data', 'demos', demoFileName(LOFI_BEAT));
+    await until('the lo-fi loop', () => existsSync(file) && statSync(file).size > 100_000, 60_000);
+  }, 90_000);
 });

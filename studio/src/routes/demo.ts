@@ -1,7 +1,8 @@
-// The demo hits: GET /api/demo-tracks lists them, POST /api/render-demo puts one under a silent lip-sync clip.
+// The demo hits: GET /api/demo-tracks lists them, POST /api/render-demo puts one under a silent lip-sync clip;
+// GET /api/beat/lofi.mp3 is the waiting screen's soft loop, rendered like a demo's song.
 import type { FastifyInstance } from 'fastify';
 import { clientGone, type StudioContext } from '../context.js';
-import { DEMOS, demoAudioName, findDemo } from '../demos.js';
+import { DEMOS, demoAudioName, findDemo, LOFI_BEAT, LOFI_BEAT_PATH } from '../demos.js';
 import { HttpError } from '../errors.js';
 import { cleanText } from '../lyrics.js';
 import { readForm } from '../uploads.js';
@@ -24,6 +25,13 @@ export async function demoRoutes(app: FastifyInstance, { ctx }: { ctx: StudioCon
         lyrics: d.lyrics,
       })),
     };
+  });
+
+  // Rendered on first use (or at start, with the beats), then a plain file with byte ranges.
+  app.get(LOFI_BEAT_PATH, async (_req, reply) => {
+    const file = await ctx.demos.ensure(LOFI_BEAT);
+    reply.header('Cache-Control', 'public, max-age=86400');
+    return reply.sendFile(file, ctx.demos.dir, { cacheControl: false });
   });
 
   app.post('/api/render-demo', { onRequest: [ctx.fairShare.admitClient, ctx.uploads.admit] }, async (req, reply) => {

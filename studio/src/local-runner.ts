@@ -55,6 +55,7 @@ export class LocalRunner implements JobRunner {
   card(input: CardInput): Promise<CardOutput> {
     const job = parseCardInput(input);
     const deps = this.deps();
+    // A card is shared by every request that waits for it: one client leaving does not cancel it.
     return this.inPool(
       (signal) => cardTask({ renders: deps.renders, dataDir: this.dataDir }, job, signal),
       new AbortController().signal,

@@ -29,8 +29,9 @@ export function challengeSongId(urlPath: string, query: string): string | undefi
 /** `text` cut to `max` characters at a word where it can be, with an ellipsis. */
 export function clip(text: string, max: number): string {
   const t = text.replace(/\s+/g, ' ').trim();
-  if (t.length <= max) return t;
-  const cut = t.slice(0, max - 1);
+  const chars = [...t];
+  if (chars.length <= max) return t;
+  const cut = chars.slice(0, max - 1).join('');
   const space = cut.lastIndexOf(' ');
   return `${(space > max * 0.6 ? cut.slice(0, space) : cut).trimEnd()}…`;
 }

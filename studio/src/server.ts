@@ -27,12 +27,15 @@ import { everyBeat } from './render-jobs.js';
 import { RenderWorkers } from './render-workers.js';
 import { dropUnparsableRange, sameOriginHook } from './request-guards.js';
 import { authRoutes } from './routes/auth.js';
+import { cardRoutes } from './routes/cards.js';
 import { demoRoutes } from './routes/demo.js';
 import { generateRoutes } from './routes/generate.js';
 import { mediaRoutes } from './routes/media.js';
+import { shareRoutes } from './routes/share.js';
 import { shellRoutes } from './routes/shell.js';
 import { vaultRoutes } from './routes/vault.js';
-import { registerShareCards } from './share-card.js';
+import { ShareCards } from './share-card.js';
+import { Shares } from './shares.js';
 import type { JobRunner } from './tasks.js';
 import { UploadGate } from './upload-gate.js';
 import { Vault } from './vault.js';
@@ -107,6 +110,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
   log(`database: ${database.dialect} (${database.where})`);
   const accounts = new Accounts(database.db, Math.max(1, s.sessionDays) * 24 * 3600_000);
   const vault = new Vault(database.db);
+  const shares = new Shares(database.db, Math.max(1, s.shareDays) * 24 * 3600_000);
   const providers = new ProviderVerifier(s);
   const sweepEvery = Math.min(Math.max((s.mediaTtlSec * 1000) / 4, 1000), 600_000);
   const mayClean = cluster ? lockHolder(cluster.redis, 'media-sweep', sweepEvery) : undefined;
@@ -115,7 +119,12 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
     dataDir,
     cluster || siblings > 0 ? { staleMs: (s.uploadTimeoutSec + s.jobTimeoutSec + 60) * 1000 } : undefined,
   );
-  const media = new FolderMediaStore(dataDir, s.mediaTtlSec * 1000, mayClean, (names) => vault.held(names));
+  // A file stays past its time while a vault or a live publication holds it.
+  const held = async (names: string[]) => {
+    const [inVaults, published] = await Promise.all([vault.held(names), shares.held(names)]);
+    return new Set([...inVaults, ...published]);
+  };
+  const media = new FolderMediaStore(dataDir, s.mediaTtlSec * 1000, mayClean, held);
   let jobs: JobRunner;
   const demos = new DemoLibrary(dataDir, (d) => jobs.demoAudio(d.id));
   if (cluster) jobs = cluster;
@@ -131,11 +140,20 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
       renders,
       () => ({ settings: s, renders, media, demos, scratchRoot: scratch.root }),
       log,
+      dataDir,
     );
     // The waiting screen's loop is asked for within a second of the first take: ready before it.
     if (s.prepareBeats)
       demos.ensure(LOFI_BEAT).catch((e) => log(`the lo-fi loop was not rendered: ${(e as Error).message}`));
   }
+  // Expired publications go (on one node of a cluster), and with them what only they held.
+  const sweepShares = async () => {
+    if (mayClean && !(await mayClean())) return;
+    const gone = await shares.sweep();
+    if (gone.media.length > 0) await media.release(gone.media);
+    for (const id of gone.ids) await cards.forget(id);
+  };
+  const cards = new ShareCards(dataDir, jobs, log);
   const outbox = s.smtpUrl ? undefined : new OutboxMailer(outboxDir, s.mailFrom, log, CODE_TTL_MS);
   const mailer: Mailer = options.mailer ?? (s.smtpUrl ? new SmtpMailer(s.smtpUrl, s.mailFrom) : outbox!);
   const stores = cluster ? redisStores(cluster.redis) : memoryStores(Date.now, options.codeLimits ?? LIMITS);
@@ -144,6 +162,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
     codes.prune();
     outbox?.sweep();
     accounts.prune().catch((e) => log(`pruning sessions failed: ${(e as Error).message}`));
+    sweepShares().catch((e) => log(`sweeping publications failed: ${(e as Error).message}`));
   }, 60_000);
   pruneTimer.unref();
   const appDir = path.resolve(s.appDir);
@@ -195,6 +214,8 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
     codes,
     accounts,
     vault,
+    shares,
+    cards,
     providers,
     uploads,
     fairShare,
@@ -249,8 +270,9 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
   await app.register(demoRoutes, { ctx });
   await app.register(authRoutes, { ctx });
   await app.register(vaultRoutes, { ctx });
+  await app.register(shareRoutes, { ctx });
   await app.register(mediaRoutes, { ctx });
-  registerShareCards(app, dataDir, ff);
+  await app.register(cardRoutes, { ctx });
   await app.register(fp(shellRoutes), { ctx });
 
   await app.listen({ port: s.port, host: s.host });

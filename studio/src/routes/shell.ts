@@ -9,8 +9,8 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { buildPolicy } from '../../../scripts/csp.js';
 import type { StudioContext } from '../context.js';
+import { buildPolicy } from '../csp-policy.js';
 import { shellPage } from '../share-card.js';
 import {
   carriesSong,

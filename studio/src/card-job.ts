@@ -3,7 +3,7 @@
 // and has the card drawn on a render worker into `<data>/share-cards/`.
 import { access } from 'node:fs/promises';
 import path from 'node:path';
-import { CARD_COLOURS } from './card-draw.js';
+import { CARD_COLOURS, type CardTexts } from './card-draw.js';
 import { HttpError } from './errors.js';
 import { cleanText } from './lyrics.js';
 import { isMediaName } from './media-store.js';
@@ -20,14 +20,8 @@ export function cardsDir(dataDir: string): string {
 /** A card's name: a genre's slug ("k-pop"), "humlet", or "s-" + a published song's id. */
 const CARD_NAME = /^(?:[a-z-]{1,20}|s-[A-Za-z0-9_-]{22})$/;
 
-export interface CardInput {
+export interface CardInput extends CardTexts {
   name: string;
-  look: string;
-  label: string;
-  head: string;
-  sub: string;
-  foot: string;
-  rtl: boolean;
   /** A clip of ours (a media name) to take a frame from. */
   video?: string;
 }

@@ -350,8 +350,10 @@ export class Ffmpeg {
         if (opts.signal?.aborted) reject(new FfmpegError('ffmpeg was cancelled', err));
         else if (truncated && !oversized) resolve({ stdout: Buffer.concat(out), stderr: err, truncated: true });
         else if (code === 0 && !oversized) resolve({ stdout: Buffer.concat(out), stderr: err });
-        else if (limited && (sig === 'SIGXCPU' || (code === 255 && !this.killing)))
+        else if (limited && (sig === 'SIGXCPU' || ((code === 255 || code === 123) && !this.killing)))
           // The CPU-time limit sends SIGXCPU: some builds die of it, others stop as on SIGTERM (exit 255).
+          // Past the limit it comes again for every CPU-second, so a busy multi-threaded encode can get more
+          // than three before it stops, and ffmpeg then exits at once with 123.
           reject(new FfmpegLimitError(`ffmpeg reached its CPU-time limit (${sig ?? code})`, err, 'cpu'));
         else if (limited && (OUT_OF_MEMORY.test(err) || sig === 'SIGSEGV' || sig === 'SIGABRT'))
           reject(new FfmpegLimitError(`ffmpeg reached its memory limit (${sig ?? code})`, err, 'memory'));

@@ -124,6 +124,29 @@ export function codeFromOutbox(outbox: string, address: string): string | undefi
   return undefined;
 }
 
+/** A JSON call on the studio at `base`, with a session token when given. */
+export type ApiCall = (method: string, route: string, token?: string, body?: unknown) => Promise<Response>;
+
+export function apiCaller(base: () => string): ApiCall {
+  return (method, route, token, body) =>
+    fetch(`${base()}${route}`, {
+      method,
+      headers: {
+        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+}
+
+/** Signs `email` in by its mailed code; answers the check's response (200 with the session, or not). */
+export async function verifyByMail(call: ApiCall, outbox: string, email: string, deviceId: string): Promise<Response> {
+  const sent = await call('POST', '/api/auth/email/send', undefined, { email });
+  if (sent.status !== 200) throw new Error(`the code was not sent: ${sent.status}`);
+  const code = codeFromOutbox(outbox, email);
+  return call('POST', '/api/auth/email/verify', undefined, { email, code, device_id: deviceId });
+}
+
 export function form(fields: Record<string, string>, file?: { field: string; name: string; bytes: Buffer }): FormData {
   const fd = new FormData();
   for (const [k, v] of Object.entries(fields)) fd.append(k, v);

@@ -12,7 +12,7 @@ import { FolderMediaStore } from '../src/media-store';
 import { type RunningStudio, startStudio } from '../src/server';
 import { Shares } from '../src/shares';
 import { BACKENDS, useBackend } from './db/backends';
-import { codeFromOutbox } from './helpers';
+import { apiCaller, verifyByMail } from './helpers';
 
 const INDEX =
   '<!doctype html>\n<html lang="ru" dir="ltr">\n  <head>\n    <meta charset="UTF-8" />\n' +
@@ -56,20 +56,10 @@ describe.each(BACKENDS)('published songs on %s', (backend) => {
     await studio?.close();
   });
 
-  const call = (method: string, route: string, token?: string, body?: unknown) =>
-    fetch(`${studio.url}${route}`, {
-      method,
-      headers: {
-        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
+  const call = apiCaller(() => studio.url);
 
   async function signIn(email: string): Promise<string> {
-    expect((await call('POST', '/api/auth/email/send', undefined, { email })).status).toBe(200);
-    const code = codeFromOutbox(studio.outboxDir, email);
-    const res = await call('POST', '/api/auth/email/verify', undefined, { email, code, device_id: 'dev_s' });
+    const res = await verifyByMail(call, studio.outboxDir, email, 'dev_s');
     return ((await res.json()) as { token: string }).token;
   }
 

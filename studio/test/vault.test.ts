@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIMITS } from '../src/auth';
 import { type RunningStudio, startStudio } from '../src/server';
 import { BACKENDS, useBackend } from './db/backends';
-import { codeFromOutbox } from './helpers';
+import { apiCaller, verifyByMail } from './helpers';
 
 const APPLE = 'com.example.humlet.web';
 const GOOGLE = '123-abc.apps.googleusercontent.com';
@@ -77,20 +77,10 @@ describe.each(BACKENDS)('accounts and vault on %s', (backend) => {
     keys?.close();
   });
 
-  const call = (method: string, route: string, token?: string, body?: unknown) =>
-    fetch(`${studio.url}${route}`, {
-      method,
-      headers: {
-        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
+  const call = apiCaller(() => studio.url);
 
   async function signIn(email: string): Promise<string> {
-    expect((await call('POST', '/api/auth/email/send', undefined, { email })).status).toBe(200);
-    const code = codeFromOutbox(studio.outboxDir, email);
-    const res = await call('POST', '/api/auth/email/verify', undefined, { email, code, device_id: 'dev_t' });
+    const res = await verifyByMail(call, studio.outboxDir, email, 'dev_t');
     expect(res.status).toBe(200);
     const answer = (await res.json()) as { email: string; token: string; expires_at: number };
     expect(answer.email.toLowerCase()).toBe(email.toLowerCase());

@@ -73,6 +73,10 @@ export interface StudioSettings {
   databaseUrl?: string;
   /** How long a session token lasts, in days. */
   sessionDays: number;
+  /** How long a published song (its page, and its media) lasts, in days. */
+  shareDays: number;
+  /** Songs one client address may publish per minute; beyond that 429. */
+  sharesPerMinPerClient: number;
   /** Client ids the provider ID tokens must name as audience, and the Telegram bot's token; unset = refused. */
   appleClientId?: string;
   googleClientId?: string;
@@ -121,6 +125,8 @@ export function defaultSettings(): StudioSettings {
     workerConcurrency: Math.max(1, Math.floor(os.availableParallelism() / 2)),
     workerLockSec: 30,
     sessionDays: 90,
+    shareDays: 30,
+    sharesPerMinPerClient: 30,
     appleJwksUrl: PROVIDER_DEFAULTS.appleJwksUrl,
     googleJwksUrl: PROVIDER_DEFAULTS.googleJwksUrl,
     log: true,
@@ -170,6 +176,8 @@ const ENV: Record<string, [keyof StudioSettings, 'int' | 'str' | 'list' | 'bool'
   HUMLET_STEMS_DIR: ['stemsDir', 'str'],
   HUMLET_DATABASE_URL: ['databaseUrl', 'str'],
   HUMLET_SESSION_DAYS: ['sessionDays', 'int'],
+  HUMLET_SHARE_DAYS: ['shareDays', 'int'],
+  HUMLET_SHARES_PER_MIN_PER_CLIENT: ['sharesPerMinPerClient', 'int'],
   HUMLET_APPLE_CLIENT_ID: ['appleClientId', 'str'],
   HUMLET_GOOGLE_CLIENT_ID: ['googleClientId', 'str'],
   HUMLET_TELEGRAM_BOT_TOKEN: ['telegramBotToken', 'str'],

@@ -7,6 +7,7 @@ import type { DemoLibrary } from './demos.js';
 import type { FairShare } from './fair-share.js';
 import type { MediaStore, Scratch } from './media-store.js';
 import type { ProviderVerifier } from './providers.js';
+import type { Shares } from './shares.js';
 import type { JobRunner } from './tasks.js';
 import type { UploadGate } from './upload-gate.js';
 import type { Vault } from './vault.js';
@@ -23,6 +24,8 @@ export interface StudioContext {
   accounts: Accounts;
   /** Saved tracks on the accounts, in the database. */
   vault: Vault;
+  /** Published songs, in the database. */
+  shares: Shares;
   providers: ProviderVerifier;
   uploads: UploadGate;
   /** Each client's and device's share of the render pool. */

@@ -213,6 +213,22 @@ export class FairShare {
     releaseOnEnd(reply, this.store, key, slot);
   }
 
+  /**
+   * An `onRequest` hook for a cheap write that still costs storage (publishing a song): at most `max` per client
+   * address within `windowMs`, counted where the other shares are; beyond that a 429 with Retry-After.
+   */
+  perClientRate(kind: string, max: number, windowMs: number) {
+    return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+      let wait: number;
+      try {
+        wait = await this.store.hit(`${kind}:${keyOf('client', req.socket.remoteAddress ?? 'unknown')}`, max, windowMs);
+      } catch {
+        throw unreachable();
+      }
+      if (wait > 0) throw tooMany(reply, wait, 'Too many of these from this connection; try again shortly');
+    };
+  }
+
   close(): void {
     clearInterval(this.pruneTimer);
   }

@@ -30,9 +30,11 @@ import { authRoutes } from './routes/auth.js';
 import { demoRoutes } from './routes/demo.js';
 import { generateRoutes } from './routes/generate.js';
 import { mediaRoutes } from './routes/media.js';
+import { shareRoutes } from './routes/share.js';
 import { shellRoutes } from './routes/shell.js';
 import { vaultRoutes } from './routes/vault.js';
 import { registerShareCards } from './share-card.js';
+import { Shares } from './shares.js';
 import type { JobRunner } from './tasks.js';
 import { UploadGate } from './upload-gate.js';
 import { Vault } from './vault.js';
@@ -107,6 +109,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
   log(`database: ${database.dialect} (${database.where})`);
   const accounts = new Accounts(database.db, Math.max(1, s.sessionDays) * 24 * 3600_000);
   const vault = new Vault(database.db);
+  const shares = new Shares(database.db, Math.max(1, s.shareDays) * 24 * 3600_000);
   const providers = new ProviderVerifier(s);
   const sweepEvery = Math.min(Math.max((s.mediaTtlSec * 1000) / 4, 1000), 600_000);
   const mayClean = cluster ? lockHolder(cluster.redis, 'media-sweep', sweepEvery) : undefined;
@@ -115,7 +118,12 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
     dataDir,
     cluster || siblings > 0 ? { staleMs: (s.uploadTimeoutSec + s.jobTimeoutSec + 60) * 1000 } : undefined,
   );
-  const media = new FolderMediaStore(dataDir, s.mediaTtlSec * 1000, mayClean, (names) => vault.held(names));
+  // A file stays past its time while a vault or a live publication holds it.
+  const held = async (names: string[]) => {
+    const [inVaults, published] = await Promise.all([vault.held(names), shares.held(names)]);
+    return new Set([...inVaults, ...published]);
+  };
+  const media = new FolderMediaStore(dataDir, s.mediaTtlSec * 1000, mayClean, held);
   let jobs: JobRunner;
   const demos = new DemoLibrary(dataDir, (d) => jobs.demoAudio(d.id));
   if (cluster) jobs = cluster;
@@ -133,6 +141,12 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
       log,
     );
   }
+  // Expired publications go (on one node of a cluster), and with them what only they held.
+  const sweepShares = async () => {
+    if (mayClean && !(await mayClean())) return;
+    const gone = await shares.sweep();
+    if (gone.media.length > 0) await media.release(gone.media);
+  };
   const outbox = s.smtpUrl ? undefined : new OutboxMailer(outboxDir, s.mailFrom, log, CODE_TTL_MS);
   const mailer: Mailer = options.mailer ?? (s.smtpUrl ? new SmtpMailer(s.smtpUrl, s.mailFrom) : outbox!);
   const stores = cluster ? redisStores(cluster.redis) : memoryStores(Date.now, options.codeLimits ?? LIMITS);
@@ -141,6 +155,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
     codes.prune();
     outbox?.sweep();
     accounts.prune().catch((e) => log(`pruning sessions failed: ${(e as Error).message}`));
+    sweepShares().catch((e) => log(`sweeping publications failed: ${(e as Error).message}`));
   }, 60_000);
   pruneTimer.unref();
   const appDir = path.resolve(s.appDir);
@@ -192,6 +207,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
     codes,
     accounts,
     vault,
+    shares,
     providers,
     uploads,
     fairShare,
@@ -246,6 +262,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
   await app.register(demoRoutes, { ctx });
   await app.register(authRoutes, { ctx });
   await app.register(vaultRoutes, { ctx });
+  await app.register(shareRoutes, { ctx });
   await app.register(mediaRoutes, { ctx });
   registerShareCards(app, dataDir, ff);
   await app.register(fp(shellRoutes), { ctx });

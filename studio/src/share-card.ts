@@ -56,6 +56,57 @@ function cardText(genre: string | undefined): CardText {
   };
 }
 
+/** What a page's link preview says; every value is escaped when written. */
+export interface PageMeta {
+  /** The document's `<title>`. */
+  documentTitle: string;
+  title: string;
+  description: string;
+  /** Replaces the page's own `<meta name="description">` when given. */
+  pageDescription?: string;
+  url: string;
+  image: string;
+  imageAlt: string;
+  type: 'website' | 'music.song';
+  /** The document's language tag and direction, when the page is in a language of its own. */
+  lang?: string;
+  dir?: 'ltr' | 'rtl';
+  /** Keeps the page out of search indexes. */
+  noindex?: boolean;
+}
+
+/** `indexHtml` with the preview's tags before `</head>`, its title, and its language and description if given. */
+export function withMeta(indexHtml: string, m: PageMeta): string {
+  const meta: [string, string, string][] = [
+    ['property', 'og:type', m.type],
+    ['property', 'og:site_name', 'Humlet'],
+    ['property', 'og:title', m.title],
+    ['property', 'og:description', m.description],
+    ['property', 'og:url', m.url],
+    ['property', 'og:image', m.image],
+    ['property', 'og:image:type', 'image/png'],
+    ['property', 'og:image:width', String(CARD_WIDTH)],
+    ['property', 'og:image:height', String(CARD_HEIGHT)],
+    ['property', 'og:image:alt', m.imageAlt],
+    ['name', 'twitter:card', 'summary_large_image'],
+    ['name', 'twitter:title', m.title],
+    ['name', 'twitter:description', m.description],
+    ['name', 'twitter:image', m.image],
+    ['name', 'twitter:image:alt', m.imageAlt],
+  ];
+  if (m.noindex) meta.unshift(['name', 'robots', 'noindex']);
+  if (m.pageDescription !== undefined) meta.unshift(['name', 'description', m.pageDescription]);
+  const tags = meta.map(([k, n, v]) => `<meta ${k}="${n}" content="${escapeHtml(v)}" />`).join('\n    ');
+  let html = indexHtml.replace(/<title>[^<]*<\/title>/, `<title>${escapeHtml(m.documentTitle)}</title>`);
+  if (m.pageDescription !== undefined) html = html.replace(/\s*<meta name="description"[^>]*>/, '');
+  if (m.lang) {
+    const attrs = `lang="${escapeHtml(m.lang)}" dir="${m.dir ?? 'ltr'}"`;
+    html = html.replace(/<html\b[^>]*>/, `<html ${attrs}>`);
+  }
+  html = html.includes('</head>') ? html.replace('</head>', `    ${tags}\n  </head>`) : `${tags}\n${html}`;
+  return html;
+}
+
 /**
  * The app shell for a page path: `indexHtml` with the card's meta before `</head>` and its title.
  * `origin` (scheme and host) makes the absolute addresses that previews need; every value is escaped.
@@ -64,29 +115,15 @@ export function shellWithCard(urlPath: string, indexHtml: string, origin: string
   const genre = challengeGenre(urlPath);
   const text = cardText(genre);
   const base = origin.replace(/\/+$/, '');
-  const image = `${base}/share-card/${genre ? genreSlug(genre) : GENERIC}.png`;
-  const url = genre ? `${base}/${genreSlug(genre)}-916` : `${base}/`;
-  const meta: [string, string, string][] = [
-    ['property', 'og:type', 'website'],
-    ['property', 'og:site_name', 'Humlet'],
-    ['property', 'og:title', text.title],
-    ['property', 'og:description', text.description],
-    ['property', 'og:url', url],
-    ['property', 'og:image', image],
-    ['property', 'og:image:type', 'image/png'],
-    ['property', 'og:image:width', String(CARD_WIDTH)],
-    ['property', 'og:image:height', String(CARD_HEIGHT)],
-    ['property', 'og:image:alt', text.alt],
-    ['name', 'twitter:card', 'summary_large_image'],
-    ['name', 'twitter:title', text.title],
-    ['name', 'twitter:description', text.description],
-    ['name', 'twitter:image', image],
-    ['name', 'twitter:image:alt', text.alt],
-  ];
-  const tags = meta.map(([k, n, v]) => `<meta ${k}="${n}" content="${escapeHtml(v)}" />`).join('\n    ');
-  let html = indexHtml.replace(/<title>[^<]*<\/title>/, `<title>${escapeHtml(genre ? text.title : 'Humlet')}</title>`);
-  html = html.includes('</head>') ? html.replace('</head>', `    ${tags}\n  </head>`) : `${tags}\n${html}`;
-  return html;
+  return withMeta(indexHtml, {
+    documentTitle: genre ? text.title : 'Humlet',
+    title: text.title,
+    description: text.description,
+    url: genre ? `${base}/${genreSlug(genre)}-916` : `${base}/`,
+    image: `${base}/share-card/${genre ? genreSlug(genre) : GENERIC}.png`,
+    imageAlt: text.alt,
+    type: 'website',
+  });
 }
 
 /** The app shell for `urlPath`, read from `appDir` (read each time, so a rebuilt app is served at once). */

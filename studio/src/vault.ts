@@ -62,6 +62,18 @@ export function mediaNameOf(url: string | null): string | null {
   return m && isMediaName(m[1]) ? m[1] : null;
 }
 
+/** A record's `lyric_times` as stored (JSON text), or null; a list that is not line times is a 400. */
+export function lyricTimesText(list: unknown): string | null {
+  if (list === undefined || list === null) return null;
+  if (
+    !Array.isArray(list) ||
+    list.length > 200 ||
+    !list.every((x) => typeof x === 'number' && Number.isFinite(x) && x >= 0 && x < 86_400)
+  )
+    throw new HttpError(400, 'Bad request: lyric_times');
+  return JSON.stringify(list);
+}
+
 /** Checks one record from a client; answers the row to store (without the owner and times). */
 export function parseTrack(raw: unknown): Omit<VaultTracksTable, 'account_id' | 'created_at'> {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new HttpError(400, 'Bad request: a track');
@@ -70,17 +82,7 @@ export function parseTrack(raw: unknown): Omit<VaultTracksTable, 'account_id' | 
   if (typeof t.saved_at !== 'number' || !Number.isSafeInteger(t.saved_at) || t.saved_at < 0)
     throw new HttpError(400, 'Bad request: saved_at');
   if (typeof t.has_video !== 'boolean') throw new HttpError(400, 'Bad request: has_video');
-  let times: string | null = null;
-  if (t.lyric_times !== undefined && t.lyric_times !== null) {
-    const list = t.lyric_times;
-    if (
-      !Array.isArray(list) ||
-      list.length > 200 ||
-      !list.every((x) => typeof x === 'number' && Number.isFinite(x) && x >= 0 && x < 86_400)
-    )
-      throw new HttpError(400, 'Bad request: lyric_times');
-    times = JSON.stringify(list);
-  }
+  const times = lyricTimesText(t.lyric_times);
   const audio = optionalUrl(t.audio_url, 'audio_url');
   const video = optionalUrl(t.video_url, 'video_url');
   return {

@@ -56,8 +56,37 @@ const v002: Migration = {
   },
 };
 
+/**
+ * Version 3: published songs, each reachable only by its random id (its link), with the studio media it plays
+ * (kept while it is live) and an expiry; `account_id` is null for a song published without a sign-in.
+ */
+const v003: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('shared_songs')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('account_id', 'text', (c) => c.references('accounts.id').onDelete('cascade'))
+      .addColumn('genre', 'text', (c) => c.notNull())
+      .addColumn('lang', 'text', (c) => c.notNull())
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('lyrics', 'text')
+      .addColumn('lyric_times', 'text')
+      .addColumn('has_video', 'integer', (c) => c.notNull())
+      .addColumn('audio_media', 'text')
+      .addColumn('video_media', 'text')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('shared_songs_account').on('shared_songs').column('account_id').execute();
+    await db.schema.createIndex('shared_songs_audio').on('shared_songs').column('audio_media').execute();
+    await db.schema.createIndex('shared_songs_video').on('shared_songs').column('video_media').execute();
+    await db.schema.createIndex('shared_songs_expiry').on('shared_songs').column('expires_at').execute();
+  },
+};
+
 /** Every version by name; names sort in the order they are applied. */
 export const MIGRATIONS: Record<string, Migration> = {
   '001_accounts_sessions': v001,
   '002_vault_tracks': v002,
+  '003_shared_songs': v003,
 };

@@ -47,9 +47,29 @@ export interface VaultTracksTable {
   created_at: Millis;
 }
 
+export interface SharedSongsTable {
+  /** 128 random bits, base64url (22 characters): the song's link, and the only way to it. */
+  id: string;
+  /** The account that published it, or null when published without a sign-in. */
+  account_id: string | null;
+  genre: string;
+  lang: string;
+  title: string;
+  lyrics: string | null;
+  /** JSON list of line start times in seconds, or null. */
+  lyric_times: string | null;
+  has_video: number;
+  /** The studio media it plays (kept while it is live), or null. */
+  audio_media: string | null;
+  video_media: string | null;
+  created_at: Millis;
+  expires_at: Millis;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   sessions: SessionsTable;
   sign_in_nonces: NoncesTable;
   vault_tracks: VaultTracksTable;
+  shared_songs: SharedSongsTable;
 }

@@ -3,6 +3,7 @@
 // Files go out as the brotli or gzip copies the build made, as the browser accepts; JSON, HTML and
 // text answers are compressed on the way out. Media keep their bytes as stored, for byte ranges.
 import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -11,6 +12,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { buildPolicy } from '../../../scripts/csp.js';
 import type { StudioContext } from '../context.js';
 import { shellPage } from '../share-card.js';
+import { challengeSongId, challengeSongShell, songPagePath, songShell } from '../song-page.js';
+import { playableShare } from './share.js';
 
 /** The policy the build wrote beside the app (`csp.json`: directive → sources), or the same-origin policy of a build without settings. */
 function loadPolicy(appDir: string): Record<string, string[]> {
@@ -37,6 +40,11 @@ export function contentSecurityPolicy(appDir: string, publicOrigin?: string): st
   return Object.entries(policy)
     .map(([d, sources]) => [d, ...sources].join(' '))
     .join('; ');
+}
+
+/** The built app's page (read each time, so a rebuilt app is served at once). */
+function readIndex(appDir: string): Promise<string> {
+  return readFile(path.join(appDir, 'index.html'), 'utf8');
 }
 
 /** A request for a file (an asset, or any last segment with an extension) rather than for a page. */
@@ -137,7 +145,20 @@ export async function shellRoutes(app: FastifyInstance, { ctx }: { ctx: StudioCo
       !isFilePath(url);
     if (pageRequest && hasApp) {
       reply.header('Cache-Control', 'no-cache').header('Content-Security-Policy', csp).type('text/html; charset=utf-8');
-      return reply.send(await shellPage(url, appDir, ctx.publicOrigin(req)));
+      const origin = ctx.publicOrigin(req);
+      // A song's page, and a challenge that carries a song, are reachable only by their link: never indexed.
+      const songPage = songPagePath(url);
+      const query = req.url.slice(url.length + 1);
+      const carried = songPage ? undefined : challengeSongId(url, query);
+      if (songPage || carried) reply.header('X-Robots-Tag', 'noindex');
+      if (songPage) {
+        const row = songPage.id ? await playableShare(ctx, songPage.id) : undefined;
+        const page = songShell(await readIndex(appDir), origin, row);
+        return reply.code(page.status).send(page.html);
+      }
+      const row = carried ? await playableShare(ctx, carried) : undefined;
+      if (row) return reply.send(challengeSongShell(await readIndex(appDir), origin, url, row));
+      return reply.send(await shellPage(url, appDir, origin));
     }
     if (pageRequest) {
       return reply

@@ -1,0 +1,89 @@
+// The app shell of a published song's page (`/s/<id>`) and of a challenge that carries a song
+// (`/<genre>-916?s=<id>`): the song's own title, first lyric line and card in the Open Graph / Twitter tags, the
+// document in the song's language, and never in a search index. An unknown or expired song's page is a 404 with
+// the shell, so the app shows its "not found" screen.
+import { challengeGenreFromPath, genreSlug } from '../../src/catalog/catalog.js';
+import { htmlLang, textDirection } from '../../src/l10n/locales.js';
+import { type PageMeta, withMeta } from './share-card.js';
+import { isShareId, type ShareRow } from './shares.js';
+
+/**
+ * A song page path ("/s/<id>", with an optional trailing slash): `{ id }` with the id when it has the shape of
+ * one (else undefined: a 404 page); undefined for any other path.
+ */
+export function songPagePath(urlPath: string): { id: string | undefined } | undefined {
+  const m = /^\/s\/([^/]+)\/?$/.exec(urlPath);
+  if (!m) return undefined;
+  return { id: isShareId(m[1]) ? m[1] : undefined };
+}
+
+/** The song a challenge link carries (`?s=<id>`), when its query has one of the right shape. */
+export function challengeSongId(urlPath: string, query: string): string | undefined {
+  if (!challengeGenreFromPath(urlPath)) return undefined;
+  const s = new URLSearchParams(query).get('s');
+  return isShareId(s) ? s : undefined;
+}
+
+/** `text` cut to `max` characters at a word where it can be, with an ellipsis. */
+export function clip(text: string, max: number): string {
+  const t = text.replace(/\s+/g, ' ').trim();
+  if (t.length <= max) return t;
+  const cut = t.slice(0, max - 1);
+  const space = cut.lastIndexOf(' ');
+  return `${(space > max * 0.6 ? cut.slice(0, space) : cut).trimEnd()}…`;
+}
+
+/** The first lyric line that is not blank, or undefined. */
+export function firstLyricLine(lyrics: string | null): string | undefined {
+  return lyrics
+    ?.split('\n')
+    .map((l) => l.trim())
+    .find(Boolean);
+}
+
+/** The tags of a song's page; `pageUrl` is the address the link names (the page, or the challenge). */
+export function songMeta(row: ShareRow, origin: string, pageUrl: string): PageMeta {
+  const title = clip(row.title, 120);
+  const line = firstLyricLine(row.lyrics);
+  const description = clip(line ?? row.title, 200);
+  return {
+    documentTitle: `${title} · Humlet`,
+    title,
+    description,
+    pageDescription: description,
+    url: pageUrl,
+    image: `${origin}/share-card/s/${row.id}.png`,
+    imageAlt: `${title} (${row.genre}) on Humlet`,
+    type: 'music.song',
+    lang: htmlLang(row.lang),
+    dir: textDirection(row.lang),
+    noindex: true,
+  };
+}
+
+/** The tags of a song page whose song is not there (unknown, expired, unpublished). */
+export function songGoneMeta(origin: string): PageMeta {
+  return {
+    documentTitle: 'Song not found · Humlet',
+    title: 'Song not found',
+    description: 'This song is no longer here. Make your own on Humlet.',
+    pageDescription: 'This song is no longer here. Make your own on Humlet.',
+    url: `${origin}/`,
+    image: `${origin}/share-card/humlet.png`,
+    imageAlt: 'Humlet: turn a few words into a hit',
+    type: 'website',
+    noindex: true,
+  };
+}
+
+/** A song page's shell and status: the song's page when `row` is live, else the 404 page. */
+export function songShell(indexHtml: string, origin: string, row: ShareRow | undefined) {
+  if (!row) return { status: 404, html: withMeta(indexHtml, songGoneMeta(origin)) };
+  return { status: 200, html: withMeta(indexHtml, songMeta(row, origin, `${origin}/s/${row.id}`)) };
+}
+
+/** A challenge link's shell when it carries a live song: the song's tags, the link itself as og:url. */
+export function challengeSongShell(indexHtml: string, origin: string, urlPath: string, row: ShareRow): string {
+  const genre = challengeGenreFromPath(urlPath)!;
+  return withMeta(indexHtml, songMeta(row, origin, `${origin}/${genreSlug(genre)}-916?s=${row.id}`));
+}

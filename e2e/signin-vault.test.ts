@@ -45,6 +45,10 @@ function mailText(eml: string): string {
   return body;
 }
 
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
 function outbox(): string[] {
   try {
     return readdirSync(studio.outboxDir).filter((f) => f.endsWith('.eml'));
@@ -212,8 +216,11 @@ describe('signed in', () => {
     await dialog().getByRole('button', { name: ru.copyLink }).click();
     await dialog().waitFor({ state: 'detached' });
     await page.getByText(ru.copied).first().waitFor();
-    const host = new URL(studio.url).host;
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${ru.battleDesc} ${host}/aisurprise-916`);
+    // The link has a scheme and carries the song (published when the dialog opened).
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(
+      new RegExp(`^${escapeRegExp(`${ru.battleDesc} ${studio.url}/aisurprise-916?s=`)}[A-Za-z0-9_-]{22}$`),
+    );
   });
 
   it('a restart keeps the e-mail sign-in under the same address, and the vault', async () => {

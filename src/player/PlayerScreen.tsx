@@ -148,36 +148,43 @@ export function PlayerScreen(props: PlayerScreenProps) {
           </button>
         )}
 
-        <div className="player-row" hidden={landing !== undefined}>
-          {props.remixOff ? null : (
-            <>
+        {landing ? null : (
+          <div className="player-row">
+            {props.remixOff ? null : (
+              <>
+                <button
+                  type="button"
+                  className="player-outlined player-battle"
+                  disabled={noSong}
+                  onClick={state.onChallenge}
+                >
+                  <BoxingGlove size={16} aria-hidden />
+                  <span>{t.battleBtn}</span>
+                </button>
+                <button
+                  type="button"
+                  className="player-outlined player-remix"
+                  disabled={noSong}
+                  onClick={state.onRemix}
+                >
+                  <RefreshCw size={16} aria-hidden />
+                  <span>{t.remixBtn}</span>
+                </button>
+              </>
+            )}
+            {props.openInUrl !== undefined && (
               <button
                 type="button"
-                className="player-outlined player-battle"
+                className="player-outlined player-open-in"
                 disabled={noSong}
-                onClick={state.onChallenge}
+                onClick={() => void state.platform.urlLauncher.launch(props.openInUrl as string)}
               >
-                <BoxingGlove size={16} aria-hidden />
-                <span>{t.battleBtn}</span>
+                <ExternalLink size={16} aria-hidden />
+                <span>{exportTextsFor(props.lang).openIn}</span>
               </button>
-              <button type="button" className="player-outlined player-remix" disabled={noSong} onClick={state.onRemix}>
-                <RefreshCw size={16} aria-hidden />
-                <span>{t.remixBtn}</span>
-              </button>
-            </>
-          )}
-          {props.openInUrl !== undefined && (
-            <button
-              type="button"
-              className="player-outlined player-open-in"
-              disabled={noSong}
-              onClick={() => void state.platform.urlLauncher.launch(props.openInUrl as string)}
-            >
-              <ExternalLink size={16} aria-hidden />
-              <span>{exportTextsFor(props.lang).openIn}</span>
-            </button>
-          )}
-        </div>
+            )}
+          </div>
+        )}
       </div>
     </main>
   );

@@ -21,6 +21,7 @@ export function SharedSongScreen(props: SharedSongScreenProps) {
   if (state.phase === 'notFound') {
     return (
       <main className="shared-song" data-phase="notFound">
+        <h1 className="shared-song-brand">Humlet</h1>
         <FailurePanel
           icon={<Music size={40} />}
           title={t.notFoundTitle}
@@ -33,6 +34,7 @@ export function SharedSongScreen(props: SharedSongScreenProps) {
   const f = failureTextsFor(state.lang);
   return (
     <main className="shared-song" data-phase="failed">
+      <h1 className="shared-song-brand">Humlet</h1>
       <FailurePanel
         icon={<CloudOff size={40} />}
         title={f.networkTitle}

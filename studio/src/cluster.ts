@@ -9,6 +9,7 @@ import { type Job, Queue, QueueEvents } from 'bullmq';
 import { Redis } from 'ioredis';
 import type { CodeStore, CodeStores, Limiter, Lockouts, PendingCode } from './auth.js';
 import { LIMITS } from './auth.js';
+import { type CardInput, type CardOutput, checkCardOutput, parseCardInput } from './card-job.js';
 import { HttpError } from './errors.js';
 import {
   checkClipOutput,
@@ -27,7 +28,8 @@ const PREFIX = 'humlet';
 export type QueueJob =
   | { name: 'generate'; data: GenerateInput }
   | { name: 'demo-clip'; data: DemoClipInput }
-  | { name: 'demo-audio'; data: DemoAudioInput };
+  | { name: 'demo-audio'; data: DemoAudioInput }
+  | { name: 'card'; data: CardInput };
 
 /** Default time limit of one Redis command and of connecting (HUMLET_REDIS_TIMEOUT_MS). */
 export const REDIS_TIMEOUT_MS = 2000;
@@ -245,6 +247,10 @@ export class QueueRunner implements JobRunner {
 
   async generate(input: GenerateInput, caller: AbortSignal): Promise<GenerateOutput> {
     return checkGenerateOutput(await this.enqueue({ name: 'generate', data: parseGenerateInput(input) }, caller));
+  }
+
+  async card(input: CardInput): Promise<CardOutput> {
+    return checkCardOutput(await this.enqueue({ name: 'card', data: parseCardInput(input) }));
   }
 
   async demoClip(input: DemoClipInput, caller: AbortSignal): Promise<string> {

@@ -7,6 +7,7 @@ import type { DemoLibrary } from './demos.js';
 import type { FairShare } from './fair-share.js';
 import type { MediaStore, Scratch } from './media-store.js';
 import type { ProviderVerifier } from './providers.js';
+import type { ShareCards } from './share-card.js';
 import type { Shares } from './shares.js';
 import type { JobRunner } from './tasks.js';
 import type { UploadGate } from './upload-gate.js';
@@ -26,6 +27,8 @@ export interface StudioContext {
   vault: Vault;
   /** Published songs, in the database. */
   shares: Shares;
+  /** The link-preview pictures, drawn by render jobs. */
+  cards: ShareCards;
   providers: ProviderVerifier;
   uploads: UploadGate;
   /** Each client's and device's share of the render pool. */

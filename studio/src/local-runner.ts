@@ -1,5 +1,6 @@
 // The embedded way to run media work: the job pool of this process and its render workers. Jobs are checked
 // and their files found the same way as on a cluster worker.
+import { type CardInput, type CardOutput, cardTask, parseCardInput } from './card-job.js';
 import { renderDemoFile } from './demos.js';
 import { renderFailure } from './errors.js';
 import { parseDemoAudioInput, parseDemoClipInput, parseGenerateInput, readyDemo } from './job-input.js';
@@ -22,6 +23,7 @@ export class LocalRunner implements JobRunner {
     private readonly renders: RenderWorkers,
     private readonly deps: () => TaskDeps,
     private readonly log: (line: string) => void,
+    private readonly dataDir: string,
   ) {}
 
   private async inPool<T>(work: (signal: AbortSignal) => Promise<T>, caller: AbortSignal): Promise<T> {
@@ -47,6 +49,16 @@ export class LocalRunner implements JobRunner {
     const demo = readyDemo(parseDemoAudioInput({ demoId }).demoId);
     await renderDemoFile(this.deps().demos.dir, demo, (out) =>
       this.renders.run({ kind: 'demo', demoId: demo.id, out }),
+    );
+  }
+
+  card(input: CardInput): Promise<CardOutput> {
+    const job = parseCardInput(input);
+    const deps = this.deps();
+    // A card is shared by every request that waits for it: one client leaving does not cancel it.
+    return this.inPool(
+      (signal) => cardTask({ renders: deps.renders, dataDir: this.dataDir }, job, signal),
+      new AbortController().signal,
     );
   }
 

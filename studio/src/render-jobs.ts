@@ -4,6 +4,7 @@ import { MAX_SONG } from './audio/form.js';
 import type { ConcreteGenre } from './audio/genres.js';
 import type { SongJob, SongResult } from './audio/song.js';
 import { barSeconds, STYLES } from './audio/styles.js';
+import type { CardDrawJob } from './card-draw.js';
 import { FfmpegError, FfmpegLimitError, type Probe } from './ffmpeg.js';
 import type { VideoJob } from './video.js';
 
@@ -15,7 +16,9 @@ export type RenderRequest =
   | { kind: 'demo'; demoId: number; out: string }
   | { kind: 'probe'; file: string; maxSec?: number }
   /** A genre's beat rendered into the beat folder ahead of the first song that needs it. */
-  | { kind: 'beat'; genre: ConcreteGenre; bars: number };
+  | { kind: 'beat'; genre: ConcreteGenre; bars: number }
+  /** A link-preview card, drawn into its place. */
+  | { kind: 'card'; job: CardDrawJob };
 
 /** A beat request for every genre and song length (8 bars, and 16 where they fit the longest song). */
 export function everyBeat(): RenderRequest[] {
@@ -35,6 +38,7 @@ export interface RenderAnswers {
   demo: undefined;
   probe: Probe;
   beat: undefined;
+  card: { lostCjk: boolean };
 }
 
 export type ToWorker = { type: 'run'; id: number; request: RenderRequest } | { type: 'abort'; id: number };

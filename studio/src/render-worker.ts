@@ -1,4 +1,4 @@
-// A render worker process: songs, videos and demo songs are synthesised and mixed here, so that the sound
+// A render worker process: songs, videos, demo songs and link-preview cards are made here, so that the sound
 // processing never holds up the process that answers requests. ffmpeg children are ended when their job is
 // aborted, and all of them when the studio goes away (even when it was killed).
 import { beatOnDisk, keepBeatsIn, renderBeat } from './audio/beat.js';
@@ -6,6 +6,7 @@ import { soundBank } from './audio/instruments.js';
 import { renderSong } from './audio/song.js';
 import { warmSpeech } from './audio/speech.js';
 import { STYLES } from './audio/styles.js';
+import { drawCard } from './card-draw.js';
 import { DEMOS, renderDemoAudio } from './demos.js';
 import { type BinaryData, binaryFrom, Ffmpeg, probe } from './ffmpeg.js';
 import { type FromWorker, type RenderRequest, type ToWorker, toWire } from './render-jobs.js';
@@ -37,6 +38,7 @@ async function render(
   if (request.kind === 'probe') return probe(ff, request.file, signal, request.maxSec);
   if (request.kind === 'video') return renderVideo(ff, { ...request.job, signal, progress }, request.workDir);
   if (request.kind === 'beat') return renderBeatOnce(request.genre, request.bars);
+  if (request.kind === 'card') return drawCard(ff, request.job, signal);
   if (request.kind === 'mux')
     return muxSound(ff, request.pictures, request.audio, request.duration, request.out, signal);
   const demo = DEMOS.find((d) => d.id === request.demoId);

@@ -27,13 +27,14 @@ import { everyBeat } from './render-jobs.js';
 import { RenderWorkers } from './render-workers.js';
 import { dropUnparsableRange, sameOriginHook } from './request-guards.js';
 import { authRoutes } from './routes/auth.js';
+import { cardRoutes } from './routes/cards.js';
 import { demoRoutes } from './routes/demo.js';
 import { generateRoutes } from './routes/generate.js';
 import { mediaRoutes } from './routes/media.js';
 import { shareRoutes } from './routes/share.js';
 import { shellRoutes } from './routes/shell.js';
 import { vaultRoutes } from './routes/vault.js';
-import { registerShareCards } from './share-card.js';
+import { ShareCards } from './share-card.js';
 import { Shares } from './shares.js';
 import type { JobRunner } from './tasks.js';
 import { UploadGate } from './upload-gate.js';
@@ -139,6 +140,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
       renders,
       () => ({ settings: s, renders, media, demos, scratchRoot: scratch.root }),
       log,
+      dataDir,
     );
   }
   // Expired publications go (on one node of a cluster), and with them what only they held.
@@ -146,7 +148,9 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
     if (mayClean && !(await mayClean())) return;
     const gone = await shares.sweep();
     if (gone.media.length > 0) await media.release(gone.media);
+    for (const id of gone.ids) await cards.forget(id);
   };
+  const cards = new ShareCards(dataDir, jobs, log);
   const outbox = s.smtpUrl ? undefined : new OutboxMailer(outboxDir, s.mailFrom, log, CODE_TTL_MS);
   const mailer: Mailer = options.mailer ?? (s.smtpUrl ? new SmtpMailer(s.smtpUrl, s.mailFrom) : outbox!);
   const stores = cluster ? redisStores(cluster.redis) : memoryStores(Date.now, options.codeLimits ?? LIMITS);
@@ -208,6 +212,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
     accounts,
     vault,
     shares,
+    cards,
     providers,
     uploads,
     fairShare,
@@ -264,7 +269,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
   await app.register(vaultRoutes, { ctx });
   await app.register(shareRoutes, { ctx });
   await app.register(mediaRoutes, { ctx });
-  registerShareCards(app, dataDir, ff);
+  await app.register(cardRoutes, { ctx });
   await app.register(fp(shellRoutes), { ctx });
 
   await app.listen({ port: s.port, host: s.host });

@@ -3,7 +3,9 @@
 // document in the song's language, and never in a search index. An unknown or expired song's page is a 404 with
 // the shell, so the app shows its "not found" screen.
 import { challengeGenreFromPath, genreSlug } from '../../src/catalog/catalog.js';
-import { htmlLang, textDirection } from '../../src/l10n/locales.js';
+import { htmlLang, isLocaleCode, type LocaleCode, textDirection } from '../../src/l10n/locales.js';
+import { CARD_COLOURS } from './card-draw.js';
+import type { CardInput } from './card-job.js';
 import { type PageMeta, withMeta } from './share-card.js';
 import { isShareId, type ShareRow } from './shares.js';
 
@@ -27,8 +29,9 @@ export function challengeSongId(urlPath: string, query: string): string | undefi
 /** `text` cut to `max` characters at a word where it can be, with an ellipsis. */
 export function clip(text: string, max: number): string {
   const t = text.replace(/\s+/g, ' ').trim();
-  if (t.length <= max) return t;
-  const cut = t.slice(0, max - 1);
+  const chars = [...t];
+  if (chars.length <= max) return t;
+  const cut = chars.slice(0, max - 1).join('');
   const space = cut.lastIndexOf(' ');
   return `${(space > max * 0.6 ? cut.slice(0, space) : cut).trimEnd()}…`;
 }
@@ -86,4 +89,41 @@ export function songShell(indexHtml: string, origin: string, row: ShareRow | und
 export function challengeSongShell(indexHtml: string, origin: string, urlPath: string, row: ShareRow): string {
   const genre = challengeGenreFromPath(urlPath)!;
   return withMeta(indexHtml, songMeta(row, origin, `${origin}/${genreSlug(genre)}-916?s=${row.id}`));
+}
+
+/** The card's call to action, in each of the app's languages. */
+const MAKE_YOURS: Record<LocaleCode, string> = {
+  RU: 'Сделай свой хит',
+  US: 'Make yours',
+  UK: 'Make yours',
+  FR: 'Crée le tien',
+  DE: 'Mach deinen eigenen',
+  TR: 'Kendi şarkını yap',
+  ZH: '做你自己的歌',
+  ES: 'Haz el tuyo',
+  PT: 'Faça o seu',
+  KO: '나만의 곡 만들기',
+  JA: '自分の曲を作ろう',
+  AR: 'اصنع أغنيتك',
+};
+
+/** The call to action in a song's language (English for a code that is not one of the app's). */
+export function makeYours(lang: string): string {
+  const code = lang.toUpperCase();
+  return isLocaleCode(code) ? MAKE_YOURS[code] : MAKE_YOURS.US;
+}
+
+/** The texts of a published song's card: its genre's look, its title, its first lyric line, a frame of its clip. */
+export function songCardInput(row: ShareRow): CardInput {
+  const slug = genreSlug(row.genre);
+  return {
+    name: `s-${row.id}`,
+    look: Object.hasOwn(CARD_COLOURS, slug) ? slug : 'humlet',
+    label: clip(row.genre, 60),
+    head: clip(row.title, 280),
+    sub: clip(firstLyricLine(row.lyrics) ?? '', 280),
+    foot: makeYours(row.lang),
+    rtl: textDirection(row.lang) === 'rtl',
+    video: row.video_media ?? undefined,
+  };
 }

@@ -5,6 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { SR } from './audio/dsp/buffers.js';
 import type { SongResult } from './audio/song.js';
+import type { CardInput, CardOutput } from './card-job.js';
 import type { StudioSettings } from './config.js';
 import type { DemoLibrary } from './demos.js';
 import { HttpError, oversizedFrame, renderFailure } from './errors.js';
@@ -239,5 +240,7 @@ export interface JobRunner {
   demoClip(input: DemoClipInput, caller: AbortSignal): Promise<string>;
   /** Renders a demo's song into the demo folder under its own file name (`DemoLibrary.fileName`). */
   demoAudio(demoId: number): Promise<void>;
+  /** Draws a link-preview card into `<data>/share-cards/` unless it is there. */
+  card(input: CardInput): Promise<CardOutput>;
   close(graceMs: number): Promise<void>;
 }

@@ -2,6 +2,7 @@
 // once as HUMLET_WORKER_CONCURRENCY. Any number of these may run, on any machine that mounts the data folder.
 import path from 'node:path';
 import { type Job, UnrecoverableError, Worker } from 'bullmq';
+import { cardTask, parseCardInput } from './card-job.js';
 import { blockingConnection, checkRedisUrl, encodeFailure, QUEUE_NAME } from './cluster.js';
 import { ffmpegLimits, settingsFromEnv } from './config.js';
 import { DEMOS, DemoLibrary, renderDemoFile } from './demos.js';
@@ -67,6 +68,7 @@ async function run(job: Job): Promise<unknown> {
   try {
     if (name === 'generate') return await generateTask(deps, parseGenerateInput(job.data), ctrl.signal);
     if (name === 'demo-clip') return await demoClipTask(deps, parseDemoClipInput(job.data), ctrl.signal);
+    if (name === 'card') return await cardTask({ renders, dataDir }, parseCardInput(job.data), ctrl.signal);
     if (name !== 'demo-audio') throw new HttpError(400, 'Unknown job');
     await renderDemo(parseDemoAudioInput(job.data).demoId, ctrl.signal);
     return null;

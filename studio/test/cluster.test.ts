@@ -151,6 +151,18 @@ describe.runIf(runs)('a studio cluster on Redis', { timeout: 120_000 }, () => {
     expect(song.duration).toBeGreaterThanOrEqual(12);
   });
 
+  it('has a card drawn by a worker, not by the API node, and serves it from every node', async () => {
+    const marks = workers.map((w) => w.out().length);
+    const first = await fetch(`${nodes[0].url}/share-card/trap.png`);
+    expect(first.status).toBe(200);
+    expect(first.headers.get('content-type')).toBe('image/png');
+    const bytes = Buffer.from(await first.arrayBuffer());
+    expect(workers.filter((w, i) => /card started/.test(w.out().slice(marks[i])))).toHaveLength(1);
+    const other = Buffer.from(await (await fetch(`${nodes[1].url}/share-card/trap.png`)).arrayBuffer());
+    expect(other.equals(bytes)).toBe(true);
+    expect(workers.filter((w, i) => /card started/.test(w.out().slice(marks[i])))).toHaveLength(1);
+  });
+
   it('verifies a code through another node, and voids it and locks the address across nodes after the fifth wrong try', async () => {
     const verify = (node: RunningStudio, email: string, code: string) =>
       fetch(`${node.url}/api/auth/email/verify`, {
@@ -270,6 +282,34 @@ describe.runIf(runs)('a studio cluster on Redis', { timeout: 120_000 }, () => {
         'a demo clip that names its upload',
         'demo-clip',
         () => ({ scratchId: 'a'.repeat(18), demoId: 1, look: 'none', upload: '/etc/hostname' }),
+      ],
+      [
+        'a card that names its own output path',
+        'card',
+        () => ({
+          name: 'rock',
+          look: 'rock',
+          label: '',
+          head: 'x',
+          sub: '',
+          foot: 'y',
+          rtl: false,
+          out: path.join(outside, 'pwned.mp3'),
+        }),
+      ],
+      [
+        'a card whose clip climbs out',
+        'card',
+        () => ({
+          name: 'rock',
+          look: 'rock',
+          label: '',
+          head: 'x',
+          sub: '',
+          foot: 'y',
+          rtl: false,
+          video: '../outside/private.webm',
+        }),
       ],
       ['a job of a kind the workers do not know', 'shell', () => ({ cmd: 'touch /tmp/x' })],
     ])('refuses %s with a 400 and writes nothing outside the data folder', async (_name, name, data) => {

@@ -98,7 +98,7 @@ describe('the app shell on page paths', () => {
     expect(img.status).toBe(200);
     expect(img.type).toBe('image/png');
     expect(pngSize(img.body)).toEqual({ width: 1200, height: 630 });
-    const cached = path.join(env.studio.dataDir, 'share-cards', 'v1', 'rock.png');
+    const cached = path.join(env.studio.dataDir, 'share-cards', 'v2', 'rock.png');
     expect(existsSync(cached)).toBe(true);
     // A second request is the same file, not a new drawing.
     const again = await rawGet(env.studio.url, '/share-card/rock.png');

@@ -135,6 +135,7 @@ export async function shareRoutes(app: FastifyInstance, { ctx }: { ctx: StudioCo
     const media = await withDatabase(ctx, 'unpublish', () => ctx.shares.unpublish(account, req.params.id));
     if (!media) throw new HttpError(404, 'No such song');
     await ctx.media.release(media).catch((e) => ctx.log(`media release: ${(e as Error).message}`));
+    await ctx.cards.forget(req.params.id);
     return { unpublished: true };
   });
 }

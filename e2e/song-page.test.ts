@@ -138,6 +138,10 @@ describe('challenge', () => {
     expect(m, copied).not.toBeNull();
     const link = m?.[1] ?? '';
     expect(link).toMatch(new RegExp(`^${env.studio.url}/phonk-916\\?s=[A-Za-z0-9_-]{22}$`));
+    // Its preview is the song's own, as the song page's is.
+    const preview = metaOf(await (await fetch(link, { headers: { 'User-Agent': 'WhatsApp/2.23' } })).text());
+    expect(preview['og:title']).toBe(sungLines().join(', '));
+    expect(preview['og:image']).toMatch(/\/share-card\/s\/[A-Za-z0-9_-]{22}\.png$/);
 
     const { page, pageErrors } = await friendOpens(link);
     await waitForSound(page);

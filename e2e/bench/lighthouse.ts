@@ -8,6 +8,8 @@ import lighthouse from 'lighthouse';
 import { findChromium, startServer } from '../harness';
 
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+/** `home` or `song` audits that page alone; both by default. */
+const ONLY = process.env.BENCH_LIGHTHOUSE_ONLY;
 const goals: Record<string, number> = { performance: 98, accessibility: 100, 'best-practices': 100, seo: 100 };
 const songGoals: Record<string, number> = { performance: 95, accessibility: 100, 'best-practices': 100 };
 
@@ -104,36 +106,37 @@ function report(what: string, scores: Record<string, number[]>, goalsOf: Record<
 }
 
 try {
-  report('production build (dist/)', scoresOf(await audit('/')), goals);
-
-  const songPath = await publishedSong(studio.url);
-  const runs = await audit(songPath);
-  const what = 'shared song page /s/<id>, production build';
-  report(what, scoresOf(runs), songGoals);
-  const seo = runs.map((lhr) => Math.round((lhr.categories.seo?.score ?? 0) * 100));
-  console.log(
-    `lighthouse mobile seo, ${what}: ${seo.join(', ')} (with is-crawlable, which a noindex page fails by design)`,
-  );
-  const flagged = runs.map((lhr) => lhr.audits['is-crawlable']?.score === 0);
-  console.log(
-    `lighthouse mobile is-crawlable, ${what}: ${flagged.map((f) => (f ? 'flags noindex' : 'passes')).join(', ')} (goal: flags noindex in each run) ${flagged.length === RUNS && flagged.every(Boolean) ? 'OK' : 'MISSED'}`,
-  );
-  const rest = runs.map(seoWithoutCrawlable);
-  console.log(
-    `lighthouse mobile seo without is-crawlable, ${what}: ${rest.join(', ')} (goal >= 100 in each run) ${rest.length === RUNS && rest.every((s) => s >= 100) ? 'OK' : 'MISSED'}`,
-  );
-  for (const [id, unit] of [
-    ['first-contentful-paint', 'ms'],
-    ['largest-contentful-paint', 'ms'],
-    ['total-blocking-time', 'ms'],
-    ['speed-index', 'ms'],
-    ['cumulative-layout-shift', ''],
-  ] as const) {
-    const values = runs.map((lhr) => {
-      const v = lhr.audits[id]?.numericValue ?? 0;
-      return unit ? Math.round(v) : v.toFixed(3);
-    });
-    console.log(`lighthouse mobile ${id}, ${what}: ${values.join(', ')}${unit ? ` ${unit}` : ''}`);
+  if (ONLY !== 'song') report('production build (dist/)', scoresOf(await audit('/')), goals);
+  if (ONLY !== 'home') {
+    const songPath = await publishedSong(studio.url);
+    const runs = await audit(songPath);
+    const what = 'shared song page /s/<id>, production build';
+    report(what, scoresOf(runs), songGoals);
+    const seo = runs.map((lhr) => Math.round((lhr.categories.seo?.score ?? 0) * 100));
+    console.log(
+      `lighthouse mobile seo, ${what}: ${seo.join(', ')} (with is-crawlable, which a noindex page fails by design)`,
+    );
+    const flagged = runs.map((lhr) => lhr.audits['is-crawlable']?.score === 0);
+    console.log(
+      `lighthouse mobile is-crawlable, ${what}: ${flagged.map((f) => (f ? 'flags noindex' : 'passes')).join(', ')} (goal: flags noindex in each run) ${flagged.length === RUNS && flagged.every(Boolean) ? 'OK' : 'MISSED'}`,
+    );
+    const rest = runs.map(seoWithoutCrawlable);
+    console.log(
+      `lighthouse mobile seo without is-crawlable, ${what}: ${rest.join(', ')} (goal >= 100 in each run) ${rest.length === RUNS && rest.every((s) => s >= 100) ? 'OK' : 'MISSED'}`,
+    );
+    for (const [id, unit] of [
+      ['first-contentful-paint', 'ms'],
+      ['largest-contentful-paint', 'ms'],
+      ['total-blocking-time', 'ms'],
+      ['speed-index', 'ms'],
+      ['cumulative-layout-shift', ''],
+    ] as const) {
+      const values = runs.map((lhr) => {
+        const v = lhr.audits[id]?.numericValue ?? 0;
+        return unit ? Math.round(v) : v.toFixed(3);
+      });
+      console.log(`lighthouse mobile ${id}, ${what}: ${values.join(', ')}${unit ? ` ${unit}` : ''}`);
+    }
   }
 } finally {
   await chrome.kill();

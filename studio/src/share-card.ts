@@ -3,7 +3,7 @@
 // chats; any other page path gets the generic card; a published song's page gets a card of its own. The
 // pictures are drawn once per card on a render worker (never in the process that answers requests), kept in
 // the data folder, and served from there.
-import { access, readFile, rm } from 'node:fs/promises';
+import { access, readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { challengeGenreFromPath, genreSlug } from '../../src/catalog/catalog.js';
 import { GENRE_NAMES } from './audio/genres.js';
@@ -165,6 +165,24 @@ export class ShareCards {
     private readonly log: (line: string) => void,
   ) {
     this.dir = cardsDir(dataDir);
+    void this.tidy().catch((e) => log(`tidying the card folder failed: ${(e as Error).message}`));
+  }
+
+  /**
+   * Removes what no card needs: folders of earlier drawing versions, and drawing folders left by a worker that
+   * died mid-drawing (old enough that no drawing can still be running in them).
+   */
+  private async tidy(): Promise<void> {
+    const root = path.dirname(this.dir);
+    for (const name of await readdir(root).catch(() => [] as string[]))
+      if (/^v\d+$/.test(name) && path.join(root, name) !== this.dir)
+        await rm(path.join(root, name), { recursive: true, force: true });
+    const now = Date.now();
+    for (const name of await readdir(this.dir).catch(() => [] as string[])) {
+      if (!name.startsWith('.draw-')) continue;
+      const s = await stat(path.join(this.dir, name)).catch(() => undefined);
+      if (s && now - s.mtimeMs > 3600_000) await rm(path.join(this.dir, name), { recursive: true, force: true });
+    }
   }
 
   /** The genre card's name for a request name like "rock.png", or undefined for anything else. */

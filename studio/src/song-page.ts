@@ -26,6 +26,29 @@ export function challengeSongId(urlPath: string, query: string): string | undefi
   return isShareId(s) ? s : undefined;
 }
 
+/** Whether a challenge link carries a song (`?s=…`, of any shape: the app says when it is not there). */
+export function carriesSong(urlPath: string, query: string): boolean {
+  return challengeGenreFromPath(urlPath) !== undefined && Boolean(new URLSearchParams(query).get('s'));
+}
+
+/**
+ * The shell with an empty root marked for the app's landing (`<div id="root" data-landing="">`) in place of the
+ * whole root element, whatever the build prerendered into it (the capture screen's first frame), so a song's
+ * page does not paint the capture screen first.
+ */
+export function landingRoot(html: string): string {
+  const start = html.search(/<div id="root"[\s>]/);
+  if (start < 0) return html;
+  const tags = /<div\b[^>]*>|<\/div\s*>/gi;
+  tags.lastIndex = start;
+  let depth = 0;
+  for (let m = tags.exec(html); m; m = tags.exec(html)) {
+    depth += m[0].startsWith('</') ? -1 : 1;
+    if (depth === 0) return `${html.slice(0, start)}<div id="root" data-landing=""></div>${html.slice(tags.lastIndex)}`;
+  }
+  return html;
+}
+
 /** `text` cut to `max` characters at a word where it can be, with an ellipsis. */
 export function clip(text: string, max: number): string {
   const t = text.replace(/\s+/g, ' ').trim();

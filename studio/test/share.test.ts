@@ -17,7 +17,10 @@ import { codeFromOutbox } from './helpers';
 const INDEX =
   '<!doctype html>\n<html lang="ru" dir="ltr">\n  <head>\n    <meta charset="UTF-8" />\n' +
   '    <meta name="description" content="Humlet превращает слова в песню." />\n    <title>Humlet</title>\n' +
-  '  </head>\n  <body><div id="root"></div></body>\n</html>\n';
+  '  </head>\n  <body><div id="root" data-prerendered=""><div class="capture"><div>HOLD TO YAP</div></div><p>x</p></div>\n' +
+  '  <div id="toasts"></div></body>\n</html>\n';
+/** The root the app's landing draws into, in place of the prerendered capture screen. */
+const LANDING = '<div id="root" data-landing=""></div>\n  <div id="toasts"></div></body>';
 
 const appDir = mkdtempSync(path.join(tmpdir(), 'studio-share-app-'));
 writeFileSync(path.join(appDir, 'index.html'), INDEX);
@@ -155,7 +158,8 @@ describe.each(BACKENDS)('published songs on %s', (backend) => {
     const html = await page.text();
     expect(html).toContain('<title>Song not found · Humlet</title>');
     expect(metaOf(html).robots).toBe('noindex');
-    expect(html).toContain('<div id="root"></div>');
+    expect(html).toContain(LANDING);
+    expect(html).not.toContain('HOLD TO YAP');
   });
 
   it.each([
@@ -281,7 +285,8 @@ describe.each(BACKENDS)('published songs on %s', (backend) => {
           'twitter:card': 'summary_large_image',
           'twitter:image': `${studio.url}/share-card/s/${id}.png`,
         });
-        expect(html).toContain('<div id="root"></div>');
+        expect(html).toContain(LANDING);
+        expect(html).not.toContain('HOLD TO YAP');
       },
     );
 
@@ -289,16 +294,21 @@ describe.each(BACKENDS)('published songs on %s', (backend) => {
       const res = await call('GET', `/rock-916?s=${id}`);
       expect(res.status).toBe(200);
       expect(res.headers.get('x-robots-tag')).toBe('noindex');
-      const meta = metaOf(await res.text());
+      const carried = await res.text();
+      expect(carried).toContain(LANDING);
+      const meta = metaOf(carried);
       expect(meta['og:url']).toBe(`${studio.url}/rock-916?s=${id}`);
       expect(meta['og:image']).toBe(`${studio.url}/share-card/s/${id}.png`);
       const gone = await call('GET', `/rock-916?s=${randomBytes(16).toString('base64url')}`);
       expect(gone.status).toBe(200);
-      const genreMeta = metaOf(await gone.text());
-      expect(genreMeta['og:image']).toBe(`${studio.url}/share-card/rock.png`);
+      const goneHtml = await gone.text();
+      expect(metaOf(goneHtml)['og:image']).toBe(`${studio.url}/share-card/rock.png`);
+      expect(goneHtml).toContain(LANDING);
       const plain = await call('GET', '/rock-916');
       expect(plain.headers.get('x-robots-tag')).toBeNull();
-      expect(metaOf(await plain.text()).robots).toBeUndefined();
+      const plainHtml = await plain.text();
+      expect(metaOf(plainHtml).robots).toBeUndefined();
+      expect(plainHtml).toContain('HOLD TO YAP');
     });
   });
 });

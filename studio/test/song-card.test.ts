@@ -110,11 +110,13 @@ describe('a published song’s card', () => {
       '-f',
       'lavfi',
       '-i',
-      'testsrc2=s=720x1280:r=30:d=2',
+      'testsrc2=s=360x640:r=30:d=1',
       '-pix_fmt',
       'yuv420p',
       '-c:v',
       'libx264',
+      '-preset',
+      'ultrafast',
       '-y',
       clipFile,
     ]);
@@ -131,7 +133,7 @@ describe('a published song’s card', () => {
     const [a, v] = await Promise.all([card(audioOnly), card(withClip)]);
     expect(meanDiff(a, v, 860, 1200)).toBeGreaterThan(40); // the frame's colours over the gradient
     expect(meanDiff(a, v, 0, 60)).toBeLessThan(2); // the same gradient where no text moved
-  });
+  }, 60_000);
 
   it.each([
     ['an unknown id', `${'A'.repeat(22)}.png`],

@@ -12,7 +12,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { buildPolicy } from '../../../scripts/csp.js';
 import type { StudioContext } from '../context.js';
 import { shellPage } from '../share-card.js';
-import { challengeSongId, challengeSongShell, songPagePath, songShell } from '../song-page.js';
+import {
+  carriesSong,
+  challengeSongId,
+  challengeSongShell,
+  landingRoot,
+  songPagePath,
+  songShell,
+} from '../song-page.js';
 import { playableShare } from './share.js';
 
 /** The policy the build wrote beside the app (`csp.json`: directive → sources), or the same-origin policy of a build without settings. */
@@ -147,18 +154,22 @@ export async function shellRoutes(app: FastifyInstance, { ctx }: { ctx: StudioCo
       reply.header('Cache-Control', 'no-cache').header('Content-Security-Policy', csp).type('text/html; charset=utf-8');
       const origin = ctx.publicOrigin(req);
       // A song's page, and a challenge that carries a song, are reachable only by their link: never indexed.
+      // The app draws them itself, so they go out without the capture screen's prerendered first frame.
       const songPage = songPagePath(url);
       const query = req.url.slice(url.length + 1);
-      const carried = songPage ? undefined : challengeSongId(url, query);
-      if (songPage || carried) reply.header('X-Robots-Tag', 'noindex');
+      const landing = songPage !== undefined || carriesSong(url, query);
+      if (landing) reply.header('X-Robots-Tag', 'noindex');
       if (songPage) {
         const row = songPage.id ? await playableShare(ctx, songPage.id) : undefined;
         const page = songShell(await readIndex(appDir), origin, row);
-        return reply.code(page.status).send(page.html);
+        return reply.code(page.status).send(landingRoot(page.html));
       }
+      const carried = challengeSongId(url, query);
       const row = carried ? await playableShare(ctx, carried) : undefined;
-      if (row) return reply.send(challengeSongShell(await readIndex(appDir), origin, url, row));
-      return reply.send(await shellPage(url, appDir, origin));
+      const html = row
+        ? challengeSongShell(await readIndex(appDir), origin, url, row)
+        : await shellPage(url, appDir, origin);
+      return reply.send(landing ? landingRoot(html) : html);
     }
     if (pageRequest) {
       return reply

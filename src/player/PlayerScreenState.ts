@@ -557,13 +557,13 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
 /** Longest title a published song gets: the lines as the vault shows them, cut at a word. */
 export const publishedTitleLength = 120;
 
-/** The lines joined as the vault's rows show them, at most `publishedTitleLength` characters. */
+/** The lines joined as the vault's rows show them, at most `publishedTitleLength` characters (never half of one). */
 export function publishedTitleOf(lines: readonly string[]): string {
-  const all = lines.join(', ');
-  if (all.length <= publishedTitleLength) return all;
-  const cut = all.slice(0, publishedTitleLength - 1);
+  const chars = Array.from(lines.join(', '));
+  if (chars.length <= publishedTitleLength) return chars.join('');
+  const cut = chars.slice(0, publishedTitleLength - 1).join('');
   const space = cut.lastIndexOf(' ');
-  return `${(space > publishedTitleLength / 2 ? cut.slice(0, space) : cut).replace(/[\s,]+$/u, '')}…`;
+  return `${(space > cut.length / 2 ? cut.slice(0, space) : cut).replace(/[\s,]+$/u, '')}…`;
 }
 
 function clamp01(v: number): number {

@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { uiTexts } from '../l10n';
 import type { ChallengeDialogProps } from '../player/challengeDialog';
-import { PlayerScreenState } from '../player/PlayerScreenState';
+import { PlayerScreenState, publishedTitleLength, publishedTitleOf } from '../player/PlayerScreenState';
 import type { PlayerScreenProps } from '../player/routes';
 import { UserSession } from '../session/UserSession';
 import { bodyText, httpResponse } from '../testing/fakeHttp';
@@ -208,5 +208,18 @@ describe('challenge', () => {
     await dialog().props.onCopy();
     expect(posts()).toHaveLength(1);
     expect(ctx.platform.clipboard.text).toContain(`?s=${songId}`);
+  });
+});
+
+describe('the published title', () => {
+  it.each([
+    [['One', 'Two'], 'One, Two'],
+    [['word '.repeat(40).trim()], `${'word '.repeat(23).trim()}…`],
+    [['x'.repeat(200)], `${'x'.repeat(119)}…`],
+    // A long run of emoji is cut between characters, never inside one.
+    [['🔥'.repeat(130)], `${'🔥'.repeat(119)}…`],
+  ])('%j → %j', (lines, title) => {
+    expect(publishedTitleOf(lines)).toBe(title);
+    expect(Array.from(publishedTitleOf(lines)).length).toBeLessThanOrEqual(publishedTitleLength);
   });
 });

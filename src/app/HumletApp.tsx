@@ -2,9 +2,9 @@
 // that song's page in its place first; its action then puts the capture screen there, with its choices made.
 import { useState } from 'react';
 import { RecordScreen } from '../capture/RecordScreen';
+import type { ServiceOutcome } from '../session/service';
 import type { CapturePreset } from '../share/routes';
 import { sharedSongRoute } from '../share/routes';
-import type { SharedSongOutcome } from '../share/songAnswer';
 import type { ScreenContext, SnackBarQueue } from '../ui';
 import { AppHost } from '../ui/AppHost';
 import type { StartPath } from './startPath';
@@ -15,7 +15,7 @@ export interface HumletAppProps {
   /** What the app was opened on; the plain home screen when absent. */
   start?: StartPath;
   /** The studio's answer about the song of a song or challenge link, asked for at start-up. */
-  songAnswer?: Promise<SharedSongOutcome>;
+  songAnswer?: Promise<ServiceOutcome>;
   /** Called when a song's page gives way to the capture screen (start-up tidies the address then). */
   onLeaveSongPage?: () => void;
 }

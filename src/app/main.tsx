@@ -7,12 +7,22 @@ import { SavedLocale } from '../session/savedLocale';
 import { configurePageLocation } from '../session/settings';
 import { UserSession } from '../session/UserSession';
 import { loadSharedSongScreen } from '../share/routes';
-import { fetchSharedSong } from '../share/songAnswer';
+import { requestSharedSong } from '../share/songAnswer';
 import { browserHistoryPort, createOverlays, Navigator, prefetchLazyChunks, SnackBarQueue } from '../ui';
 import { prefetchOverlays } from '../ui/AppHost';
 import { HumletApp } from './HumletApp';
 import { parseStartPath } from './startPath';
 import './theme.css';
+
+/** How long a song's page waits before it fetches the other screens' code. */
+const songPagePrefetchDelayMs = 15_000;
+
+let prefetched = false;
+function prefetchOnce(): void {
+  if (prefetched) return;
+  prefetched = true;
+  prefetchLazyChunks();
+}
 
 export async function main(): Promise<void> {
   // The test build's handles (testHooks.ts) come as their own chunk, fetched while storage is read; the
@@ -24,7 +34,7 @@ export async function main(): Promise<void> {
   const start = parseStartPath(window.location.pathname, window.location.search);
   // A song's link: its page's code and the song itself are asked for at once, side by side, before
   // anything else waits.
-  const songAnswer = start.kind !== 'home' && start.songId ? fetchSharedSong(platform, start.songId) : undefined;
+  const songAnswer = start.kind !== 'home' && start.songId ? requestSharedSong(platform, start.songId) : undefined;
   if (start.kind !== 'home') void loadSharedSongScreen().catch(() => {});
   // The language picked in an earlier run is read before the first frame, so the screen opens in it.
   // Storage that does not answer soon must not hold the first frame back: the screen then switches
@@ -47,7 +57,10 @@ export async function main(): Promise<void> {
       snackBars={snackBars}
       start={start}
       songAnswer={songAnswer}
-      onLeaveSongPage={() => leaveSongPage(navigator)}
+      onLeaveSongPage={() => {
+        leaveSongPage(navigator);
+        prefetchOnce();
+      }}
     />,
   );
   root.removeAttribute('data-prerendered');
@@ -56,7 +69,10 @@ export async function main(): Promise<void> {
   // idle, so it neither delays that frame nor makes opening another screen wait.
   afterFirstPaintWhenIdle(() => {
     prefetchOverlays();
-    prefetchLazyChunks();
+    // A song's page leaves the bandwidth to the song: the other screens are fetched when it is left, or
+    // after a while.
+    if (start.kind === 'home') prefetchOnce();
+    else setTimeout(prefetchOnce, songPagePrefetchDelayMs);
     // Old cache files and the takes of earlier runs; off the first paint, once per start.
     void cleanTemporaryFiles(platform, startedAt);
     if ('serviceWorker' in window.navigator && import.meta.env.PROD) {

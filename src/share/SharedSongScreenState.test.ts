@@ -2,11 +2,11 @@
 // page of a link the studio no longer knows, and a read that failed and is tried again.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SavedLocale } from '../session/savedLocale';
+import type { ServiceOutcome } from '../session/service';
 import { httpResponse } from '../testing/fakeHttp';
 import { createFakeContext, type FakeScreenContext, mountState, unmountState } from '../testing/fakeScreen';
 import { deferred, flushPromises } from '../testing/fakeTime';
 import { type CapturePreset, SharedSongScreenState, type SharedSongStart } from './SharedSongScreenState';
-import type { fetchSharedSong } from './songAnswer';
 
 const id = 'AbCdEfGhIjKlMnOpQrStUv';
 const song = {
@@ -119,8 +119,18 @@ describe('a song link', () => {
     await vi.waitFor(() => expect(state.phase).toBe('song'));
   });
 
-  it('uses the answer start-up asked for, and a page closed meanwhile changes nothing', async () => {
-    const answer = deferred<Awaited<ReturnType<typeof fetchSharedSong>>>();
+  it('reads the answer start-up asked for, and asks nothing itself', async () => {
+    const answer = Promise.resolve<ServiceOutcome>({ kind: 'ok', status: 200, text: JSON.stringify({ song }) });
+    const state = mountState(
+      new SharedSongScreenState({ start: { kind: 'song', songId: id }, answer, onLeave: () => {} }, ctx),
+    );
+    await vi.waitFor(() => expect(state.phase).toBe('song'));
+    expect(state.playerProps?.audioUrl).toBe(song.audio_url);
+    expect(ctx.platform.http.requests).toEqual([]);
+  });
+
+  it('a page closed while the answer was on its way changes nothing', async () => {
+    const answer = deferred<ServiceOutcome>();
     const state = mountState(
       new SharedSongScreenState(
         { start: { kind: 'song', songId: id }, answer: answer.promise, onLeave: () => {} },
@@ -128,7 +138,7 @@ describe('a song link', () => {
       ),
     );
     unmountState(state);
-    answer.resolve({ kind: 'notFound' });
+    answer.resolve({ kind: 'status', status: 404, text: '{}' });
     await flushPromises();
     expect(state.phase).toBe('loading');
     expect(ctx.platform.http.requests).toEqual([]);

@@ -7,9 +7,10 @@ import { GENRE_NAMES, type GenreName } from '../catalog/catalog';
 import { isLocaleCode, type LocaleCode } from '../l10n';
 import type { PlayerScreenProps } from '../player/routes';
 import { SavedLocale } from '../session/savedLocale';
+import type { ServiceOutcome } from '../session/service';
 import { ScreenState } from '../ui';
+import { fetchSharedSong, type SharedSong, type SharedSongOutcome, sharedSongOutcomeOf } from './sharedSong';
 import { shareTextsFor } from './shareTexts';
-import { fetchSharedSong, type SharedSong, type SharedSongOutcome } from './songAnswer';
 
 /** Where the page's action leads: the capture screen with these choices made. */
 export interface CapturePreset {
@@ -27,7 +28,7 @@ export type SharedSongStart =
 export interface SharedSongScreenProps {
   start: SharedSongStart;
   /** The studio's answer as start-up asked for it, so the page's code and its song arrive together. */
-  answer?: Promise<SharedSongOutcome>;
+  answer?: Promise<ServiceOutcome>;
   onLeave(preset: CapturePreset): void;
 }
 
@@ -71,11 +72,13 @@ export class SharedSongScreenState extends ScreenState<SharedSongScreenProps> {
     return this.isChallenge ? this.texts.answerChallenge : this.texts.makeYours;
   }
 
-  private async load(answer?: Promise<SharedSongOutcome>): Promise<void> {
+  private async load(answer?: Promise<ServiceOutcome>): Promise<void> {
     const id = this.props.start.songId;
-    const outcome: SharedSongOutcome = id
-      ? await (answer ?? fetchSharedSong(this.platform, id, this.exchange.signal))
-      : { kind: 'notFound' };
+    const outcome: SharedSongOutcome = !id
+      ? { kind: 'notFound' }
+      : answer
+        ? sharedSongOutcomeOf(await answer)
+        : await fetchSharedSong(this.platform, id, this.exchange.signal);
     if (!this.mounted) return;
     this.setState(() => {
       this.phase = outcome.kind;

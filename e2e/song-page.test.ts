@@ -1,11 +1,20 @@
 // A song that travels: sharing publishes it and the share text carries its page's link, which plays the
 // song on a phone with no account and offers "Make yours"; link previews read the song's own title, line
 // and card; the challenge link carries the song and lands on "Answer the challenge"; an unknown id is a 404.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { waitForSound } from './audioTap';
 import { trackMedia } from './capture-helpers';
 import { animationsDone, pushRoute, type SungTrack, songFromLyrics } from './flows';
-import { accessibilityViolations, appStarted, type PhonePage, screenshot, useStudioAndBrowser } from './harness';
+import {
+  accessibilityViolations,
+  appStarted,
+  fixturesDir,
+  type PhonePage,
+  screenshot,
+  useStudioAndBrowser,
+} from './harness';
 
 const env = useStudioAndBrowser();
 let track: SungTrack;
@@ -154,6 +163,55 @@ describe('challenge', () => {
     await page.locator('.record-screen').waitFor();
     expect(await page.locator('.rs-genre.is-selected').textContent()).toBe('Phonk');
     await page.getByRole('region', { name: 'YOU GOT CHALLENGED' }).waitFor();
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('a clip', () => {
+  it('its page plays the video, and its card is drawn', { timeout: 240_000 }, async () => {
+    const form = new FormData();
+    for (const [k, v] of Object.entries({
+      genre: 'Synthwave',
+      lang: 'US',
+      voice: 'auto',
+      video_filter: 'Ocean Synth',
+      device_id: 'dev_e2e_share_clip',
+      prompt_text: 'City lights',
+    }))
+      form.append(k, v);
+    form.append('media', new Blob([readFileSync(join(fixturesDir, 'gallery-clip.mp4'))]), 'clip.mp4');
+    const made = await fetch(`${env.studio.url}/api/generate-hit`, { method: 'POST', body: form });
+    expect(made.status).toBe(200);
+    const clip = (await made.json()) as { lyrics: string; lyric_times: number[]; audio_url: string; video_url: string };
+    expect(clip.video_url).toMatch(/\.mp4$/);
+    const res = await fetch(`${env.studio.url}/api/share`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        genre: 'Synthwave',
+        lang: 'US',
+        title: clip.lyrics.split('\n')[0],
+        lyrics: clip.lyrics,
+        lyric_times: clip.lyric_times,
+        has_video: true,
+        audio_url: clip.audio_url,
+        video_url: clip.video_url,
+      }),
+    });
+    expect(res.status).toBe(201);
+    const { id } = (await res.json()) as { id: string };
+    const { page, pageErrors } = await friendOpens(`${env.studio.url}/s/${id}`);
+    await page.locator('.player[data-video-ready="true"] .player-video video').waitFor({ timeout: 60_000 });
+    await waitForSound(page);
+    expect(await page.locator('.player-lyrics li').allTextContents()).toEqual(
+      clip.lyrics.split('\n').filter((l) => l.trim() !== ''),
+    );
+    // A clip shows the line being sung as its caption.
+    await page.locator('.player-lyrics li[aria-current="true"]').waitFor({ timeout: 30_000 });
+    await animationsDone(page);
+    await screenshot(page, 'song-page-clip');
+    const card = await fetch(`${env.studio.url}/share-card/s/${id}.png`);
+    expect(card.status).toBe(200);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -86,6 +86,7 @@ export class CollectionScreenState extends ScreenState<CollectionScreenProps> {
 
   /** The live link of a row's song, if it has one. */
   shareIdOf(track: SavedTrack): string | undefined {
+    if (this.shares.size === 0) return undefined;
     for (const url of [track.audioUrl, track.videoUrl]) {
       const key = mediaKey(url);
       const id = key && this.shares.get(key);

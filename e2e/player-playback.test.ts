@@ -194,8 +194,16 @@ describe('sharing through Web Share', () => {
       .click();
     await page.waitForFunction(() => (window as unknown as { __shared: unknown[] }).__shared.length === 1);
     const shared = await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared);
+    // The text carries the song page's link: sharing published the song first.
     expect(shared).toEqual([
-      { text: 'Сделал свой хит в Humlet! 🔥 #Humlet', files: [expect.objectContaining({ type: 'audio/mpeg' })] },
+      {
+        text: expect.stringMatching(
+          new RegExp(
+            `^Сделал свой хит в Humlet! 🔥 #Humlet ${env.studio.url.replace(/\./g, '\\.')}/s/[A-Za-z0-9_-]{22}$`,
+          ),
+        ),
+        files: [expect.objectContaining({ type: 'audio/mpeg' })],
+      },
     ]);
     expect((shared[0] as { files: Array<{ size: number }> }).files[0].size).toBeGreaterThan(1000);
     // Remix: the genre sheet leaves out the track's own genre; the pick sings the same words again.

@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uiTexts } from '../src/l10n';
 import { playerLabelsFor } from '../src/player/texts';
+import { shareTextsFor } from '../src/share/shareTexts';
 import { audioTapScript } from './audioTap';
 import { pushRoute, type SungTrack, songFromLyrics, waitForSong } from './flows';
 import {
@@ -21,6 +22,7 @@ import {
 
 const ru = uiTexts.RU;
 const playerRu = playerLabelsFor('RU');
+const share = shareTextsFor('RU');
 const address = 'anna@example.com';
 
 let studio: StudioUnderTest;
@@ -28,6 +30,8 @@ let profile: ReturnType<typeof tempProfile>;
 let context: BrowserContext;
 let page: Page;
 let track: SungTrack;
+/** The song the challenge published under the account. */
+let challengeSong = '';
 const pageErrors: string[] = [];
 
 /** Decodes the text body of an .eml file the studio wrote (quoted-printable or base64). */
@@ -43,6 +47,10 @@ function mailText(eml: string): string {
     return Buffer.from(bytes, 'latin1').toString('utf8');
   }
   return body;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 function outbox(): string[] {
@@ -212,8 +220,12 @@ describe('signed in', () => {
     await dialog().getByRole('button', { name: ru.copyLink }).click();
     await dialog().waitFor({ state: 'detached' });
     await page.getByText(ru.copied).first().waitFor();
-    const host = new URL(studio.url).host;
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${ru.battleDesc} ${host}/aisurprise-916`);
+    // The link has a scheme and carries the song (published when the dialog opened).
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    challengeSong = /\?s=([A-Za-z0-9_-]+)$/.exec(copied)?.[1] ?? '';
+    expect(copied).toMatch(
+      new RegExp(`^${escapeRegExp(`${ru.battleDesc} ${studio.url}/aisurprise-916?s=`)}[A-Za-z0-9_-]{22}$`),
+    );
   });
 
   it('a restart keeps the e-mail sign-in under the same address, and the vault', async () => {
@@ -239,6 +251,21 @@ describe('signed in', () => {
     expect(await vault.getByText(address).count()).toBe(1);
     expect(await vault.getByText(`Rock • ${uiTexts.RU.name}`).count()).toBe(1);
     expect(await sheet().count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('the vault offers to stop sharing the song the challenge published; its page then says it is gone', async () => {
+    expect(challengeSong).not.toBe('');
+    expect((await fetch(`${studio.url}/api/share/${challengeSong}`)).status).toBe(200);
+    const vault = page.locator('[data-page="collection"]');
+    const stop = vault.getByRole('button', { name: new RegExp(`^${share.stopSharing}: `) });
+    await stop.waitFor();
+    expect(await accessibilityViolations(page, '[data-page="collection"]')).toEqual([]);
+    await screenshot(page, 'vault-stop-sharing');
+    await stop.click();
+    await page.getByText(share.sharingStopped).first().waitFor();
+    await stop.waitFor({ state: 'detached' });
+    expect((await fetch(`${studio.url}/api/share/${challengeSong}`)).status).toBe(404);
     expect(pageErrors).toEqual([]);
   });
 });

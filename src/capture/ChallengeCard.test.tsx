@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { localeCodes } from '../l10n';
+import { SavedLocale } from '../session/savedLocale';
 import { createFakeContext } from '../testing/fakeScreen';
 import { ChallengeCard } from './ChallengeCard';
 import { challengeCardFor, challengeCardTexts } from './challengeCardTexts';
@@ -23,6 +24,30 @@ describe('a challenge link on the capture screen', () => {
     const state = new RecordScreenState({ challengeGenre: genre }, createFakeContext());
     expect(state.selectedGenre).toBe('AI Surprise');
     expect(state.challengeGenre).toBeNull();
+  });
+
+  it.each([
+    ['a song page', { presetGenre: 'Jazz', presetLang: 'US' as const }, 'Jazz', null, 'US'],
+    [
+      'a challenge',
+      { presetGenre: 'K-Pop', challengeGenre: 'K-Pop', presetLang: 'FR' as const },
+      'K-Pop',
+      'K-Pop',
+      'FR',
+    ],
+    ['a genre not ours', { presetGenre: 'Polka' }, 'AI Surprise', null, 'RU'],
+  ])(
+    'opened from %s: the genre chosen, the card as a challenge has it, the page’s language',
+    (_from, props, genre, card, lang) => {
+      const state = new RecordScreenState(props, createFakeContext());
+      expect([state.selectedGenre, state.challengeGenre, state.lang]).toEqual([genre, card, lang]);
+    },
+  );
+
+  it('the language the user picked earlier wins over the page’s', async () => {
+    const ctx = createFakeContext();
+    await SavedLocale.store(ctx.platform, 'DE');
+    expect(new RecordScreenState({ presetLang: 'US' }, ctx).lang).toBe('DE');
   });
 
   it('names the genre and closes from its labelled button', () => {

@@ -45,6 +45,10 @@ const speechLanguageTags: Record<string, string> = {
 export type RecordScreenProps = {
   /** The genre a challenge link opened the app with: it starts selected, under a dismissible card. */
   challengeGenre?: string;
+  /** A genre to start with (a friend's song's genre, from its page). */
+  presetGenre?: string;
+  /** The language to start in when the user never picked one (the language of the friend's song page). */
+  presetLang?: LocaleCode;
 };
 
 export interface RecordScreenOptions {
@@ -84,7 +88,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
   isVideoMode = false;
   useFrontCamera = true;
   /** The last pick of an earlier run once it has been read (start-up reads it first), else Russian. */
-  lang: LocaleCode = SavedLocale.start(this.platform);
+  lang: LocaleCode = SavedLocale.stored(this.platform) ?? this.props.presetLang ?? SavedLocale.start(this.platform);
   selectedGenre = 'AI Surprise';
   selectedVoice = 'auto';
   themeIndex = 0;
@@ -127,6 +131,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
     this.frameClock = options.frameClock ?? browserFrameClock;
     this.today = options.today ?? (() => new Date());
     this.recordTimerCtrl = new AnimationController({ durationMs: maxRecordMs, clock: this.frameClock });
+    if (props.presetGenre && genreChoices.includes(props.presetGenre)) this.selectedGenre = props.presetGenre;
     if (props.challengeGenre && genreChoices.includes(props.challengeGenre)) {
       this.selectedGenre = props.challengeGenre;
       this.challengeGenre = props.challengeGenre;
@@ -180,7 +185,9 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
     this.covered = this.navigator.stack.length > 0;
     this.removeStackListener = this.navigator.subscribe(() => this._onStackChanged());
     void this._initModeHardware();
-    void SavedLocale.restore(this.platform).then((code) => {
+    void SavedLocale.restore(this.platform).then((restored) => {
+      // A language the user never picked keeps the one the screen was opened in.
+      const code = SavedLocale.stored(this.platform) ?? this.props.presetLang ?? restored;
       if (this.mounted && !this.langPicked && code !== this.lang) this.setState(() => (this.lang = code));
     });
     // The vault chip follows the session, so the restored sign-in shows as soon as it is read.

@@ -1,10 +1,11 @@
 // The vault: the saved tracks, newest first, each to play again (or, when its file is gone, to remix from its
 // lyrics) or to delete with an Undo; and the way to sign out.
-import { ArrowLeft, ListMusic } from 'lucide-react';
+import { ArrowLeft, Link2Off, ListMusic } from 'lucide-react';
 import { memo, type Ref, useRef } from 'react';
 import type { LocaleCode } from '../l10n';
 import { uiTextsFor } from '../l10n';
 import { type SavedTrack, UserSession } from '../session/UserSession';
+import { shareTextsFor } from '../share/shareTexts';
 import { useScreenState, useStore } from '../ui';
 import {
   type CollectionScreenProps,
@@ -59,6 +60,8 @@ export function CollectionScreen(props: CollectionScreenProps) {
                 count={tracks.length}
                 labels={labels}
                 state={state}
+                shareId={state.shareIdOf(track)}
+                stopLabel={shareTextsFor(props.lang).stopSharing}
               />
             );
           })}
@@ -76,12 +79,24 @@ interface VaultRowProps {
   count: number;
   labels: CollectionLabels;
   state: CollectionScreenState;
+  /** The song's live link, which the row offers to switch off. */
+  shareId: string | undefined;
+  stopLabel: string;
 }
 
 // A card is not rendered again while its track, position and count stay the same. Its icons are
 // pictures drawn by the stylesheet rather than SVG elements, so building a card while the list
 // scrolls creates a few elements, not a few dozen.
-const VaultRow = memo(function VaultRow({ rowRef, track, index, count, labels, state }: VaultRowProps) {
+const VaultRow = memo(function VaultRow({
+  rowRef,
+  track,
+  index,
+  count,
+  labels,
+  state,
+  shareId,
+  stopLabel,
+}: VaultRowProps) {
   const video = isVideoTrack(track);
   const title = shownTitle(String(track.title ?? ''));
   const gone = track.mediaGone === true;
@@ -114,6 +129,17 @@ const VaultRow = memo(function VaultRow({ rowRef, track, index, count, labels, s
           onClick={() => state.play(index)}
         >
           <span className="collection-icon" data-icon="play" aria-hidden="true" />
+        </button>
+      )}
+      {shareId !== undefined && (
+        <button
+          type="button"
+          className="collection-unshare"
+          title={stopLabel}
+          aria-label={`${stopLabel}: ${title}`}
+          onClick={() => void state.stopSharing(index)}
+        >
+          <Link2Off size={22} aria-hidden="true" />
         </button>
       )}
       <button

@@ -5,6 +5,8 @@ import { remixVideoFilter, remixVoice } from '../player/remix';
 import { generationRoute, playerRoute } from '../player/routes';
 import { textOf } from '../session/service';
 import { type SavedTrack, UserSession } from '../session/UserSession';
+import { type LiveShare, listShares, unpublish } from '../share/publication';
+import { shareTextsFor } from '../share/shareTexts';
 import { ScreenState } from '../ui';
 import { collectionLabels } from './labels';
 
@@ -33,7 +35,21 @@ export function shownTitle(title: string): string {
 /** How long a deletion can be undone. */
 export const undoMs = 5000;
 
+/** A media address by its path (`/media/<name>`), so the same file matches whichever origin named it. */
+function mediaKey(url: string | undefined): string | undefined {
+  if (!url) return undefined;
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return undefined;
+  }
+}
+
 export class CollectionScreenState extends ScreenState<CollectionScreenProps> {
+  /** The account's live links, by the media address they play. */
+  private shares = new Map<string, string>();
+  private readonly exchange = new AbortController();
+
   get tracks(): readonly SavedTrack[] {
     return UserSession.savedTracks;
   }
@@ -41,6 +57,61 @@ export class CollectionScreenState extends ScreenState<CollectionScreenProps> {
   override initState(): void {
     // The list shows the device's copy at once; the account's list follows when the service answers.
     UserSession.syncVault();
+    void this.loadShares();
+  }
+
+  override dispose(): void {
+    this.exchange.abort();
+  }
+
+  /** Reads which saved songs have a live link; without an account (or an answer) no row offers to stop one. */
+  private async loadShares(): Promise<void> {
+    const token = UserSession.sessionToken;
+    if (!token) return;
+    const live = await listShares(this.platform, token, this.exchange.signal);
+    if (!this.mounted || !live) return;
+    this.setState(() => {
+      this.shares = new Map();
+      // Newest first: an older link of the same file does not shadow the newest.
+      for (const share of [...live].reverse()) this.addShare(share);
+    });
+  }
+
+  private addShare(share: LiveShare): void {
+    for (const url of [share.audioUrl, share.videoUrl]) {
+      const key = mediaKey(url);
+      if (key) this.shares.set(key, share.id);
+    }
+  }
+
+  /** The live link of a row's song, if it has one. */
+  shareIdOf(track: SavedTrack): string | undefined {
+    if (this.shares.size === 0) return undefined;
+    for (const url of [track.audioUrl, track.videoUrl]) {
+      const key = mediaKey(url);
+      const id = key && this.shares.get(key);
+      if (id) return id;
+    }
+    return undefined;
+  }
+
+  /** Switches the row's link off: its page then says the song is no longer there. */
+  async stopSharing(index: number): Promise<void> {
+    const track = UserSession.savedTracks[index];
+    const id = track && this.shareIdOf(track);
+    const token = UserSession.sessionToken;
+    if (!id || !token) return;
+    const texts = shareTextsFor(this.props.lang);
+    const off = await unpublish(this.platform, id, token);
+    if (!this.mounted) return;
+    if (!off) {
+      this.overlays.showSnackBar(texts.stopSharingFailed);
+      return;
+    }
+    this.setState(() => {
+      for (const [key, value] of [...this.shares]) if (value === id) this.shares.delete(key);
+    });
+    this.overlays.showSnackBar(texts.sharingStopped);
   }
 
   /** Opens the player over the vault, marked as already saved and without a local file. */

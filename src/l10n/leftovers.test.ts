@@ -11,6 +11,7 @@ import { exportTextsFor } from '../player/exportTexts';
 import { failureTexts } from '../player/failureTexts';
 import { shareFallbackTexts } from '../player/shareFallbackTexts';
 import { playerLabelsFor } from '../player/texts';
+import { shareTextsFor } from '../share/shareTexts';
 import { emailDialogLabelsFor } from '../signin/emailTexts';
 import { signInErrorTexts } from '../signin/errorTexts';
 import { extraTexts, galleryDialogTexts, LangData } from './LangData';
@@ -29,6 +30,7 @@ const tables: Record<string, (code: LocaleCode) => Record<string, unknown>> = {
   failure: (c) => failureTexts[c] as never,
   shareFallback: (c) => shareFallbackTexts[c] as never,
   playerLabels: (c) => playerLabelsFor(c) as never,
+  share: (c) => shareTextsFor(c) as never,
   emailLabels: (c) => emailDialogLabelsFor(c) as never,
   signInErrors: (c) => signInErrorTexts[c] as never,
   demoSheet: (c) => extraTexts[c] as never,

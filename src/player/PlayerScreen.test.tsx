@@ -28,6 +28,23 @@ function show(over: Partial<PlayerScreenProps> = {}) {
 }
 
 describe('PlayerScreen', () => {
+  it('as a shared song’s page: the brand, the badge and one action instead of the owner’s controls', () => {
+    const onAction = vi.fn();
+    show({
+      audioUrl: 'http://s/a.mp3',
+      lyrics: 'One\nTwo',
+      landing: { kind: 'song', actionLabel: 'Make yours', badge: 'A friend made this on Humlet', onAction },
+    });
+    screen.getByRole('heading', { name: 'Humlet' });
+    screen.getByText('A friend made this on Humlet');
+    for (const owner of ['Close', 'Download MP3', uiTexts.US.shareBtn, uiTexts.US.battleBtn, uiTexts.US.remixBtn]) {
+      expect(screen.queryByRole('button', { name: owner })).toBeNull();
+    }
+    expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual(['One', 'Two']);
+    fireEvent.click(screen.getByRole('button', { name: 'Make yours' }));
+    expect(onAction).toHaveBeenCalledTimes(1);
+  });
+
   it('highlights the current line and dims the others', () => {
     show({ audioUrl: 'http://s/a.mp3' });
     const boxes = screen.getAllByRole('listitem');

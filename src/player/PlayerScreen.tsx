@@ -11,6 +11,7 @@ import {
   MicOff,
   RefreshCw,
   Share2,
+  Sparkles,
   X,
 } from 'lucide-react';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
@@ -37,12 +38,14 @@ export function PlayerScreen(props: PlayerScreenProps) {
   const longLyrics = lines.length > 8 || lines.some((l) => l.length > 60);
   const failure = state.failure;
   const noSong = failure !== undefined;
+  const landing = props.landing;
 
   return (
     <main
       className="player"
       data-video-ready={state.isVideoReady ? 'true' : 'false'}
       data-failed={noSong ? 'true' : 'false'}
+      data-landing={landing?.kind}
     >
       {showVideo && state.videoController ? (
         <VideoLayer controller={state.videoController} />
@@ -60,13 +63,23 @@ export function PlayerScreen(props: PlayerScreenProps) {
 
       <div className="player-content">
         <header className="player-header">
-          <button type="button" className="player-icon-btn" aria-label={labels.close} onClick={state.close}>
-            <X size={28} aria-hidden />
-          </button>
+          {landing ? (
+            // A page opened from a link has nothing under it to go back to: the brand stands there instead.
+            <h1 className="player-brand">Humlet</h1>
+          ) : (
+            <button type="button" className="player-icon-btn" aria-label={labels.close} onClick={state.close}>
+              <X size={28} aria-hidden />
+            </button>
+          )}
           <Hashtag shown={state.hashtagShown} text={state.hashtag} />
         </header>
 
         <div className="player-flex" />
+        {landing && (
+          <p className="player-landing-badge" data-layout-block>
+            {landing.badge}
+          </p>
+        )}
         {failure !== undefined && <FailureMessage state={state} failure={failure} lang={props.lang} />}
         {noSong ? (
           // What stands in place of the lyrics is shown as it came, quietly, and never highlighted.
@@ -97,63 +110,81 @@ export function PlayerScreen(props: PlayerScreenProps) {
             onDrag={state.setProgress}
             onSeek={state.seek}
           />
-          <button
-            type="button"
-            className="player-icon-btn"
-            title={downloadLabel}
-            aria-label={downloadLabel}
-            disabled={noSong}
-            onClick={() => void state._saveMediaToDevice()}
-          >
-            <CircleArrowDown size={28} aria-hidden />
-          </button>
-          <button
-            type="button"
-            className={state.isSaved ? 'player-icon-btn player-bookmark-saved' : 'player-icon-btn player-bookmark'}
-            aria-label={state.isSaved ? labels.saved : labels.save}
-            aria-pressed={state.isSaved}
-            disabled={noSong}
-            onClick={() => state.onBookmark(lines)}
-          >
-            <Bookmark size={28} fill={state.isSaved ? '#ccff00' : 'none'} aria-hidden />
-          </button>
-        </div>
-
-        <button type="button" className="player-share" disabled={noSong} onClick={() => void state._shareMediaFile()}>
-          <Share2 size={18} aria-hidden />
-          <span>{t.shareBtn}</span>
-        </button>
-
-        <div className="player-row">
-          {props.remixOff ? null : (
+          {landing ? null : (
             <>
               <button
                 type="button"
-                className="player-outlined player-battle"
+                className="player-icon-btn"
+                title={downloadLabel}
+                aria-label={downloadLabel}
                 disabled={noSong}
-                onClick={state.onChallenge}
+                onClick={() => void state._saveMediaToDevice()}
               >
-                <BoxingGlove size={16} aria-hidden />
-                <span>{t.battleBtn}</span>
+                <CircleArrowDown size={28} aria-hidden />
               </button>
-              <button type="button" className="player-outlined player-remix" disabled={noSong} onClick={state.onRemix}>
-                <RefreshCw size={16} aria-hidden />
-                <span>{t.remixBtn}</span>
+              <button
+                type="button"
+                className={state.isSaved ? 'player-icon-btn player-bookmark-saved' : 'player-icon-btn player-bookmark'}
+                aria-label={state.isSaved ? labels.saved : labels.save}
+                aria-pressed={state.isSaved}
+                disabled={noSong}
+                onClick={() => state.onBookmark(lines)}
+              >
+                <Bookmark size={28} fill={state.isSaved ? '#ccff00' : 'none'} aria-hidden />
               </button>
             </>
           )}
-          {props.openInUrl !== undefined && (
-            <button
-              type="button"
-              className="player-outlined player-open-in"
-              disabled={noSong}
-              onClick={() => void state.platform.urlLauncher.launch(props.openInUrl as string)}
-            >
-              <ExternalLink size={16} aria-hidden />
-              <span>{exportTextsFor(props.lang).openIn}</span>
-            </button>
-          )}
         </div>
+
+        {landing ? (
+          <button type="button" className="player-share player-landing-action" onClick={landing.onAction}>
+            <Sparkles size={18} aria-hidden />
+            <span>{landing.actionLabel}</span>
+          </button>
+        ) : (
+          <button type="button" className="player-share" disabled={noSong} onClick={() => void state._shareMediaFile()}>
+            <Share2 size={18} aria-hidden />
+            <span>{t.shareBtn}</span>
+          </button>
+        )}
+
+        {landing ? null : (
+          <div className="player-row">
+            {props.remixOff ? null : (
+              <>
+                <button
+                  type="button"
+                  className="player-outlined player-battle"
+                  disabled={noSong}
+                  onClick={state.onChallenge}
+                >
+                  <BoxingGlove size={16} aria-hidden />
+                  <span>{t.battleBtn}</span>
+                </button>
+                <button
+                  type="button"
+                  className="player-outlined player-remix"
+                  disabled={noSong}
+                  onClick={state.onRemix}
+                >
+                  <RefreshCw size={16} aria-hidden />
+                  <span>{t.remixBtn}</span>
+                </button>
+              </>
+            )}
+            {props.openInUrl !== undefined && (
+              <button
+                type="button"
+                className="player-outlined player-open-in"
+                disabled={noSong}
+                onClick={() => void state.platform.urlLauncher.launch(props.openInUrl as string)}
+              >
+                <ExternalLink size={16} aria-hidden />
+                <span>{exportTextsFor(props.lang).openIn}</span>
+              </button>
+            )}
+          </div>
+        )}
       </div>
     </main>
   );

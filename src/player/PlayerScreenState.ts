@@ -5,6 +5,7 @@
 import type { AudioPlayer, VideoPlayer } from '../platform/types';
 import { answerHeadersTimeoutMs, downloadMedia, errorMessage, MediaTooLargeError } from '../session/service';
 import { serviceAddressOf } from '../session/urls';
+import type { PublishInput } from '../share/publication';
 import { ScreenState } from '../ui';
 import { cachePrefix } from './cacheCleanup';
 import type { ChallengeHost } from './challenge';
@@ -492,6 +493,26 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
     return titleTextOf(this.displayLyrics);
   }
 
+  /**
+   * What publishing the track for its link sends: its choices, the lyrics and times as the studio gave
+   * them and the song's addresses; nothing without a song (or for a clip that plays another app's way).
+   */
+  get publishInput(): PublishInput | undefined {
+    if (!this.hasSong || (!this.audioUrl && !this.videoUrl)) return undefined;
+    const { genre, isVideo, lang, lyrics, lyricTimes } = this.props;
+    const sung = lyrics !== undefined && lyrics.trim() !== '' ? lyrics : undefined;
+    return {
+      genre,
+      lang,
+      title: sung ? publishedTitleOf(this.displayLyrics) : genre,
+      lyrics: sung,
+      lyricTimes: sung ? lyricTimes : undefined,
+      hasVideo: isVideo,
+      audioUrl: this.audioUrl,
+      videoUrl: this.videoUrl,
+    };
+  }
+
   onBookmark = (lines: readonly string[] = this.displayLyrics): void => {
     // An error is not a track worth keeping.
     if (!this.hasSong) return;
@@ -531,6 +552,18 @@ export class PlayerScreenState extends ScreenState<PlayerScreenProps> implements
   _shareMediaFile = (): Promise<void> => (this.hasSong ? shareMediaFile(this) : Promise.resolve());
 
   _saveMediaToDevice = (): Promise<void> => (this.hasSong ? saveMediaToDevice(this) : Promise.resolve());
+}
+
+/** Longest title a published song gets: the lines as the vault shows them, cut at a word. */
+export const publishedTitleLength = 120;
+
+/** The lines joined as the vault's rows show them, at most `publishedTitleLength` characters (never half of one). */
+export function publishedTitleOf(lines: readonly string[]): string {
+  const chars = Array.from(lines.join(', '));
+  if (chars.length <= publishedTitleLength) return chars.join('');
+  const cut = chars.slice(0, publishedTitleLength - 1).join('');
+  const space = cut.lastIndexOf(' ');
+  return `${(space > cut.length / 2 ? cut.slice(0, space) : cut).replace(/[\s,]+$/u, '')}…`;
 }
 
 function clamp01(v: number): number {

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { uiTexts } from '../l10n';
-import { challengeLinkBase } from '../session/settings';
+import { challengeOriginFor } from '../session/settings';
 import { UserSession } from '../session/UserSession';
 import type { SoftAuthSheetProps } from '../signin/SoftAuthSheet';
 import { scriptAccountService } from '../testing/fakeHttp';
@@ -36,12 +36,22 @@ function openDialog() {
 }
 
 it.each([
-  ['AI Surprise', 'aisurprise-916'],
-  ['K-Pop', 'k-pop-916'],
-  ['Synth Wave Two', 'synthwavetwo-916'],
-])('the link for %s ends with %s and has no scheme', (genre, tail) => {
-  expect(challengeLink(genre)).toBe(challengeLinkBase() + tail);
-  expect(challengeLink(genre)).not.toMatch(/^[a-z]+:/i);
+  ['AI Surprise', undefined, 'http://localhost/aisurprise-916'],
+  ['K-Pop', undefined, 'http://localhost/k-pop-916'],
+  ['Synth Wave Two', undefined, 'http://localhost/synthwavetwo-916'],
+  ['Phonk', 'AbCdEfGhIjKlMnOpQrStUv', 'http://localhost/phonk-916?s=AbCdEfGhIjKlMnOpQrStUv'],
+])('the link for %s (song %s) is %s: with a scheme, so chats make it a link', (genre, song, link) => {
+  expect(challengeLink(genre, song)).toBe(link);
+});
+
+it.each([
+  ['', 'https://humlet.app', 'https://humlet.app/'],
+  ['humlet.app/', 'http://127.0.0.1:8787', 'https://humlet.app/'],
+  ['humlet.app', 'http://127.0.0.1:8787', 'https://humlet.app/'],
+  ['http://10.0.0.2:8787/', 'https://x', 'http://10.0.0.2:8787/'],
+  ['  HTTPS://Humlet.app/c/ ', 'https://x', 'HTTPS://Humlet.app/c/'],
+])('the link base %j on a page at %s gives %s', (configured, page, origin) => {
+  expect(challengeOriginFor(configured, page)).toBe(origin);
 });
 
 describe('for a signed-in user', () => {
@@ -53,10 +63,10 @@ describe('for a signed-in user', () => {
     handleBattle(host(), 'US', texts, 'AI Surprise');
     const { dialog, props } = openDialog();
     expect(dialog.options.label).toBe('Friend Challenge Ready!');
-    expect(props.link).toBe(challengeLink('AI Surprise'));
+    expect(props.link.value).toBe(challengeLink('AI Surprise'));
     await props.onCopy();
     expect(ctx.platform.clipboard.text).toBe(
-      `"I just made a banger on Humlet! Can you beat my vibe?" ${challengeLinkBase()}aisurprise-916`,
+      '"I just made a banger on Humlet! Can you beat my vibe?" http://localhost/aisurprise-916',
     );
     expect(dialog.closed).toBe(true);
     expect(ctx.overlays.snackBars).toEqual(['Link copied to clipboard!']);
@@ -89,5 +99,5 @@ it('asks a signed-out user to sign in first: dismissed shows nothing, signed in 
   scriptAccountService(ctx.platform.http);
   await (sheet.render(sheet.close) as ReactElement<SoftAuthSheetProps>).props.onProvider('google');
   expect(UserSession.isSignedIn).toBe(true);
-  expect(openDialog().props.link).toBe(challengeLink('Jazz'));
+  expect(openDialog().props.link.value).toBe(challengeLink('Jazz'));
 });

@@ -1,17 +1,21 @@
-// The friend challenge: an invite link for the track's genre, shown in a dialog from which the
-// invitation and the link go to the clipboard. Needs a signed-in user.
+// The friend challenge: an invite link for the track's genre that carries the song itself, shown in a
+// dialog from which the invitation and the link go to the clipboard. Needs a signed-in user.
 import { createElement } from 'react';
 import { genreSlug } from '../catalog/catalog';
 import { describeError } from '../session/service';
-import { challengeLinkBase } from '../session/settings';
+import { challengeLinkOrigin } from '../session/settings';
 import { UserSession } from '../session/UserSession';
+import { type PublishInput, publishTrack } from '../share/publication';
 import { showSoftAuthSheet } from '../signin';
 import type { ScreenContext } from '../ui';
 import { ChallengeDialog } from './challengeDialog';
+import { Watched } from './watched';
 
 export interface ChallengeHost {
   readonly mounted: boolean;
   readonly context: ScreenContext;
+  /** The track to publish so the link plays it; without it the link names the genre alone. */
+  readonly publishInput?: PublishInput;
 }
 
 export interface ChallengeTexts {
@@ -21,9 +25,16 @@ export interface ChallengeTexts {
   copied: string;
 }
 
-/** The link has no scheme: the host part, then the genre lower-cased without spaces, then "-916". */
-export function challengeLink(genre: string): string {
-  return challengeLinkBase() + genreSlug(genre) + '-916';
+/** How long publishing may take before the copy goes ahead with the link as it stands. */
+export const challengePublishWaitMs = 4000;
+
+/**
+ * The link, with a scheme so that chats make it a link: the link origin, the genre lower-cased without
+ * spaces, "-916", and the song that challenges ("?s=<id>") when it is published.
+ */
+export function challengeLink(genre: string, songId?: string): string {
+  const link = `${challengeLinkOrigin()}${genreSlug(genre)}-916`;
+  return songId ? `${link}?s=${encodeURIComponent(songId)}` : link;
 }
 
 export function handleBattle(host: ChallengeHost, lang: string, texts: ChallengeTexts, genre: string): void {
@@ -36,9 +47,19 @@ export function handleBattle(host: ChallengeHost, lang: string, texts: Challenge
   });
 }
 
+/**
+ * Shows the dialog at once with the genre's link, publishes the track meanwhile and then shows the link that
+ * carries it. A copy while publishing still runs waits for it a moment; a failed publish keeps the genre's link.
+ */
 export function showBattleDialog(host: ChallengeHost, texts: ChallengeTexts, genre: string): void {
   const { overlays, platform } = host.context;
-  const link = challengeLink(genre);
+  const link = new Watched(challengeLink(genre));
+  const input = host.publishInput;
+  const publishing = input
+    ? publishTrack(platform, input, UserSession.sessionToken, { timeoutMs: 15_000 }).then((p) => {
+        if (p) link.set(challengeLink(genre, p.id));
+      })
+    : Promise.resolve();
   void overlays.showDialog(
     (close) =>
       createElement(ChallengeDialog, {
@@ -46,8 +67,11 @@ export function showBattleDialog(host: ChallengeHost, texts: ChallengeTexts, gen
         link,
         onOk: () => close(),
         onCopy: async () => {
+          let timer: ReturnType<typeof setTimeout> | undefined;
+          await Promise.race([publishing, new Promise((r) => (timer = setTimeout(r, challengePublishWaitMs)))]);
+          clearTimeout(timer);
           try {
-            await platform.clipboard.setText(`${texts.battleDesc} ${link}`);
+            await platform.clipboard.setText(`${texts.battleDesc} ${link.value}`);
           } catch (e) {
             // Nothing was copied: the dialog stays, so the link can still be selected by hand.
             platform.log.log(`Clipboard: ${describeError(e)}`);

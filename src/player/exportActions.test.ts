@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { forgetPublications } from '../share/publication';
 import { httpResponse } from '../testing/fakeHttp';
 import { createFakeContext, type FakeScreenContext, mountState, unmountState } from '../testing/fakeScreen';
 import { PlayerScreenState } from './PlayerScreenState';
@@ -13,6 +14,10 @@ let ctx: FakeScreenContext;
 beforeEach(() => {
   ctx = createFakeContext();
   ctx.platform.clock.set(1_700_000_000_000);
+  forgetPublications();
+  // The studio does not publish here: every share goes out with the plain text (publishing is tested
+  // in share/shareLink.test.ts).
+  ctx.platform.http.on('POST', '/api/share', httpResponse(503, { error: 'busy' }));
 });
 
 async function open(over: Partial<PlayerScreenProps>): Promise<PlayerScreenState> {
@@ -28,7 +33,7 @@ describe('_shareMediaFile', () => {
     const state = await open({ audioUrl });
     await state._shareMediaFile();
     expect(ctx.platform.share.shared).toEqual([{ paths: [state.cachedFilePath], text: shareText }]);
-    expect(ctx.platform.http.requests).toHaveLength(1);
+    expect(ctx.platform.http.requestsTo(audioUrl)).toHaveLength(1);
   });
 
   it('after a streamed start fetches again on every press and leaves cachedFilePath alone', async () => {
@@ -38,7 +43,7 @@ describe('_shareMediaFile', () => {
     await state._shareMediaFile();
     ctx.platform.clock.advance(5);
     await state._shareMediaFile();
-    expect(ctx.platform.http.requests).toHaveLength(3);
+    expect(ctx.platform.http.requestsTo(audioUrl)).toHaveLength(3);
     expect(state.cachedFilePath).toBeUndefined();
     expect(ctx.platform.share.shared.map((s) => s.paths[0])).toEqual([
       '/temporary/humlet_hit_1700000000000.mp3',

@@ -2,6 +2,8 @@
 // the player's cache file and fetch the media again when that file is gone.
 import type { Platform } from '../platform/types';
 import { errorMessage } from '../session/service';
+import { UserSession } from '../session/UserSession';
+import { type PublishInput, publishTrack } from '../share/publication';
 import type { ScreenContext } from '../ui';
 import { exportTextsFor } from './exportTexts';
 import { shareFallbackText } from './shareFallbackTexts';
@@ -21,6 +23,8 @@ export interface ExportHost {
   /** The fetch into the cache while it runs (the song may already play from its address meanwhile). */
   readonly caching?: Promise<string | null> | null;
   readonly hasPlayableVideo: boolean;
+  /** The track to publish so the shared text carries its page's link; without it the text goes alone. */
+  readonly publishInput?: PublishInput;
   _downloadToCache(url: string, extension: string): Promise<string | null>;
 }
 
@@ -46,15 +50,39 @@ function snack(host: ExportHost, text: string): void {
 
 const textsOf = (host: ExportHost) => exportTextsFor(host.props.lang ?? 'RU');
 
+/**
+ * How long a share waits for its link after the tap. The share sheet opens only within a few seconds of
+ * the tap, so a slow studio costs the link, never the share.
+ */
+export const sharePublishWaitMs = 3000;
+
+/** The song page's link for the share text, or null when publishing failed or took too long. */
+async function linkFor(host: ExportHost): Promise<string | null> {
+  const input = host.publishInput;
+  if (!input) return null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const link = await Promise.race([
+    publishTrack(host.platform, input, UserSession.sessionToken, { timeoutMs: 15_000 }).then((p) => p?.url ?? null),
+    new Promise<null>((r) => (timer = setTimeout(() => r(null), sharePublishWaitMs))),
+  ]);
+  clearTimeout(timer);
+  return link;
+}
+
+/** Shares the file with the share text and, when the track could be published, its page's link. */
 export async function shareMediaFile(host: ExportHost): Promise<void> {
+  // The link is asked for while the file is found, so neither waits for the other.
+  const linking = linkFor(host);
   const file = await localFile(host);
   if (file === undefined) return;
   if (file === null) {
     snack(host, textsOf(host).notReadyToSend);
     return;
   }
+  const link = await linking;
+  const text = link ? `${textsOf(host).shareText} ${link}` : textsOf(host).shareText;
   try {
-    const outcome = await host.platform.share.shareFiles([file], textsOf(host).shareText);
+    const outcome = await host.platform.share.shareFiles([file], text);
     // Without a share sheet the file was downloaded instead: say so, or the tap looks like it did nothing.
     if (outcome.via === 'download') snack(host, shareFallbackText(host.props.lang ?? 'RU', outcome.textCopied));
   } catch (e) {

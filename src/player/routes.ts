@@ -24,6 +24,19 @@ export interface GenerationScreenProps {
  */
 export type PlayerFailure = 'network' | 'status' | 'noSong' | 'noInput';
 
+/**
+ * A friend's song opened from its link: the player plays it with one action instead of the owner's
+ * (share, save, challenge, remix), which leaves for the capture screen.
+ */
+export interface PlayerLanding {
+  /** A song's page ("Make yours") or a challenge that carries the song ("Answer the challenge"). */
+  kind: 'song' | 'challenge';
+  /** The one action's label, and the line above the lyrics. */
+  actionLabel: string;
+  badge: string;
+  onAction(): void;
+}
+
 export interface PlayerScreenProps {
   genre: string;
   isVideo: boolean;
@@ -45,6 +58,8 @@ export interface PlayerScreenProps {
   remixOff?: boolean;
   /** The clip's address for the "Open in…" action, which hands it to another app. */
   openInUrl?: string;
+  /** Set when the player is a shared song's page. */
+  landing?: PlayerLanding;
 }
 
 export const generationRoute = lazyRoute<GenerationScreenProps>('generation', () =>

@@ -61,6 +61,11 @@ export class SessionStore extends Store {
     return this.token !== '';
   }
 
+  /** The session's token for calls made on the account's behalf (publishing a song), when there is one. */
+  get sessionToken(): string | undefined {
+    return this.token || undefined;
+  }
+
   /** The vault, newest first; it changes only through `addTrack` and `removeTrack` (and the account's sync). */
   get savedTracks(): readonly SavedTrack[] {
     return this.vault?.tracks ?? [];

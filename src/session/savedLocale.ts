@@ -16,6 +16,11 @@ export const SavedLocale = {
     return picks.get(p) ?? defaultLocale;
   },
 
+  /** The pick stored on `p` once `restore` has read it, or undefined when the user never picked one. */
+  stored(p: Deps): LocaleCode | undefined {
+    return picks.get(p);
+  },
+
   /** Reads the stored pick. A missing, unreadable or unknown value means the default. Never fails. */
   async restore(p: Deps): Promise<LocaleCode> {
     try {

@@ -33,6 +33,22 @@ export function challengeLinkBase(): string {
   return v || `${pageLocation().host}/`;
 }
 
+/**
+ * Where challenge links point, with a scheme so that chat apps turn a pasted link into a link: the
+ * configured base as it is when it names one, else with "https://" before it; the page's own origin when
+ * nothing is configured. Always ends with "/".
+ */
+export function challengeLinkOrigin(): string {
+  return challengeOriginFor(builtChallengeLinkBase, pageLocation().origin);
+}
+
+/** `challengeLinkOrigin` for a configured base (may be empty) and the page's origin. */
+export function challengeOriginFor(configured: string, pageOrigin: string): string {
+  const v = configured.trim();
+  const base = !v ? `${pageOrigin}/` : /^[a-z][a-z0-9+.-]*:\/\//i.test(v) ? v : `https://${v}`;
+  return base.endsWith('/') ? base : `${base}/`;
+}
+
 /** Joins the service origin and a path exactly, with no slash added or removed. */
 export function serviceUrl(path: string): string {
   return serviceBaseUrl() + path;

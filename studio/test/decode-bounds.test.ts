@@ -160,8 +160,12 @@ describe('a frame size that changes mid-stream', () => {
       const r = await post(endpoint, clip, extra);
       expect(r.status).toBe(422);
       expect(r.body.error).toMatch(/picture is 5000×5000 .*at most 4096×4096 pixels/);
-      expect(r.seconds).toBeLessThan(endpoint === '/api/render-demo' ? 5 : 15);
+      // Alone it answers in about 1 s (render-demo) and 5 s (generate-hit); the bounds leave room for a loaded
+      // machine and still sit far under the 180 s job time limit that decoding the whole stream would meet.
+      expect(r.seconds).toBeLessThan(endpoint === '/api/render-demo' ? 20 : 40);
     },
+    // Making and checking the 5000×5000 fixture is itself heavy work beside the whole suite.
+    120_000,
   );
 });
 
@@ -182,10 +186,12 @@ describe('OS limits under each ffmpeg', () => {
     const e = await run.catch((x: unknown) => x);
     expect(e).toBeInstanceOf(FfmpegLimitError);
     expect((e as FfmpegLimitError).limit).toBe('cpu');
-    expect(performance.now() - t0).toBeLessThan(8000);
+    // One CPU-second is about 2 s of wall time alone; a loaded machine stretches that, but the uncapped
+    // encode would run for minutes.
+    expect(performance.now() - t0).toBeLessThan(45_000);
     const answer = renderFailure(e, () => {}) as HttpError;
     expect([answer.statusCode, answer.message]).toEqual([422, 'The media is too large to process']);
-  });
+  }, 60_000);
 
   it('ends an ffmpeg over its address-space limit as a limit failure', async () => {
     const e = await limited(16, 0)

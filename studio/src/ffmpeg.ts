@@ -408,22 +408,20 @@ interface StreamLine {
  * are not mapped (`0:V`), which is how they are told apart on builds that do not mark them in the listing.
  */
 export async function probe(ff: Ffmpeg, file: string, signal?: AbortSignal, maxSec?: number): Promise<Probe> {
-  const { stderr } = await ff.run(
-    [
-      ...untrustedInput(file),
-      ...(maxSec ? ['-t', String(maxSec)] : []),
-      '-map',
-      '0:a?',
-      '-map',
-      '0:V?',
-      '-c',
-      'copy',
-      '-f',
-      'null',
-      '-',
-    ],
-    { signal, loglevel: 'verbose' },
-  );
+  const { stderr } = await ff.run([...untrustedInput(file), ...probeOutput(maxSec)], { signal, loglevel: 'verbose' });
+  return readProbe(stderr);
+}
+
+/**
+ * The probe's output (every packet copied into the null muxer, attached pictures left out): the first output
+ * of a run at log level "verbose" whose stderr `readProbe` reads.
+ */
+export function probeOutput(maxSec?: number): string[] {
+  return [...(maxSec ? ['-t', String(maxSec)] : []), '-map', '0:a?', '-map', '0:V?', '-c', 'copy', '-f', 'null', '-'];
+}
+
+/** What a probe run's stderr says the file holds (`probeOutput` as the run's first output). */
+export function readProbe(stderr: string): Probe {
   const inputEnd = stderr.search(/^Output #0|^Stream mapping:/m);
   const listing = inputEnd >= 0 ? stderr.slice(0, inputEnd) : stderr;
   const streams: StreamLine[] = [...listing.matchAll(/Stream #0:(\d+)[^:\n]*: (Audio|Video): [^\n]*/g)].map((m) => ({

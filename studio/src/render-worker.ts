@@ -1,14 +1,16 @@
 // A render worker process: songs, videos and demo songs are synthesised and mixed here, so that the sound
 // processing never holds up the process that answers requests. ffmpeg children are ended when their job is
 // aborted, and all of them when the studio goes away (even when it was killed).
+import { writeFile } from 'node:fs/promises';
 import { beatOnDisk, keepBeatsIn, renderBeat } from './audio/beat.js';
 import { soundBank } from './audio/instruments.js';
 import { renderSong } from './audio/song.js';
 import { warmSpeech } from './audio/speech.js';
 import { STYLES } from './audio/styles.js';
+import { probeAndClean } from './audio/take.js';
 import { DEMOS, renderDemoAudio } from './demos.js';
 import { type BinaryData, binaryFrom, Ffmpeg, probe } from './ffmpeg.js';
-import { type FromWorker, type RenderRequest, type ToWorker, toWire } from './render-jobs.js';
+import { type FromWorker, type ProbeAnswer, type RenderRequest, type ToWorker, toWire } from './render-jobs.js';
 import { muxSound, renderVideo } from './video.js';
 
 const { binary, pidDir, beatDir } = JSON.parse(process.argv[2] ?? '{}') as {
@@ -27,6 +29,19 @@ async function renderBeatOnce(genre: string, bars: number): Promise<undefined> {
   return undefined;
 }
 
+/** A probe that also decodes and cleans the upload's voice, written where the request says. */
+async function probeWithVoice(
+  file: string,
+  maxSec: number | undefined,
+  voiceTo: { out: string; maxSec: number },
+  signal: AbortSignal,
+): Promise<ProbeAnswer> {
+  const { probe: info, voice } = await probeAndClean(ff, file, maxSec ?? 0, voiceTo.maxSec, signal);
+  if (!voice) return { ...info, voice: info.hasAudio ? 'silent' : undefined };
+  await writeFile(voiceTo.out, Buffer.from(voice.buffer, voice.byteOffset, voice.byteLength));
+  return { ...info, voice: 'cleaned' };
+}
+
 async function render(
   request: RenderRequest,
   signal: AbortSignal,
@@ -34,7 +49,10 @@ async function render(
   onForm: (form: { duration: number; bpm: number }) => void,
 ): Promise<unknown> {
   if (request.kind === 'song') return renderSong(ff, { ...request.job, signal, progress, onForm }, request.workDir);
-  if (request.kind === 'probe') return probe(ff, request.file, signal, request.maxSec);
+  if (request.kind === 'probe')
+    return request.voice
+      ? probeWithVoice(request.file, request.maxSec, request.voice, signal)
+      : probe(ff, request.file, signal, request.maxSec);
   if (request.kind === 'video') return renderVideo(ff, { ...request.job, signal, progress }, request.workDir);
   if (request.kind === 'beat') return renderBeatOnce(request.genre, request.bars);
   if (request.kind === 'mux')

@@ -10,6 +10,7 @@ import { STYLES } from './audio/styles.js';
 import { probeAndClean } from './audio/take.js';
 import { DEMOS, renderDemoAudio } from './demos.js';
 import { type BinaryData, binaryFrom, Ffmpeg, probe } from './ffmpeg.js';
+import { Launcher } from './launcher.js';
 import { type FromWorker, type ProbeAnswer, type RenderRequest, type ToWorker, toWire } from './render-jobs.js';
 import { muxSound, renderVideo } from './video.js';
 
@@ -18,7 +19,15 @@ const { binary, pidDir, beatDir } = JSON.parse(process.argv[2] ?? '{}') as {
   pidDir?: string;
   beatDir?: string;
 };
-const ff = new Ffmpeg(binaryFrom(binary), pidDir);
+// ffmpeg starts from a small launcher process: a start from this one (large: SoundFont, beats) would stall it.
+const launcher = new Launcher((running) => {
+  // Its children went with it: the renders that held them are lost, and so is this worker (the studio answers
+  // them 503 and starts a fresh one).
+  console.error(`render worker: the ffmpeg launcher ended under ${running} running ffmpeg; the worker stops`);
+  process.exit(1);
+});
+launcher.start();
+const ff = new Ffmpeg(binaryFrom(binary), pidDir, launcher.spawn);
 const running = new Map<number, AbortController>();
 if (beatDir) keepBeatsIn(beatDir);
 

@@ -19,20 +19,20 @@ describe('probeAndClean', () => {
     { kind: 'm4a-aac', seconds: 3 },
     { kind: 'mp4-h264', seconds: 5 },
     { kind: 'webm-vp8', seconds: 4 },
-  ] as const)('$kind: the probe alone answers the same, and the take is the one decoded apart', async ({
-    kind,
-    seconds,
-  }) => {
-    const file = await makeMedia(work, `take-${kind}`, kind, seconds);
-    const both = await probeAndClean(ff, file, 66, 25);
-    expect(both.probe).toEqual(await probe(ff, file, undefined, 66));
-    expect(both.voice).toBeDefined();
-    const apart = await takeFromUpload(ff, file, 25);
-    const together = takeOfCleaned(both.voice as Float32Array);
-    expect(together?.x.length).toBe(apart?.x.length);
-    expect(Buffer.from((together as { x: Float32Array }).x.buffer).equals(Buffer.from(apart!.x.buffer))).toBe(true);
-    expect(together?.syl).toEqual(apart?.syl);
-  });
+  ] as const)(
+    '$kind: the probe alone answers the same, and the take is the one decoded apart',
+    async ({ kind, seconds }) => {
+      const file = await makeMedia(work, `take-${kind}`, kind, seconds);
+      const both = await probeAndClean(ff, file, 66, 25);
+      expect(both.probe).toEqual(await probe(ff, file, undefined, 66));
+      expect(both.voice).toBeDefined();
+      const apart = await takeFromUpload(ff, file, 25);
+      const together = takeOfCleaned(both.voice as Float32Array);
+      expect(together?.x.length).toBe(apart?.x.length);
+      expect(Buffer.from((together as { x: Float32Array }).x.buffer).equals(Buffer.from(apart!.x.buffer))).toBe(true);
+      expect(together?.syl).toEqual(apart?.syl);
+    },
+  );
 
   it('probes a clip without sound and has no voice', async () => {
     const file = await makeMedia(work, 'silent.mp4', 'mp4-h264-silent', 2);

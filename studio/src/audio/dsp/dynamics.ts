@@ -80,7 +80,7 @@ export function deEss(x: Float32Array, amountDb = 8): Float32Array {
     ea = v > ea ? a * ea + (1 - a) * v : r * ea + (1 - r) * v;
     const share = eh / (ea + 1e-12); // 0 … 1
     const cut = share > 0.35 ? Math.min(1, (share - 0.35) / 0.4) : 0;
-    const g = 10 ** ((-amountDb * cut) / 20);
+    const g = cut > 0 ? 10 ** ((-amountDb * cut) / 20) : 1; // no power where nothing is cut
     x[i] = x[i] - hf[i] + hf[i] * g;
   }
   return x;

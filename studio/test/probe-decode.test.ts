@@ -6,7 +6,15 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SR } from '../src/audio/dsp/buffers';
 import { probeAndClean, takeFromUpload, takeOfCleaned } from '../src/audio/take';
-import { FfmpegError, probe } from '../src/ffmpeg';
+import {
+  binaryFrom,
+  Ffmpeg,
+  FfmpegError,
+  FfmpegLimitError,
+  probe,
+  type RunOptions,
+  type RunResult,
+} from '../src/ffmpeg';
 import { ff, makeMedia } from './helpers';
 import { frozenAudio } from './hostileMedia';
 
@@ -64,5 +72,23 @@ describe('probeAndClean', () => {
     const both = await probeAndClean(ff, file, 66, 5);
     expect(both.voice?.length).toBe(5 * SR);
     expect(both.probe.duration).toBeGreaterThan(12);
+  });
+
+  it('fails at once when its OS limits stop the run, without probing again', async () => {
+    const file = await makeMedia(work, 'limited.webm', 'webm-opus', 2);
+    const runs: string[][] = [];
+    class Counting extends Ffmpeg {
+      override run(args: string[], opts?: RunOptions): Promise<RunResult> {
+        runs.push(args);
+        return super.run(args, opts);
+      }
+    }
+    // 16 MB of address space: no ffmpeg gets as far as reading the file.
+    const limited = new Counting(
+      binaryFrom({ ...ff.binary, limits: { memoryMb: 16, cpuSec: 0, prlimit: '/usr/bin/prlimit' } }),
+    );
+    await expect(probeAndClean(limited, file, 66, 25)).rejects.toBeInstanceOf(FfmpegLimitError);
+    // The probe with the decode, and the noise reduction started beside it; no probe of its own after them.
+    expect(runs.length).toBe(2);
   });
 });

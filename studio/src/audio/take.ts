@@ -1,6 +1,6 @@
 // The take stage: a voice upload decoded, cleaned (noise reduction, gate, trimmed silence, level) and analysed
 // (pitch per frame, syllable onsets), or the lyrics spoken by the speech synthesiser when there is no take.
-import { type Ffmpeg, type Probe, probe, probeOutput, readProbe, untrustedInput } from '../ffmpeg.js';
+import { type Ffmpeg, FfmpegLimitError, type Probe, probe, probeOutput, readProbe, untrustedInput } from '../ffmpeg.js';
 import { fromF32leMono, rms, SR } from './dsp/buffers.js';
 import { filterInPlace, highpass, lowpass } from './dsp/filters.js';
 import { speak } from './speech.js';
@@ -464,7 +464,8 @@ export async function takeFromUpload(
  * probe and the decode in one ffmpeg run: the voice is the first audio stream (the one the probe names), and
  * only its sound is decoded, bounded by its samples. `voice` is the noise-reduced take before its gate and trim
  * (`takeOfCleaned`), absent when the upload holds no sound or no voice. An upload the one run cannot take (one
- * without sound, whose decode output has no stream) is probed and decoded apart, with their own answers.
+ * without sound, whose decode output has no stream) is probed and decoded apart, with their own answers; one
+ * stopped by its OS limits fails as it is.
  */
 export async function probeAndClean(
   ff: Ffmpeg,
@@ -491,7 +492,8 @@ export async function probeAndClean(
     const voice = await cleanVoice(ff, decodeWithProbe, signal);
     if (info) return { probe: info, voice };
   } catch (e) {
-    if (signal?.aborted) throw e;
+    // Cancelled, or stopped by its OS limits (the work is too large: a second run would only pay it again).
+    if (signal?.aborted || e instanceof FfmpegLimitError) throw e;
   }
   const alone = await probe(ff, file, signal, probeSec);
   if (!alone.hasAudio) return { probe: alone };

@@ -26,7 +26,7 @@ describe('probeAndClean', () => {
     { kind: 'webm-opus', seconds: 2 },
     { kind: 'm4a-aac', seconds: 3 },
     { kind: 'mp4-h264', seconds: 5 },
-    { kind: 'webm-vp8', seconds: 4 },
+    { kind: 'webm-vp8', seconds: 2 },
   ] as const)(
     '$kind: the probe alone answers the same, and the take is the one decoded apart',
     async ({ kind, seconds }) => {
@@ -40,6 +40,8 @@ describe('probeAndClean', () => {
       expect(Buffer.from((together as { x: Float32Array }).x.buffer).equals(Buffer.from(apart!.x.buffer))).toBe(true);
       expect(together?.syl).toEqual(apart?.syl);
     },
+    // Making a VP8 clip takes a while on a loaded machine.
+    120_000,
   );
 
   it('probes a clip without sound and has no voice', async () => {

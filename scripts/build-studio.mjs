@@ -1,6 +1,7 @@
-// Compiles the studio to JavaScript for `npm start`: its programs (the studio, its render worker, the cluster
-// worker) bundled into studio/dist/ with the packages left as imports, so that a start and each render worker
-// load plain JavaScript instead of compiling TypeScript first. Tests and `npm run dev` still run the sources.
+// Compiles the studio to JavaScript for `npm start`: its programs (the studio, its render worker and that
+// worker's ffmpeg launcher, the cluster worker) bundled into studio/dist/ with the packages left as imports, so
+// that a start and each render worker load plain JavaScript instead of compiling TypeScript first. Tests and
+// `npm run dev` still run the sources.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +10,9 @@ import { build } from 'esbuild';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outdir = path.join(root, 'studio/dist');
 const result = await build({
-  entryPoints: ['main', 'render-worker', 'worker-main'].map((name) => path.join(root, 'studio/src', `${name}.ts`)),
+  entryPoints: ['main', 'render-worker', 'launcher-main', 'worker-main'].map((name) =>
+    path.join(root, 'studio/src', `${name}.ts`),
+  ),
   outdir,
   bundle: true,
   splitting: true,

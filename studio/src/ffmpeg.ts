@@ -6,6 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { noteChild } from './orphans.js';
 
 export class FfmpegError extends Error {
@@ -206,19 +207,50 @@ const STDERR_TAIL = 100_000;
 const OUT_OF_MEMORY =
   /Cannot allocate memory|Out of memory|std::bad_alloc|malloc of size \d+ failed|failed to map segment/i;
 
+/** How a child is started: its folder, environment, and which of stdin and stdout are pipes (stderr always is). */
+export interface LaunchOptions {
+  cwd?: string;
+  env: NodeJS.ProcessEnv;
+  stdin: boolean;
+  stdout: boolean;
+}
+
+/** What a run needs of a started child (a `ChildProcess`, or one started elsewhere whose pid comes later). */
+export interface LaunchedChild {
+  readonly pid?: number;
+  readonly stdin: Writable | null;
+  readonly stdout: Readable | null;
+  readonly stderr: Readable | null;
+  kill(signal?: NodeJS.Signals): boolean;
+  on(event: 'error', listener: (e: Error) => void): this;
+  on(event: 'close', listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
+  once(event: 'spawn', listener: () => void): this;
+}
+
+/** Starts a child; by default here, with `spawn`. */
+export type Spawner = (cmd: string, args: string[], opts: LaunchOptions) => LaunchedChild;
+
+const spawnHere: Spawner = (cmd, args, opts): ChildProcess =>
+  spawn(cmd, args, {
+    cwd: opts.cwd,
+    env: opts.env,
+    stdio: [opts.stdin ? 'pipe' : 'ignore', opts.stdout ? 'pipe' : 'ignore', 'pipe'],
+  });
+
 /**
  * Runs ffmpeg processes (always with an argument array, never a shell) and can end all of them at once.
  * With a `pidDir` (the notes folder of this run, see `orphans.ts`), each running child is noted there, so that
  * when this run is killed without a chance to clean up, the next run to start ends the orphans (`reapOrphans`).
  */
 export class Ffmpeg {
-  private readonly children = new Set<ChildProcess>();
+  private readonly children = new Set<LaunchedChild>();
   /** Set once `killAll` ran: children that stop after it were ended by the studio, not by a limit. */
   private killing = false;
 
   constructor(
     readonly binary: FfmpegBinary,
     private readonly pidDir?: string,
+    private readonly start: Spawner = spawnHere,
   ) {
     if (pidDir) mkdirSync(pidDir, { recursive: true });
   }
@@ -262,21 +294,26 @@ export class Ffmpeg {
         return;
       }
       const [cmd, cmdArgs] = this.command(full);
-      const child = spawn(cmd, cmdArgs, {
+      const child = this.start(cmd, cmdArgs, {
         cwd: opts.cwd,
         env: FFMPEG_ENV,
-        stdio: [opts.input ? 'pipe' : 'ignore', opts.captureStdout || reports ? 'pipe' : 'ignore', 'pipe'],
+        stdin: opts.input !== undefined,
+        stdout: opts.captureStdout === true || reports === true,
       });
       this.children.add(child);
-      this.note(child.pid, true);
-      // Renders are batch work: the thread that answers requests comes first.
-      if (child.pid !== undefined) {
+      let closed = false;
+      const started = () => {
+        if (closed || child.pid === undefined) return;
+        this.note(child.pid, true);
+        // Renders are batch work: the thread that answers requests comes first.
         try {
           os.setPriority(child.pid, 10);
         } catch {
           // Not allowed here; the render runs at normal priority.
         }
-      }
+      };
+      if (child.pid !== undefined) started();
+      else child.once('spawn', started);
       const out: Buffer[] = [];
       let outBytes = 0;
       let truncated = false;
@@ -341,6 +378,7 @@ export class Ffmpeg {
         reject(new FfmpegError(`ffmpeg could not start: ${e.message}`, stderrText()));
       });
       child.on('close', (code, sig) => {
+        closed = true;
         this.children.delete(child);
         this.note(child.pid, false);
         opts.signal?.removeEventListener('abort', onAbort);
@@ -410,22 +448,20 @@ interface StreamLine {
  * are not mapped (`0:V`), which is how they are told apart on builds that do not mark them in the listing.
  */
 export async function probe(ff: Ffmpeg, file: string, signal?: AbortSignal, maxSec?: number): Promise<Probe> {
-  const { stderr } = await ff.run(
-    [
-      ...untrustedInput(file),
-      ...(maxSec ? ['-t', String(maxSec)] : []),
-      '-map',
-      '0:a?',
-      '-map',
-      '0:V?',
-      '-c',
-      'copy',
-      '-f',
-      'null',
-      '-',
-    ],
-    { signal, loglevel: 'verbose' },
-  );
+  const { stderr } = await ff.run([...untrustedInput(file), ...probeOutput(maxSec)], { signal, loglevel: 'verbose' });
+  return readProbe(stderr);
+}
+
+/**
+ * The probe's output (every packet copied into the null muxer, attached pictures left out): the first output
+ * of a run at log level "verbose" whose stderr `readProbe` reads.
+ */
+export function probeOutput(maxSec?: number): string[] {
+  return [...(maxSec ? ['-t', String(maxSec)] : []), '-map', '0:a?', '-map', '0:V?', '-c', 'copy', '-f', 'null', '-'];
+}
+
+/** What a probe run's stderr says the file holds (`probeOutput` as the run's first output). */
+export function readProbe(stderr: string): Probe {
   const inputEnd = stderr.search(/^Output #0|^Stream mapping:/m);
   const listing = inputEnd >= 0 ? stderr.slice(0, inputEnd) : stderr;
   const streams: StreamLine[] = [...listing.matchAll(/Stream #0:(\d+)[^:\n]*: (Audio|Video): [^\n]*/g)].map((m) => ({

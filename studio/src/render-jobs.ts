@@ -14,7 +14,11 @@ export type RenderRequest =
   /** The song's sound put under a picture rendered without it (`video` with no `audio`), in parts or whole. */
   | { kind: 'mux'; pictures: string[]; audio: string; duration: number; out: string }
   | { kind: 'demo'; demoId: number; out: string }
-  | { kind: 'probe'; file: string; maxSec?: number }
+  /**
+   * An upload probed; with `voice`, its voice decoded and noise-reduced in the same run and written to
+   * `voice.out` (mono f32le), for the song job to read (`SongJob.cleanedVoice`).
+   */
+  | { kind: 'probe'; file: string; maxSec?: number; voice?: { out: string; maxSec: number } }
   /** A genre's beat rendered into the beat folder ahead of the first song that needs it. */
   | { kind: 'beat'; genre: ConcreteGenre; bars: number }
   /** A link-preview card, drawn into its place. */
@@ -36,10 +40,13 @@ export interface RenderAnswers {
   video: undefined;
   mux: undefined;
   demo: undefined;
-  probe: Probe;
+  probe: ProbeAnswer;
   beat: undefined;
   card: { lostCjk: boolean };
 }
+
+/** A probe's answer; with a voice asked for, whether one was written (`cleaned`) or the upload has none (`silent`). */
+export type ProbeAnswer = Probe & { voice?: 'cleaned' | 'silent' };
 
 export type ToWorker = { type: 'run'; id: number; request: RenderRequest } | { type: 'abort'; id: number };
 

@@ -1,15 +1,18 @@
 // A render worker process: songs, videos, demo songs and link-preview cards are made here, so that the sound
 // processing never holds up the process that answers requests. ffmpeg children are ended when their job is
 // aborted, and all of them when the studio goes away (even when it was killed).
+import { writeFile } from 'node:fs/promises';
 import { beatOnDisk, keepBeatsIn, renderBeat } from './audio/beat.js';
 import { soundBank } from './audio/instruments.js';
 import { renderSong } from './audio/song.js';
 import { warmSpeech } from './audio/speech.js';
 import { STYLES } from './audio/styles.js';
+import { probeAndClean } from './audio/take.js';
 import { drawCard } from './card-draw.js';
 import { renderableAudio, renderDemoAudio } from './demos.js';
 import { type BinaryData, binaryFrom, Ffmpeg, probe } from './ffmpeg.js';
-import { type FromWorker, type RenderRequest, type ToWorker, toWire } from './render-jobs.js';
+import { Launcher } from './launcher.js';
+import { type FromWorker, type ProbeAnswer, type RenderRequest, type ToWorker, toWire } from './render-jobs.js';
 import { muxSound, renderVideo } from './video.js';
 
 const { binary, pidDir, beatDir } = JSON.parse(process.argv[2] ?? '{}') as {
@@ -17,7 +20,15 @@ const { binary, pidDir, beatDir } = JSON.parse(process.argv[2] ?? '{}') as {
   pidDir?: string;
   beatDir?: string;
 };
-const ff = new Ffmpeg(binaryFrom(binary), pidDir);
+// ffmpeg starts from a small launcher process: a start from this one (large: SoundFont, beats) would stall it.
+const launcher = new Launcher((running) => {
+  // Its children went with it: the renders that held them are lost, and so is this worker (the studio answers
+  // them 503 and starts a fresh one).
+  console.error(`render worker: the ffmpeg launcher ended under ${running} running ffmpeg; the worker stops`);
+  process.exit(1);
+});
+launcher.start();
+const ff = new Ffmpeg(binaryFrom(binary), pidDir, launcher.spawn);
 const running = new Map<number, AbortController>();
 if (beatDir) keepBeatsIn(beatDir);
 
@@ -28,6 +39,19 @@ async function renderBeatOnce(genre: string, bars: number): Promise<undefined> {
   return undefined;
 }
 
+/** A probe that also decodes and cleans the upload's voice, written where the request says. */
+async function probeWithVoice(
+  file: string,
+  maxSec: number | undefined,
+  voiceTo: { out: string; maxSec: number },
+  signal: AbortSignal,
+): Promise<ProbeAnswer> {
+  const { probe: info, voice } = await probeAndClean(ff, file, maxSec ?? 0, voiceTo.maxSec, signal);
+  if (!voice) return { ...info, voice: info.hasAudio ? 'silent' : undefined };
+  await writeFile(voiceTo.out, Buffer.from(voice.buffer, voice.byteOffset, voice.byteLength));
+  return { ...info, voice: 'cleaned' };
+}
+
 async function render(
   request: RenderRequest,
   signal: AbortSignal,
@@ -35,7 +59,10 @@ async function render(
   onForm: (form: { duration: number; bpm: number }) => void,
 ): Promise<unknown> {
   if (request.kind === 'song') return renderSong(ff, { ...request.job, signal, progress, onForm }, request.workDir);
-  if (request.kind === 'probe') return probe(ff, request.file, signal, request.maxSec);
+  if (request.kind === 'probe')
+    return request.voice
+      ? probeWithVoice(request.file, request.maxSec, request.voice, signal)
+      : probe(ff, request.file, signal, request.maxSec);
   if (request.kind === 'video') return renderVideo(ff, { ...request.job, signal, progress }, request.workDir);
   if (request.kind === 'beat') return renderBeatOnce(request.genre, request.bars);
   if (request.kind === 'card') return drawCard(ff, request.job, signal);

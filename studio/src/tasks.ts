@@ -9,7 +9,7 @@ import type { CardInput, CardOutput } from './card-job.js';
 import type { StudioSettings } from './config.js';
 import type { DemoLibrary } from './demos.js';
 import { HttpError, oversizedFrame, renderFailure } from './errors.js';
-import { FfmpegLimitError, type Probe } from './ffmpeg.js';
+import { FfmpegLimitError } from './ffmpeg.js';
 import {
   type DemoClipInput,
   type GenerateInput,
@@ -19,6 +19,7 @@ import {
   readyDemo,
 } from './job-input.js';
 import type { MediaStore } from './media-store.js';
+import type { ProbeAnswer } from './render-jobs.js';
 import type { RenderWorkers } from './render-workers.js';
 import { checkMediaLimits } from './uploads.js';
 import { FPS } from './video.js';
@@ -35,11 +36,20 @@ export interface TaskDeps {
   scratchRoot: string;
 }
 
-/** Probes an upload with the upload restrictions and refuses what it cannot be, before anything decodes it. */
-export async function probeUpload(deps: TaskDeps, file: string, signal: AbortSignal): Promise<Probe> {
-  let info: Probe;
+/**
+ * Probes an upload with the upload restrictions and refuses what it cannot be, before any of its picture is
+ * decoded. With `voiceOut`, its voice is decoded and cleaned in the same run and written there.
+ */
+export async function probeUpload(
+  deps: TaskDeps,
+  file: string,
+  signal: AbortSignal,
+  voiceOut?: string,
+): Promise<ProbeAnswer> {
+  let info: ProbeAnswer;
+  const voice = voiceOut ? { out: voiceOut, maxSec: deps.settings.maxVoiceSec } : undefined;
   try {
-    info = await deps.renders.run({ kind: 'probe', file, maxSec: deps.settings.maxVideoSec + 1 }, signal);
+    info = await deps.renders.run({ kind: 'probe', file, maxSec: deps.settings.maxVideoSec + 1, voice }, signal);
   } catch (e) {
     if (signal.aborted) throw e;
     // The studio's own trouble stays its own, and so does a limit's answer; anything else is the file's.
@@ -85,7 +95,8 @@ export async function generateTask(
   const s = deps.settings;
   onProgress({ stage: 'rendering', done: 0 });
   const { workDir, upload } = await jobFiles(deps.scratchRoot, input.scratchId, input.hasUpload);
-  const info = upload ? await probeUpload(deps, upload, signal) : undefined;
+  const voiceFile = path.join(workDir, 'voice.f32');
+  const info = upload ? await probeUpload(deps, upload, signal, voiceFile) : undefined;
   // The probe is quick; what follows is the render, reported by the worker.
   const PROBED = 0.05;
   onProgress({ stage: 'rendering', done: PROBED });
@@ -95,7 +106,9 @@ export async function generateTask(
   const songJob = {
     genre: genreOf(input.genre, input.seed),
     voice: input.voice,
-    input: info?.hasAudio ? upload : undefined,
+    // The voice decoded with the probe; the upload itself only where that could not be done.
+    cleanedVoice: info?.voice === 'cleaned' ? voiceFile : undefined,
+    input: info?.hasAudio && !info.voice ? upload : undefined,
     audioStream: info?.audioStream,
     maxVoiceSec: s.maxVoiceSec,
     lyricLines: input.lyrics.split('\n').filter((l) => l.trim()).length,

@@ -80,7 +80,7 @@ describe('a studio that stops in the middle of a render', { timeout: 120_000 }, 
     expect(videoEncoders(dataDir)).toEqual([]);
   });
 
-  /** The studio's render worker processes (its node children). */
+  /** The node children of `pid`: a studio's render workers, or a render worker's ffmpeg launcher. */
   const workersOf = (pid: number) =>
     readdirSync('/proc')
       .map(Number)
@@ -94,11 +94,18 @@ describe('a studio that stops in the middle of a render', { timeout: 120_000 }, 
       });
 
   it.each([
-    { killed: 'the studio alone', orphanSurvives: false },
-    { killed: 'the studio and its render workers', orphanSurvives: true },
+    { killed: 'the studio alone', withWorkers: false, withLaunchers: false, orphanSurvives: false },
+    // Each worker's ffmpeg launcher outlives it, sees it go, and ends its ffmpeg.
+    { killed: 'the studio and its render workers', withWorkers: true, withLaunchers: false, orphanSurvives: false },
+    {
+      killed: 'the studio, its render workers and their ffmpeg launchers',
+      withWorkers: true,
+      withLaunchers: true,
+      orphanSurvives: true,
+    },
   ])(
     'after kill -9 of $killed, no ffmpeg outlives the next start and nothing half-written is served',
-    async ({ killed, orphanSurvives }) => {
+    async ({ killed, withWorkers, withLaunchers, orphanSurvives }) => {
       const dataDir = path.join(work, `killed-${killed.length}`);
       const start = () => {
         const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'studio/src/main.ts')], {
@@ -130,9 +137,11 @@ describe('a studio that stops in the middle of a render', { timeout: 120_000 }, 
       }).catch(() => {});
       await until('the video render', () => videoEncoders(dataDir).length > 0);
       const [orphan] = videoEncoders(dataDir);
-      const workers = orphanSurvives ? workersOf(first.child.pid!) : [];
+      const workers = withWorkers ? workersOf(first.child.pid!) : [];
+      const launchers = withLaunchers ? workers.flatMap(workersOf) : [];
+      if (withLaunchers) expect(launchers.length).toBeGreaterThan(0);
       first.child.kill('SIGKILL');
-      for (const w of workers) process.kill(w, 'SIGKILL');
+      for (const w of [...workers, ...launchers]) process.kill(w, 'SIGKILL');
       await new Promise((r) => first.child.once('exit', r));
       if (orphanSurvives) {
         await sleep(500);

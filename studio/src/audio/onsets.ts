@@ -53,14 +53,20 @@ export function heardOnset(y: Float32Array, planned: number, radius: number, lou
   const from = Math.max(0, planned - radius - 3 * HOP);
   const to = Math.min(y.length, planned + radius + 6 * HOP + 2 * (W + TAU_MAX + 2));
   const hi = filterInPlace(y.slice(from, to), [highpass(3000), highpass(3000)]);
-  const frames: boolean[] = [];
-  for (let s = from; s + HOP <= to; s += HOP) frames.push(isVowel(y, hi, from, s, loud));
-  for (let f = 3; f + 5 <= frames.length; f++) {
-    if (!frames[f] || frames[f - 1] || frames[f - 2] || frames[f - 3]) continue;
-    if (!frames.slice(f, f + 5).every(Boolean)) continue;
+  // Frames are judged when the search first asks about them (most searches end near the planned start).
+  const count = Math.max(0, Math.floor((to - from - HOP) / HOP) + 1);
+  const judged = new Int8Array(count); // 0: not yet, 1: a vowel, 2: not one
+  const vowel = (f: number): boolean => {
+    if (judged[f] === 0) judged[f] = isVowel(y, hi, from, from + f * HOP, loud) ? 1 : 2;
+    return judged[f] === 1;
+  };
+  for (let f = 3; f + 5 <= count; f++) {
     // The frame's time is its window's centre, as a listener's 23 ms ear would place it.
     const at = from + f * HOP + W;
-    if (Math.abs(at - planned) <= radius) return at;
+    if (at < planned - radius) continue;
+    if (at > planned + radius) break;
+    if (!vowel(f) || vowel(f - 1) || vowel(f - 2) || vowel(f - 3)) continue;
+    if (vowel(f + 1) && vowel(f + 2) && vowel(f + 3) && vowel(f + 4)) return at;
   }
   return undefined;
 }

@@ -1,17 +1,17 @@
 // The song engine's orchestrator: a song job through its stages in order. The take (an upload, or the lyrics
 // spoken), the form (bars), the beat, the melody and arrangement of the voice, its chain, the mix and the master.
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import type { Ffmpeg } from '../ffmpeg.js';
 import { arrangeVoice } from './arrangement.js';
 import { renderBeat } from './beat.js';
-import { SR } from './dsp/buffers.js';
+import { fromF32leMono, SR } from './dsp/buffers.js';
 import { songBars } from './form.js';
 import { castLines, planLines, sungLines } from './lines.js';
 import { limitedShare, master, masterTone } from './master.js';
 import { phraseSteps, type VoiceChoice, voiceShape } from './melody.js';
 import { foldMono, levelVoice, mixSong } from './mix.js';
 import { barSeconds, type ConcreteGenre, STYLES } from './styles.js';
-import { speakLines, type Take, takeFromUpload } from './take.js';
+import { speakLines, type Take, takeFromUpload, takeOfCleaned } from './take.js';
 import { vocalChain } from './voice.js';
 
 export { planBars } from './form.js';
@@ -25,6 +25,11 @@ export interface SongJob {
   voice: VoiceChoice;
   /** The upload (audio, or video with a sound track); absent for a song from lyrics alone. */
   input?: string;
+  /**
+   * The upload's voice, already decoded and noise-reduced (mono f32le, see `probeAndClean`): used instead of
+   * `input`.
+   */
+  cleanedVoice?: string;
   /** Seconds of the upload to use at most. */
   maxVoiceSec: number;
   /** Which audio stream of the upload is the voice (`0:a:<n>`, as the probe found it); the first when absent. */
@@ -89,7 +94,7 @@ export async function renderSong(ff: Ffmpeg, job: SongJob, workDir: string): Pro
   let take: Take | undefined;
   let plan = planLines(job.lyrics, true, job.spokenText);
   let voices: (Take | undefined)[] = [];
-  if (job.input) {
+  if (job.input || job.cleanedVoice) {
     const stop = new AbortController();
     const spoken = speakLines(
       plan.spoken,
@@ -97,7 +102,9 @@ export async function renderSong(ff: Ffmpeg, job: SongJob, workDir: string): Pro
       job.signal ? AbortSignal.any([job.signal, stop.signal]) : stop.signal,
     );
     try {
-      take = await takeFromUpload(ff, job.input, job.maxVoiceSec, job.signal, job.audioStream);
+      take = job.cleanedVoice
+        ? takeOfCleaned(fromF32leMono(await readFile(job.cleanedVoice)))
+        : await takeFromUpload(ff, job.input as string, job.maxVoiceSec, job.signal, job.audioStream);
     } catch (e) {
       // The decode's failure ends the render: the speech stops at its next line and its outcome is not wanted.
       stop.abort();

@@ -1,6 +1,6 @@
 // The take stage: a voice upload decoded, cleaned (noise reduction, gate, trimmed silence, level) and analysed
 // (pitch per frame, syllable onsets), or the lyrics spoken by the speech synthesiser when there is no take.
-import { type Ffmpeg, untrustedInput } from '../ffmpeg.js';
+import { type Ffmpeg, FfmpegLimitError, type Probe, probe, probeOutput, readProbe, untrustedInput } from '../ffmpeg.js';
 import { fromF32leMono, rms, SR } from './dsp/buffers.js';
 import { filterInPlace, highpass, lowpass } from './dsp/filters.js';
 import { speak } from './speech.js';
@@ -177,11 +177,33 @@ export function analyse(x: Float32Array): Analysis {
 }
 
 /**
- * Decodes audio stream `stream` to mono 44.1 kHz float, at most `maxSec` seconds. The bound holds on the samples
- * decoded, not on timestamps (`-t` alone trusts them, and a file whose timestamps stand still passes it with
- * hours of sound): `atrim` counts samples after resampling, so ffmpeg stops there, and the pipe keeps no more.
- * The take is resampled first, so the filters' corners lie below Nyquist whatever rate it was recorded at.
+ * The output that decodes audio stream `stream` to mono 44.1 kHz float on stdout, at most `maxSamples`. The
+ * bound holds on the samples decoded, not on timestamps (`-t` alone trusts them, and a file whose timestamps
+ * stand still passes it with hours of sound): `atrim` counts samples after resampling, so ffmpeg stops there,
+ * and the pipe keeps no more. The take is resampled first, so the filters' corners lie below Nyquist whatever
+ * rate it was recorded at.
  */
+function voiceOutput(maxSamples: number, stream: number, besideProbe = false): string[] {
+  // Beside a probe, whose length is the last time ffmpeg reports (the latest of its outputs), the decoded
+  // sound's times are moved back, so only the copied packets tell it (a decoder's last frame may reach past them).
+  const behind = besideProbe ? ',asetpts=PTS-10/TB' : '';
+  return [
+    '-map',
+    `0:a:${stream}`,
+    '-vn',
+    '-af',
+    `aresample=${SR},highpass=f=70,lowpass=f=11000,atrim=end_sample=${maxSamples}${behind}`,
+    '-ac',
+    '1',
+    '-ar',
+    String(SR),
+    '-f',
+    'f32le',
+    '-',
+  ];
+}
+
+/** Decodes audio stream `stream` to mono 44.1 kHz float, at most `maxSec` seconds (see `voiceOutput`). */
 export async function decodeVoice(
   ff: Ffmpeg,
   input: string,
@@ -191,22 +213,12 @@ export async function decodeVoice(
 ): Promise<Float32Array> {
   const maxSamples = Math.round(maxSec * SR);
   const { stdout } = await ff.run(
-    [
-      ...untrustedInput(input, ['-t', String(maxSec)]),
-      '-map',
-      `0:a:${stream}`,
-      '-vn',
-      '-af',
-      `aresample=${SR},highpass=f=70,lowpass=f=11000,atrim=end_sample=${maxSamples}`,
-      '-ac',
-      '1',
-      '-ar',
-      String(SR),
-      '-f',
-      'f32le',
-      '-',
-    ],
-    { signal, captureStdout: true, maxStdoutBytes: maxSamples * 4 },
+    [...untrustedInput(input, ['-t', String(maxSec)]), ...voiceOutput(maxSamples, stream)],
+    {
+      signal,
+      captureStdout: true,
+      maxStdoutBytes: maxSamples * 4,
+    },
   );
   return fromF32leMono(stdout);
 }
@@ -397,15 +409,15 @@ export function takeOf(x: Float32Array): Take | undefined {
   return syl.length ? { x, a, syl } : undefined;
 }
 
-/** The take of an upload: decoded, cleaned and analysed; none when it holds no usable voice. */
-export async function takeFromUpload(
+/**
+ * A decoded take noise-reduced, before its gate and trim; none when it holds no voice. The noise reduction's
+ * ffmpeg starts at once (loading its libraries takes a while) and gets the take once it is decoded and levelled.
+ */
+async function cleanVoice(
   ff: Ffmpeg,
-  input: string,
-  maxSec: number,
+  decode: () => Promise<Float32Array>,
   signal?: AbortSignal,
-  stream?: number,
-): Promise<Take | undefined> {
-  // The noise reduction's ffmpeg starts with the decode and gets the take once it is decoded and levelled.
+): Promise<Float32Array | undefined> {
   let handOver!: (x: Float32Array) => void;
   let giveUp!: (e: unknown) => void;
   const levelled = new Promise<Float32Array>((resolve, reject) => {
@@ -416,7 +428,7 @@ export async function takeFromUpload(
   cleaned.catch(() => undefined); // awaited below unless the take is given up first
   let x: Float32Array;
   try {
-    x = await decodeVoice(ff, input, maxSec, signal, stream);
+    x = await decode();
   } catch (e) {
     giveUp(e);
     throw e;
@@ -426,9 +438,67 @@ export async function takeFromUpload(
     return undefined;
   }
   handOver(normalisePeak(x));
-  x = await cleaned;
-  x = trimSilence(gate(x));
+  return cleaned;
+}
+
+/** The take of a noise-reduced voice (`cleanVoice`): gated, trimmed and analysed; none without a usable voice. */
+export function takeOfCleaned(cleaned: Float32Array): Take | undefined {
+  const x = trimSilence(gate(cleaned));
   return x.length > 0.25 * SR ? takeOf(normalisePeak(x)) : undefined;
+}
+
+/** The take of an upload: decoded, cleaned and analysed; none when it holds no usable voice. */
+export async function takeFromUpload(
+  ff: Ffmpeg,
+  input: string,
+  maxSec: number,
+  signal?: AbortSignal,
+  stream?: number,
+): Promise<Take | undefined> {
+  const x = await cleanVoice(ff, () => decodeVoice(ff, input, maxSec, signal, stream), signal);
+  return x ? takeOfCleaned(x) : undefined;
+}
+
+/**
+ * An upload probed (`probe`, nothing of its picture decoded) and its voice decoded and noise-reduced, with the
+ * probe and the decode in one ffmpeg run: the voice is the first audio stream (the one the probe names), and
+ * only its sound is decoded, bounded by its samples. `voice` is the noise-reduced take before its gate and trim
+ * (`takeOfCleaned`), absent when the upload holds no sound or no voice. An upload the one run cannot take (one
+ * without sound, whose decode output has no stream) is probed and decoded apart, with their own answers; one
+ * stopped by its OS limits fails as it is.
+ */
+export async function probeAndClean(
+  ff: Ffmpeg,
+  file: string,
+  probeSec: number,
+  voiceSec: number,
+  signal?: AbortSignal,
+): Promise<{ probe: Probe; voice?: Float32Array }> {
+  const maxSamples = Math.round(voiceSec * SR);
+  let info: Probe | undefined;
+  const decodeWithProbe = async () => {
+    const run = await ff.run([...untrustedInput(file), ...probeOutput(probeSec), ...voiceOutput(maxSamples, 0, true)], {
+      signal,
+      loglevel: 'verbose',
+      captureStdout: true,
+      // A byte over the bound: the run is only cut (and its summary lost) if the samples' bound failed.
+      maxStdoutBytes: maxSamples * 4 + 1,
+    });
+    if (run.truncated) throw new Error('the decode passed its bound');
+    info = readProbe(run.stderr);
+    return fromF32leMono(run.stdout.subarray(0, maxSamples * 4));
+  };
+  try {
+    const voice = await cleanVoice(ff, decodeWithProbe, signal);
+    if (info) return { probe: info, voice };
+  } catch (e) {
+    // Cancelled, or stopped by its OS limits (the work is too large: a second run would only pay it again).
+    if (signal?.aborted || e instanceof FfmpegLimitError) throw e;
+  }
+  const alone = await probe(ff, file, signal, probeSec);
+  if (!alone.hasAudio) return { probe: alone };
+  const voice = await cleanVoice(ff, () => decodeVoice(ff, file, voiceSec, signal, alone.audioStream), signal);
+  return { probe: alone, voice };
 }
 
 /**

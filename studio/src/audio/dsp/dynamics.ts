@@ -80,10 +80,27 @@ export function deEss(x: Float32Array, amountDb = 8): Float32Array {
     ea = v > ea ? a * ea + (1 - a) * v : r * ea + (1 - r) * v;
     const share = eh / (ea + 1e-12); // 0 … 1
     const cut = share > 0.35 ? Math.min(1, (share - 0.35) / 0.4) : 0;
-    const g = 10 ** ((-amountDb * cut) / 20);
+    const g = cut > 0 ? 10 ** ((-amountDb * cut) / 20) : 1; // no power where nothing is cut
     x[i] = x[i] - hf[i] + hf[i] * g;
   }
   return x;
+}
+
+/** Working arrays of the limiter, kept between calls (a master runs it several times over the same length). */
+let scratch:
+  | { need: Float32Array; minimum: Float32Array; q: Int32Array; avg: Float32Array; prefix: Float64Array }
+  | undefined;
+
+function limiterScratch(n: number, L: number): NonNullable<typeof scratch> {
+  if (!scratch || scratch.need.length < n || scratch.q.length < n + 2 * L + 1)
+    scratch = {
+      need: new Float32Array(n),
+      minimum: new Float32Array(n),
+      q: new Int32Array(n + 2 * L + 1),
+      avg: new Float32Array(n),
+      prefix: new Float64Array(n + 1),
+    };
+  return scratch;
 }
 
 /**
@@ -93,14 +110,12 @@ export function deEss(x: Float32Array, amountDb = 8): Float32Array {
 export function limit(s: Stereo, ceiling: number, lookaheadMs = 6, releaseMs = 80): Stereo {
   const n = s.left.length;
   const L = Math.max(1, Math.round((lookaheadMs / 1000) * SR));
-  const need = new Float32Array(n);
+  const { need, minimum, q, avg, prefix } = limiterScratch(n, L);
   for (let i = 0; i < n; i++) {
     const a = Math.max(Math.abs(s.left[i]), Math.abs(s.right[i]));
     need[i] = a > ceiling ? ceiling / a : 1;
   }
   // Running minimum over [i - L, i + L] with a monotonic queue.
-  const minimum = new Float32Array(n);
-  const q = new Int32Array(n + 2 * L + 1);
   let head = 0;
   let tail = 0;
   for (let j = 0; j < n + L; j++) {
@@ -116,8 +131,7 @@ export function limit(s: Stereo, ceiling: number, lookaheadMs = 6, releaseMs = 8
   }
   // Moving average over L samples centred on i keeps every value at or below the need at i.
   const half = Math.floor(L / 2);
-  const avg = new Float32Array(n);
-  const prefix = new Float64Array(n + 1);
+  prefix[0] = 0;
   for (let i = 0; i < n; i++) prefix[i + 1] = prefix[i] + minimum[i];
   for (let i = 0; i < n; i++) {
     const a = Math.max(0, i - half);

@@ -75,20 +75,44 @@ export function responseDb(f: Biquad, hz: number, fs = SR): number {
 
 /** Runs one biquad over `x` into `out` (which may be `x` itself), from rest; returns `out`. */
 export function biquad<T extends Float32Array | Float64Array>(x: Float32Array | Float64Array, f: Biquad, out: T): T {
+  // One loop per kind of array, so each stays specialised to its element type.
+  if (x instanceof Float32Array && out instanceof Float32Array) biquad32(x, f, out);
+  else biquadAny(x, f, out);
+  return out;
+}
+
+function biquad32(x: Float32Array, f: Biquad, out: Float32Array): void {
+  const { b0, b1, b2, a1, a2 } = f;
   let x1 = 0;
   let x2 = 0;
   let y1 = 0;
   let y2 = 0;
   for (let i = 0; i < x.length; i++) {
     const v = x[i];
-    const y = f.b0 * v + f.b1 * x1 + f.b2 * x2 - f.a1 * y1 - f.a2 * y2;
+    const y = b0 * v + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
     x2 = x1;
     x1 = v;
     y2 = y1;
     y1 = y;
     out[i] = y;
   }
-  return out;
+}
+
+function biquadAny(x: Float32Array | Float64Array, f: Biquad, out: Float32Array | Float64Array): void {
+  const { b0, b1, b2, a1, a2 } = f;
+  let x1 = 0;
+  let x2 = 0;
+  let y1 = 0;
+  let y2 = 0;
+  for (let i = 0; i < x.length; i++) {
+    const v = x[i];
+    const y = b0 * v + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+    x2 = x1;
+    x1 = v;
+    y2 = y1;
+    y1 = y;
+    out[i] = y;
+  }
 }
 
 /** Runs a chain of biquads over `x` in place (float samples between the stages). */

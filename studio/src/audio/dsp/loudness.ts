@@ -1,21 +1,44 @@
 // Measures of a stereo signal in memory: integrated loudness (K-weighted, gated), sample peak and true peak.
 import { SR, type Stereo } from './buffers.js';
-import { filtered64, highpass, shelf } from './filters.js';
+import { highpass, shelf } from './filters.js';
 
-/** Integrated loudness in LUFS (K-weighting, 400 ms blocks, absolute and relative gates). */
+/**
+ * Integrated loudness in LUFS (K-weighting, 400 ms blocks, absolute and relative gates). The K-weighting runs
+ * sample by sample into each 100 ms quarter's sum, in double precision, so no filtered copy is kept.
+ */
 export function integratedLoudness(s: Stereo, fs = SR): number {
-  const kWeighting = [shelf('high', 1500, 4, Math.SQRT1_2, fs), highpass(38, 0.5, fs)];
-  const chans = [s.left, s.right].map((c) => filtered64(c, kWeighting));
-  // Power of each 100 ms quarter, then 400 ms blocks as sums of four quarters (75 % overlap).
+  const [f1, f2] = [shelf('high', 1500, 4, Math.SQRT1_2, fs), highpass(38, 0.5, fs)];
+  // Power of each 100 ms quarter (the left channel's squares, then the right's), then 400 ms blocks as sums of
+  // four quarters (75 % overlap).
   const quarter = Math.round(0.1 * fs);
-  const quarters: number[] = [];
-  for (let start = 0; start + quarter <= s.left.length; start += quarter) {
-    let sum = 0;
-    for (const c of chans) for (let i = start; i < start + quarter; i++) sum += c[i] * c[i];
-    quarters.push(sum);
+  const count = Math.floor(s.left.length / quarter);
+  const quarters = new Float64Array(count);
+  for (const c of [s.left, s.right]) {
+    let x1 = 0;
+    let x2 = 0;
+    let y1 = 0;
+    let y2 = 0;
+    let z1 = 0;
+    let z2 = 0;
+    for (let q = 0; q < count; q++) {
+      let sum = quarters[q];
+      for (let i = q * quarter; i < (q + 1) * quarter; i++) {
+        const v = c[i];
+        const y = f1.b0 * v + f1.b1 * x1 + f1.b2 * x2 - f1.a1 * y1 - f1.a2 * y2;
+        x2 = x1;
+        x1 = v;
+        const z = f2.b0 * y + f2.b1 * y1 + f2.b2 * y2 - f2.a1 * z1 - f2.a2 * z2;
+        y2 = y1;
+        y1 = y;
+        z2 = z1;
+        z1 = z;
+        sum += z * z;
+      }
+      quarters[q] = sum;
+    }
   }
   const powers: number[] = [];
-  for (let q = 0; q + 4 <= quarters.length; q++)
+  for (let q = 0; q + 4 <= count; q++)
     powers.push((quarters[q] + quarters[q + 1] + quarters[q + 2] + quarters[q + 3]) / (4 * quarter));
   const lufs = (p: number) => -0.691 + 10 * Math.log10(p);
   const abs = powers.filter((p) => lufs(p) > -70);

@@ -3,7 +3,7 @@ import { SR, type Stereo, stereo } from './buffers.js';
 
 /**
  * A small stereo room (parallel damped combs into series all-passes, after a classic design), wet only.
- * `size` 0…1 sets the decay.
+ * `size` 0…1 sets the decay. Nothing runs before the first sound: a room that has heard only silence is silent.
  */
 export function reverb(x: Float32Array, size: number, damp = 0.35, preDelayMs = 12): Stereo {
   const combs = [1116, 1188, 1277, 1356, 1422, 1491, 1557, 1617];
@@ -14,6 +14,8 @@ export function reverb(x: Float32Array, size: number, damp = 0.35, preDelayMs = 
   const out = stereo(x.length);
   const input = new Float32Array(x.length);
   for (let i = pre; i < x.length; i++) input[i] = x[i - pre] * 0.015;
+  let start = 0;
+  while (start < x.length && input[start] === 0) start++;
   for (const [ch, off] of [
     [out.left, 0],
     [out.right, spread],
@@ -22,9 +24,9 @@ export function reverb(x: Float32Array, size: number, damp = 0.35, preDelayMs = 
     for (const len0 of combs) {
       const len = Math.round(((len0 + off) * SR) / 44100);
       const buf = new Float32Array(len);
-      let idx = 0;
+      let idx = start % len;
       let store = 0;
-      for (let i = 0; i < x.length; i++) {
+      for (let i = start; i < x.length; i++) {
         const y = buf[idx];
         store = y * (1 - damp) + store * damp;
         buf[idx] = input[i] + store * fb;
@@ -35,8 +37,8 @@ export function reverb(x: Float32Array, size: number, damp = 0.35, preDelayMs = 
     for (const len0 of allp) {
       const len = Math.round(((len0 + off) * SR) / 44100);
       const buf = new Float32Array(len);
-      let idx = 0;
-      for (let i = 0; i < x.length; i++) {
+      let idx = start % len;
+      for (let i = start; i < x.length; i++) {
         const b = buf[idx];
         const v = acc[i];
         buf[idx] = v + b * 0.5;

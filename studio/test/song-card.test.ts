@@ -97,11 +97,17 @@ describe('a published song’s card', () => {
     expect(runs).toHaveLength(1);
     const [parent, limitKb] = runs[0]!;
     expect(Number(limitKb)).toBe(MEMORY_MB * 1024);
-    // Not this process (which answers the requests), but a child of it: a render worker.
+    // Not this process (which answers the requests): ffmpeg is started by a render worker's launcher, a
+    // child of the worker, which is a child of this process.
+    const parentOf = (pid: number) => {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    };
     expect(Number(parent)).not.toBe(process.pid);
-    const stat = readFileSync(`/proc/${parent}/stat`, 'utf8');
-    expect(Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])).toBe(process.pid);
-    expect(readFileSync(`/proc/${parent}/cmdline`, 'utf8')).toContain('render-worker');
+    expect(readFileSync(`/proc/${parent}/cmdline`, 'utf8')).toContain('launcher');
+    const worker = parentOf(Number(parent));
+    expect(parentOf(worker)).toBe(process.pid);
+    expect(readFileSync(`/proc/${worker}/cmdline`, 'utf8')).toContain('render-worker');
   });
 
   it('shows a frame of the clip for a video song', async () => {

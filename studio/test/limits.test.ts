@@ -51,7 +51,8 @@ describe('limits and hostile input', () => {
     expect(urls.size).toBe(8);
     for (const url of urls) expect((await fetch(url, { method: 'HEAD' })).status).toBe(200);
     expect(readdirSync(path.join(env.studio.dataDir, 'tmp'))).toEqual([]);
-  });
+    // Eight songs on the pool take about 15 s alone; beside the whole suite they need more.
+  }, 120_000);
 });
 
 describe('JobPool', () => {

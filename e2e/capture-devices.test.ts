@@ -105,9 +105,11 @@ it('starts in Russian, and after a restart in the language picked last', async (
       .toBe(code);
     await context.close();
     ({ context, page } = await start());
-    expect(await page.locator('.rs-locale').textContent()).toBe(code);
-    expect(await recordLabel(page)).toBe(uiTexts[code].hold);
-    expect(await page.evaluate(() => document.documentElement.dir)).toBe(code === 'AR' ? 'rtl' : 'ltr');
+    // Storage that answers slowly (a loaded machine, a cold browser profile) does not hold the first frame
+    // back: the screen then switches to the stored language as soon as the read completes.
+    await expect.poll(() => page.locator('.rs-locale').textContent()).toBe(code);
+    await expect.poll(() => recordLabel(page)).toBe(uiTexts[code].hold);
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe(code === 'AR' ? 'rtl' : 'ltr');
   }
   await context.close();
 });

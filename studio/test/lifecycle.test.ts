@@ -1,11 +1,21 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/config';
+import { resolveFfmpeg } from '../src/ffmpeg';
 import { OutboxMailer } from '../src/mail';
 import { startStudio } from '../src/server';
 import { REPEAT_SIGNAL_MS } from '../src/stopping';
@@ -317,10 +327,13 @@ describe('stopping on a signal', { timeout: 120_000 }, () => {
 
   it('exits at once on a second signal that comes later than the first, leaving no ffmpeg behind', async () => {
     const dataDir = path.join(work, 'later');
-    const studio = startAsUsersDo(dataDir, {
-      HUMLET_SHUTDOWN_GRACE_SEC: '60',
-      HUMLET_FFMPEG_PATH: process.env.HUMLET_FFMPEG_PATH ?? '',
-    });
+    // The picture encodes read their input at its own pace (`-re`), so the render surely outlasts the wait
+    // between the two signals however fast the machine renders.
+    const slow = path.join(work, 'ffmpeg-realtime.sh');
+    const real = resolveFfmpeg(process.env.HUMLET_FFMPEG_PATH, null).path;
+    writeFileSync(slow, `#!/bin/sh\ncase "$*" in *libx264*) exec '${real}' -re "$@";; esac\nexec '${real}' "$@"\n`);
+    chmodSync(slow, 0o755);
+    const studio = startAsUsersDo(dataDir, { HUMLET_SHUTDOWN_GRACE_SEC: '60', HUMLET_FFMPEG_PATH: slow });
     try {
       const url = await studio.ready;
       const status = fetch(`${url}/api/generate-hit`, {

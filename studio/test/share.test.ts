@@ -2,7 +2,7 @@
 // the owner's list and unpublish, ids that cannot be guessed, addresses that are not this studio's songs, media
 // kept while published, and the song's page with its own tags (or a 404 page).
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -312,23 +312,26 @@ describe.each(BACKENDS)('publication lifetimes on %s', (backend) => {
     let now = Date.now();
     const day = 86400_000;
     const shares = new Shares(database.db, 30 * day, () => now);
+    // The files and their publications exist before the store opens, since opening it sweeps at once.
+    const dir = path.join(where.dataDir, 'media');
+    mkdirSync(dir, { recursive: true });
+    const names = ['a', 'b'].map((c) => `${c.repeat(24)}.mp3`);
+    const old = (Date.now() - 3600_000) / 1000;
+    for (const n of names) {
+      writeFileSync(path.join(dir, n), 'x');
+      utimesSync(path.join(dir, n), old, old);
+    }
+    const fields = { genre: 'Rock', lang: 'US', title: 't', lyrics: null, lyric_times: null, has_video: 0 };
+    const early = await shares.publish(null, { ...fields, audio_media: names[0]!, video_media: null });
+    now += 20 * day;
+    const late = await shares.publish(null, { ...fields, audio_media: names[1]!, video_media: null });
     const media = new FolderMediaStore(
       where.dataDir,
       1000,
       async () => true,
-      (names) => shares.held(names),
+      (held) => shares.held(held),
     );
     try {
-      const names = ['a', 'b'].map((c) => `${c.repeat(24)}.mp3`);
-      const old = (Date.now() - 3600_000) / 1000;
-      for (const n of names) {
-        writeFileSync(path.join(media.dir, n), 'x');
-        utimesSync(path.join(media.dir, n), old, old);
-      }
-      const fields = { genre: 'Rock', lang: 'US', title: 't', lyrics: null, lyric_times: null, has_video: 0 };
-      const early = await shares.publish(null, { ...fields, audio_media: names[0]!, video_media: null });
-      now += 20 * day;
-      const late = await shares.publish(null, { ...fields, audio_media: names[1]!, video_media: null });
       await media.sweep();
       expect(await media.has(names[0]!)).toBe(true);
       expect(await media.has(names[1]!)).toBe(true);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { fillVaultScript, mixedTracks } from '../flows';
 import { appStarted, launchBrowser, openPhonePage, type StudioUnderTest, startServer } from '../harness';
+import { vaultShownScript } from './vault';
 
 const rounds = Number(process.env.ROUNDS ?? 3);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -75,14 +76,7 @@ async function openFromCopy(page: Page): Promise<{ restoreMs: number; openMs: nu
     if (s.savedTracks.length !== 1000) throw new Error('the copy holds ' + s.savedTracks.length);
     const t1 = performance.now();
     void h.navigator.push(h.routes.collectionRoute('RU'));
-    await new Promise((resolve) => {
-      const check = () => {
-        if (document.querySelector('[data-page="collection"]:not([hidden]) .collection-card')) resolve();
-        else requestAnimationFrame(check);
-      };
-      check();
-    });
-    const shown = await new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()))));
+    ${vaultShownScript}
     return { restoreMs: t1 - t0, openMs: shown - t0 };
   })()`)) as { restoreMs: number; openMs: number };
   await page.evaluate('window.__humlet.navigator.pop()');

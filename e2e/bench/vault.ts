@@ -4,19 +4,23 @@ import type { Page } from 'playwright-core';
 import { fillVaultScript, mixedTracks } from '../flows';
 
 // Page scripts as text, so that nothing the test runner adds to functions reaches the page.
-export const openScript = (n: number) => `(async () => {
-  const h = window.__humlet;
-  ${fillVaultScript(n, mixedTracks('/media/none.mp3'))}
-  const t0 = performance.now();
-  void h.navigator.push(h.routes.collectionRoute('RU'));
-  await new Promise((resolve) => {
+
+/** Waits for the vault page's first card, then for the frame that shows it; sets `shown` to that time. */
+export const vaultShownScript = `await new Promise((resolve) => {
     const check = () => {
       if (document.querySelector('[data-page="collection"]:not([hidden]) .collection-card')) resolve();
       else requestAnimationFrame(check);
     };
     check();
   });
-  const shown = await new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()))));
+  const shown = await new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()))));`;
+
+export const openScript = (n: number) => `(async () => {
+  const h = window.__humlet;
+  ${fillVaultScript(n, mixedTracks('/media/none.mp3'))}
+  const t0 = performance.now();
+  void h.navigator.push(h.routes.collectionRoute('RU'));
+  ${vaultShownScript}
   return shown - t0;
 })()`;
 

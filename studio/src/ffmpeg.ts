@@ -166,6 +166,8 @@ export interface RunOptions {
    * the bytes are still being made; if it rejects, ffmpeg is ended and the run fails.
    */
   input?: Buffer | Uint8Array | Promise<Buffer | Uint8Array>;
+  /** Hears that every byte of `input` has left this process: what is left of the run is ffmpeg's own work. */
+  onInputSent?: () => void;
   /** Keep stdout (raw PCM for instance); otherwise it is discarded. */
   captureStdout?: boolean;
   /** Log level; "info" is needed when the caller parses the summary of a measuring filter, "verbose" for per-stream counts. */
@@ -366,6 +368,7 @@ export class Ffmpeg {
       if (opts.input && child.stdin) {
         const stdin = child.stdin;
         stdin.on('error', () => {}); // the child may exit early; its exit status tells what happened
+        if (opts.onInputSent) stdin.once('finish', opts.onInputSent);
         Promise.resolve(opts.input).then(
           (bytes) => stdin.end(bytes),
           () => child.kill('SIGKILL'),

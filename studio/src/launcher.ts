@@ -47,16 +47,15 @@ class RemoteChild extends EventEmitter implements LaunchedChild {
 
   constructor(
     private readonly id: number,
-    private readonly send: (m: ToLauncher) => void,
+    private readonly send: (m: ToLauncher, sent?: () => void) => void,
     opts: LaunchOptions,
   ) {
     super();
     this.stdin = opts.stdin
       ? new Writable({
-          write: (chunk: Buffer, _enc, done) => {
-            this.send({ op: 'stdin', id, data: chunk });
-            done();
-          },
+          // Done once the bytes are written to the launcher's channel, so that the stream's end means they
+          // have left this process.
+          write: (chunk: Buffer, _enc, done) => this.send({ op: 'stdin', id, data: chunk }, () => done()),
           final: (done) => {
             this.send({ op: 'end', id });
             done();
@@ -110,11 +109,12 @@ export class Launcher {
   readonly spawn = (cmd: string, args: string[], opts: LaunchOptions): LaunchedChild => {
     const proc = this.process();
     const id = this.nextId++;
-    const send = (m: ToLauncher) => {
+    const send = (m: ToLauncher, sent?: () => void) => {
       try {
-        proc.send(m);
+        proc.send(m, sent && (() => sent()));
       } catch {
         // The launcher is gone: its exit closes this child.
+        sent?.();
       }
     };
     const child = new RemoteChild(id, send, opts);

@@ -26,7 +26,10 @@ export class LocalRunner implements JobRunner {
     private readonly dataDir: string,
   ) {}
 
-  private async inPool<T>(work: (signal: AbortSignal) => Promise<T>, caller: AbortSignal): Promise<T> {
+  private async inPool<T>(
+    work: (signal: AbortSignal, release: () => void) => Promise<T>,
+    caller: AbortSignal,
+  ): Promise<T> {
     try {
       return await this.pool.run(work, caller);
     } catch (e) {
@@ -37,7 +40,7 @@ export class LocalRunner implements JobRunner {
   generate(input: GenerateInput, caller: AbortSignal, onProgress?: (p: JobProgress) => void): Promise<GenerateOutput> {
     const job = parseGenerateInput(input);
     onProgress?.({ stage: 'queued', done: 0 });
-    return this.inPool((signal) => generateTask(this.deps(), job, signal, onProgress), caller);
+    return this.inPool((signal, release) => generateTask(this.deps(), job, signal, onProgress, release), caller);
   }
 
   demoClip(input: DemoClipInput, caller: AbortSignal): Promise<string> {

@@ -23,7 +23,11 @@ export class JobCancelledError extends Error {
   }
 }
 
-type Job<T> = (signal: AbortSignal) => Promise<T>;
+/**
+ * A job; `release` gives its place to the next waiting job while it finishes work that needs no place (it
+ * still runs under its time limit and is still waited for on closing).
+ */
+type Job<T> = (signal: AbortSignal, release: () => void) => Promise<T>;
 
 interface Waiting {
   start: () => void;
@@ -83,7 +87,14 @@ export class JobPool {
         const onCaller = () => stop(new JobCancelledError());
         caller?.addEventListener('abort', onCaller, { once: true });
         this.stops.add(stop);
-        job(ctrl.signal)
+        let placeHeld = true;
+        const release = () => {
+          if (!placeHeld) return;
+          placeHeld = false;
+          this.running--;
+          this.waiting.shift()?.start();
+        };
+        job(ctrl.signal, release)
           .then(
             (v) => (why ? reject(why) : resolve(v)),
             (e) => reject(why ?? e),
@@ -92,9 +103,8 @@ export class JobPool {
             clearTimeout(timer);
             caller?.removeEventListener('abort', onCaller);
             this.stops.delete(stop);
-            this.running--;
-            this.waiting.shift()?.start();
-            if (this.running === 0 && this.waiting.length === 0) this.idle?.();
+            release();
+            if (this.stops.size === 0 && this.waiting.length === 0) this.idle?.();
           });
       };
       if (this.running < this.size) start();
@@ -113,7 +123,7 @@ export class JobPool {
   close(graceMs = 0): Promise<void> {
     this.closing = true;
     for (const w of this.waiting.splice(0)) w.refuse(new ShuttingDownError());
-    if (this.running === 0) return Promise.resolve();
+    if (this.stops.size === 0) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const abortAll = () => {
         for (const stop of this.stops) stop(new ShuttingDownError());

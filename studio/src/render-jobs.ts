@@ -9,16 +9,23 @@ import { FfmpegError, FfmpegLimitError, type Probe } from './ffmpeg.js';
 import type { VideoJob } from './video.js';
 
 export type RenderRequest =
-  | { kind: 'song'; job: Omit<SongJob, 'signal' | 'progress' | 'onForm'>; workDir: string }
+  | { kind: 'song'; job: Omit<SongJob, 'signal' | 'progress' | 'onForm' | 'onEncoding'>; workDir: string }
   | { kind: 'video'; job: Omit<VideoJob, 'signal' | 'progress'>; workDir: string }
   /** The song's sound put under a picture rendered without it (`video` with no `audio`), in parts or whole. */
   | { kind: 'mux'; pictures: string[]; audio: string; duration: number; out: string }
   | { kind: 'demo'; demoId: number; out: string }
   /**
    * An upload probed; with `voice`, its voice decoded and noise-reduced in the same run and written to
-   * `voice.out` (mono f32le), for the song job to read (`SongJob.cleanedVoice`).
+   * `voice.out` (mono f32le), for the song job to read (`SongJob.cleanedVoice`); with `speech`, the lines a song
+   * with that voice speaks are spoken meanwhile, into `speech.out` (`SongJob.spokenAhead`).
    */
-  | { kind: 'probe'; file: string; maxSec?: number; voice?: { out: string; maxSec: number } }
+  | {
+      kind: 'probe';
+      file: string;
+      maxSec?: number;
+      voice?: { out: string; maxSec: number };
+      speech?: { lyrics: string; lang: string; spokenText?: string; out: string };
+    }
   /** A genre's beat rendered into the beat folder ahead of the first song that needs it. */
   | { kind: 'beat'; genre: ConcreteGenre; bars: number }
   /** A link-preview card, drawn into its place. */
@@ -69,7 +76,9 @@ export type FromWorker =
   /** How far a running render is, 0 … 1 (songs and videos report it; others do not). */
   | { id: number; progress: number }
   /** A song's length (seconds) and tempo, known once its take is decoded and before it is sung. */
-  | { id: number; form: { duration: number; bpm: number } };
+  | { id: number; form: { duration: number; bpm: number } }
+  /** The render only waits for its ffmpeg now: the worker may take the next render meanwhile. */
+  | { id: number; encoding: true };
 
 export function toWire(e: unknown): WireError {
   if (e instanceof FfmpegLimitError)

@@ -4,7 +4,7 @@
 import { writeFile } from 'node:fs/promises';
 import { beatOnDisk, keepBeatsIn, renderBeat } from './audio/beat.js';
 import { soundBank } from './audio/instruments.js';
-import { renderSong } from './audio/song.js';
+import { renderSong, speakAhead } from './audio/song.js';
 import { warmSpeech } from './audio/speech.js';
 import { STYLES } from './audio/styles.js';
 import { probeAndClean } from './audio/take.js';
@@ -39,17 +39,35 @@ async function renderBeatOnce(genre: string, bars: number): Promise<undefined> {
   return undefined;
 }
 
-/** A probe that also decodes and cleans the upload's voice, written where the request says. */
+/**
+ * A probe that also decodes and cleans the upload's voice, written where the request says; the song's spoken
+ * lines are spoken meanwhile where the request asks (a failure there only leaves them to the song job).
+ */
 async function probeWithVoice(
-  file: string,
-  maxSec: number | undefined,
-  voiceTo: { out: string; maxSec: number },
+  request: Extract<RenderRequest, { kind: 'probe' }> & { voice: { out: string; maxSec: number } },
   signal: AbortSignal,
 ): Promise<ProbeAnswer> {
-  const { probe: info, voice } = await probeAndClean(ff, file, maxSec ?? 0, voiceTo.maxSec, signal);
-  if (!voice) return { ...info, voice: info.hasAudio ? 'silent' : undefined };
-  await writeFile(voiceTo.out, Buffer.from(voice.buffer, voice.byteOffset, voice.byteLength));
-  return { ...info, voice: 'cleaned' };
+  const stop = new AbortController();
+  const s = request.speech;
+  const spoken = s
+    ? speakAhead(s.lyrics, s.lang, s.spokenText, s.out, AbortSignal.any([signal, stop.signal])).catch(() => undefined)
+    : undefined;
+  try {
+    const { probe: info, voice } = await probeAndClean(
+      ff,
+      request.file,
+      request.maxSec ?? 0,
+      request.voice.maxSec,
+      signal,
+    );
+    if (!voice) return { ...info, voice: info.hasAudio ? 'silent' : undefined };
+    await writeFile(request.voice.out, Buffer.from(voice.buffer, voice.byteOffset, voice.byteLength));
+    await spoken;
+    return { ...info, voice: 'cleaned' };
+  } finally {
+    stop.abort();
+    await spoken;
+  }
 }
 
 async function render(
@@ -57,11 +75,13 @@ async function render(
   signal: AbortSignal,
   progress: (f: number) => void,
   onForm: (form: { duration: number; bpm: number }) => void,
+  onEncoding: () => void,
 ): Promise<unknown> {
-  if (request.kind === 'song') return renderSong(ff, { ...request.job, signal, progress, onForm }, request.workDir);
+  if (request.kind === 'song')
+    return renderSong(ff, { ...request.job, signal, progress, onForm, onEncoding }, request.workDir);
   if (request.kind === 'probe')
     return request.voice
-      ? probeWithVoice(request.file, request.maxSec, request.voice, signal)
+      ? probeWithVoice({ ...request, voice: request.voice }, signal)
       : probe(ff, request.file, signal, request.maxSec);
   if (request.kind === 'video') return renderVideo(ff, { ...request.job, signal, progress }, request.workDir);
   if (request.kind === 'beat') return renderBeatOnce(request.genre, request.bars);
@@ -102,7 +122,10 @@ process.on('message', (msg: ToWorker) => {
   const onForm = (form: { duration: number; bpm: number }) => {
     if (running.has(msg.id)) send({ id: msg.id, form } satisfies FromWorker);
   };
-  render(msg.request, ctrl.signal, progress, onForm).then(
+  const onEncoding = () => {
+    if (running.has(msg.id)) send({ id: msg.id, encoding: true } satisfies FromWorker);
+  };
+  render(msg.request, ctrl.signal, progress, onForm, onEncoding).then(
     (value) => {
       running.delete(msg.id);
       send({ id: msg.id, ok: true, value } satisfies FromWorker);

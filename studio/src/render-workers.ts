@@ -26,13 +26,19 @@ interface Task {
   /** Work nobody waits for: a stop ends it at once. */
   background?: boolean;
   onForm?: (form: { duration: number; bpm: number }) => void;
+  onEncoding?: () => void;
 }
 
 interface Thread {
   worker: ChildProcess;
+  /** The render that has the worker's attention. */
   task?: Task;
+  /** Renders that only wait for their ffmpeg (a song's MP3 encoder): the worker is free for another meanwhile. */
+  finishing: Task[];
   idle?: NodeJS.Timeout;
 }
+
+const holds = (t: Thread, task: Task) => t.task === task || t.finishing.includes(task);
 
 /** A worker with nothing to do ends after this, giving its memory (caches included) back. */
 const IDLE_MS = 30_000;
@@ -100,13 +106,15 @@ export class RenderWorkers {
 
   /**
    * Renders `request` on a worker; `onProgress` hears how far it is (0 … 1) while it runs, `onForm` a song's
-   * length and tempo as soon as they are known.
+   * length and tempo as soon as they are known, `onEncoding` that only a song's MP3 encoder is left (the worker
+   * takes the next render meanwhile).
    */
   run<K extends RenderRequest['kind']>(
     request: Extract<RenderRequest, { kind: K }>,
     signal?: AbortSignal,
     onProgress?: (fraction: number) => void,
     onForm?: (form: { duration: number; bpm: number }) => void,
+    onEncoding?: () => void,
   ): Promise<RenderAnswers[K]> {
     if (this.closed) return Promise.reject(cancelled());
     if (signal?.aborted) return Promise.reject(cancelled());
@@ -119,6 +127,7 @@ export class RenderWorkers {
         signal,
         onProgress,
         onForm,
+        onEncoding,
       };
       task.onAbort = () => {
         const at = this.waiting.indexOf(task);
@@ -127,7 +136,7 @@ export class RenderWorkers {
           reject(cancelled());
           return;
         }
-        const thread = this.threads.find((t) => t.task === task);
+        const thread = this.threads.find((t) => holds(t, task));
         thread?.worker.send({ type: 'abort', id: task.id } satisfies ToWorker);
       };
       signal?.addEventListener('abort', task.onAbort, { once: true });
@@ -144,13 +153,13 @@ export class RenderWorkers {
         // Background work runs beside the kept workers (which stay free for the first requests); with a pool
         // of one it shares the one.
         const kept = this.size > 1 ? Math.min(this.size - 1, this.options.keep ?? 0) : 0;
-        let thread = this.threads.slice(kept).find((t) => !t.task);
+        let thread = this.free(this.threads.slice(kept));
         if (!thread && this.threads.length < this.size) thread = this.spawn();
         if (!thread) return;
         this.start(thread, queue.shift()!);
         continue;
       }
-      let thread = this.threads.find((t) => !t.task);
+      let thread = this.free(this.threads);
       let at = 0;
       if (!thread && this.threads.length < this.size) thread = this.spawn();
       else if (!thread) {
@@ -162,6 +171,11 @@ export class RenderWorkers {
       }
       this.start(thread, queue.splice(at, 1)[0]);
     }
+  }
+
+  /** A worker with nothing to do, else one whose renders only wait for their ffmpeg. */
+  private free(threads: Thread[]): Thread | undefined {
+    return threads.find((t) => !t.task && t.finishing.length === 0) ?? threads.find((t) => !t.task);
   }
 
   private start(thread: Thread, task: Task): void {
@@ -184,11 +198,11 @@ export class RenderWorkers {
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       },
     );
-    const thread: Thread = { worker };
+    const thread: Thread = { worker, finishing: [] };
     this.threads.push(thread);
     worker.on('message', (msg: FromWorker) => {
-      const task = thread.task;
-      if (!task || task.id !== msg.id) return;
+      const task = thread.task?.id === msg.id ? thread.task : thread.finishing.find((t) => t.id === msg.id);
+      if (!task) return;
       if ('progress' in msg) {
         task.onProgress?.(msg.progress);
         return;
@@ -197,10 +211,20 @@ export class RenderWorkers {
         task.onForm?.(msg.form);
         return;
       }
-      thread.task = undefined;
+      if ('encoding' in msg) {
+        if (thread.task === task) {
+          thread.task = undefined;
+          thread.finishing.push(task);
+          task.onEncoding?.();
+          this.dispatch();
+        }
+        return;
+      }
+      if (thread.task === task) thread.task = undefined;
+      else thread.finishing.splice(thread.finishing.indexOf(task), 1);
       this.settle(task, msg);
       this.dispatch();
-      if (!thread.task) {
+      if (!thread.task && thread.finishing.length === 0) {
         thread.idle = setTimeout(() => this.retire(thread), IDLE_MS);
         thread.idle.unref();
       }
@@ -209,9 +233,9 @@ export class RenderWorkers {
       const at = this.threads.indexOf(thread);
       if (at < 0) return;
       this.threads.splice(at, 1);
-      const task = thread.task;
+      const held = [...(thread.task ? [thread.task] : []), ...thread.finishing.splice(0)];
       thread.task = undefined;
-      if (task) {
+      for (const task of held) {
         task.signal?.removeEventListener('abort', task.onAbort!);
         task.reject(new WorkerLostError(`The render worker stopped: ${why}`));
       }
@@ -228,7 +252,7 @@ export class RenderWorkers {
 
   private retire(thread: Thread): void {
     const at = this.threads.indexOf(thread);
-    if (at < 0 || thread.task) return;
+    if (at < 0 || thread.task || thread.finishing.length > 0) return;
     if (this.threads.length <= (this.options.keep ?? 0)) return; // the kept ones stay warm
     this.threads.splice(at, 1);
     thread.worker.kill();
@@ -249,10 +273,12 @@ export class RenderWorkers {
       t.task = undefined;
       t.worker.kill();
     }
-    const busy = this.threads.filter((t) => t.task);
-    for (const t of busy) t.worker.send({ type: 'abort', id: t.task!.id } satisfies ToWorker);
+    const busy = (t: Thread) => t.task !== undefined || t.finishing.length > 0;
+    for (const t of this.threads)
+      for (const task of [...(t.task ? [t.task] : []), ...t.finishing])
+        t.worker.send({ type: 'abort', id: task.id } satisfies ToWorker);
     const deadline = Date.now() + 5000;
-    while (this.threads.some((t) => t.task) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    while (this.threads.some(busy) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     for (const t of this.threads) clearTimeout(t.idle);
     await Promise.all(
       this.threads.splice(0).map(

@@ -19,7 +19,7 @@ import {
   readyDemo,
 } from './job-input.js';
 import type { MediaStore } from './media-store.js';
-import type { ProbeAnswer } from './render-jobs.js';
+import type { ProbeAnswer, RenderRequest } from './render-jobs.js';
 import type { RenderWorkers } from './render-workers.js';
 import { checkMediaLimits } from './uploads.js';
 import { FPS } from './video.js';
@@ -38,18 +38,23 @@ export interface TaskDeps {
 
 /**
  * Probes an upload with the upload restrictions and refuses what it cannot be, before any of its picture is
- * decoded. With `voiceOut`, its voice is decoded and cleaned in the same run and written there.
+ * decoded. With `voiceOut`, its voice is decoded and cleaned in the same run and written there; with `speech`,
+ * the song's spoken lines are spoken meanwhile.
  */
 export async function probeUpload(
   deps: TaskDeps,
   file: string,
   signal: AbortSignal,
   voiceOut?: string,
+  speech?: Extract<RenderRequest, { kind: 'probe' }>['speech'],
 ): Promise<ProbeAnswer> {
   let info: ProbeAnswer;
   const voice = voiceOut ? { out: voiceOut, maxSec: deps.settings.maxVoiceSec } : undefined;
   try {
-    info = await deps.renders.run({ kind: 'probe', file, maxSec: deps.settings.maxVideoSec + 1, voice }, signal);
+    info = await deps.renders.run(
+      { kind: 'probe', file, maxSec: deps.settings.maxVideoSec + 1, voice, speech: voice && speech },
+      signal,
+    );
   } catch (e) {
     if (signal.aborted) throw e;
     // The studio's own trouble stays its own, and so does a limit's answer; anything else is the file's.
@@ -84,19 +89,23 @@ export interface JobProgress {
 
 /**
  * The song (and, for a clip, the video) of one generation, published once both are whole. For a clip the
- * picture renders alongside the song. `onProgress` hears how far it is.
+ * picture renders alongside the song. `onProgress` hears how far it is; `release` is called once a song only
+ * waits for its MP3 encoder, so that the next generation may start meanwhile.
  */
 export async function generateTask(
   deps: TaskDeps,
   input: GenerateInput,
   signal: AbortSignal,
   onProgress: (p: JobProgress) => void = () => {},
+  release: () => void = () => {},
 ): Promise<GenerateOutput> {
   const s = deps.settings;
   onProgress({ stage: 'rendering', done: 0 });
   const { workDir, upload } = await jobFiles(deps.scratchRoot, input.scratchId, input.hasUpload);
   const voiceFile = path.join(workDir, 'voice.f32');
-  const info = upload ? await probeUpload(deps, upload, signal, voiceFile) : undefined;
+  const spokenFile = path.join(workDir, 'spoken.v8');
+  const speech = { lyrics: input.lyrics, lang: input.lang, spokenText: input.spokenText, out: spokenFile };
+  const info = upload ? await probeUpload(deps, upload, signal, voiceFile, speech) : undefined;
   // The probe is quick; what follows is the render, reported by the worker.
   const PROBED = 0.05;
   onProgress({ stage: 'rendering', done: PROBED });
@@ -108,6 +117,7 @@ export async function generateTask(
     voice: input.voice,
     // The voice decoded with the probe; the upload itself only where that could not be done.
     cleanedVoice: info?.voice === 'cleaned' ? voiceFile : undefined,
+    spokenAhead: info?.voice === 'cleaned' ? spokenFile : undefined,
     input: info?.hasAudio && !info.voice ? upload : undefined,
     audioStream: info?.audioStream,
     maxVoiceSec: s.maxVoiceSec,
@@ -191,7 +201,7 @@ export async function generateTask(
     );
     videoFile = out;
   } else {
-    song = await deps.renders.run({ kind: 'song', job: songJob, workDir }, signal, rendering);
+    song = await deps.renders.run({ kind: 'song', job: songJob, workDir }, signal, rendering, undefined, release);
   }
   onProgress({ stage: 'finishing', done: 1 });
   const songName = await deps.media.publish(songFile, 'mp3');

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { JobPool, JobTimeoutError, QueueFullError } from '../src/pool';
+import { JobPool, JobTimeoutError, QueueFullError, ShuttingDownError } from '../src/pool';
 import { download, form, inspect, makeMedia } from './helpers';
 import { useStudio } from './useStudio';
 
@@ -84,6 +84,48 @@ describe('JobPool', () => {
     }
     expect(await all).toEqual(['done', 'done', 'done']);
     expect(peak).toBe(2);
+  });
+
+  it('lets the next job start when a job gives up its place, and still waits for that job on closing', async () => {
+    const pool = new JobPool(1, 1, 10_000);
+    const events: string[] = [];
+    let finishFirst!: () => void;
+    const first = pool.run(async (_signal, release) => {
+      events.push('first starts');
+      release();
+      release(); // a second call changes nothing
+      await new Promise<void>((r) => {
+        finishFirst = r;
+      });
+      events.push('first ends');
+    });
+    let finishSecond!: () => void;
+    const second = pool.run(async () => {
+      events.push('second starts');
+      await new Promise<void>((r) => {
+        finishSecond = r;
+      });
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(events).toEqual(['first starts', 'second starts']);
+    // Its place was given away: a third waits (the queue has room for one), a fourth is refused.
+    const third = pool.run(async () => {
+      events.push('third starts');
+    });
+    await expect(pool.run(async () => {})).rejects.toBeInstanceOf(QueueFullError);
+    let closed = false;
+    const closing = pool.close(10_000).then(() => {
+      closed = true;
+    });
+    await expect(third).rejects.toBeInstanceOf(ShuttingDownError);
+    finishSecond();
+    await second;
+    await new Promise((r) => setTimeout(r, 10));
+    expect(closed).toBe(false); // the first still runs
+    finishFirst();
+    await first;
+    await closing;
+    expect(events).toEqual(['first starts', 'second starts', 'first ends']);
   });
 
   it('aborts a job at its time limit', async () => {

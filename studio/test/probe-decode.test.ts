@@ -1,10 +1,13 @@
 // The probe and the voice's decode in one ffmpeg run: the same answer as the probe alone, the same cleaned take
-// as decoding apart, the voice's bound on samples, and the uploads the one run cannot take.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// as decoding apart, the voice's bound on samples, and the uploads the one run cannot take; the song's spoken
+// lines spoken meanwhile, and used by the song only where they are its lines.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { deserialize, serialize } from 'node:v8';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SR } from '../src/audio/dsp/buffers';
+import { renderSong, speakAhead } from '../src/audio/song';
 import { probeAndClean, takeFromUpload, takeOfCleaned } from '../src/audio/take';
 import {
   binaryFrom,
@@ -93,4 +96,48 @@ describe('probeAndClean', () => {
     // The probe with the decode, and the noise reduction started beside it; no probe of its own after them.
     expect(runs.length).toBe(2);
   });
+});
+
+describe('lines spoken ahead', () => {
+  const lyrics = 'Hands up high\nCity lights are calling\nWe sing it loud tonight';
+  const job = (cleanedVoice: string, spokenAhead: string | undefined, out: string) => ({
+    genre: 'Rock' as const,
+    voice: 'male' as const,
+    cleanedVoice,
+    spokenAhead,
+    maxVoiceSec: 25,
+    lyricLines: 3,
+    lyrics,
+    lang: 'US',
+    spokenText: 'hands up high',
+    out: path.join(work, out),
+  });
+
+  it('are what the song speaks when they are its lines, and are ignored when they are not', async () => {
+    const file = await makeMedia(work, 'ahead-take', 'webm-opus', 2);
+    const { voice } = await probeAndClean(ff, file, 66, 25);
+    const cleaned = path.join(work, 'ahead.f32');
+    writeFileSync(cleaned, Buffer.from((voice as Float32Array).buffer));
+    const ahead = path.join(work, 'spoken.v8');
+    await speakAhead(lyrics, 'US', 'hands up high', ahead);
+    const spoken = deserialize(readFileSync(ahead)) as { lines: string[]; takes: unknown[] };
+    expect(spoken.lines.length).toBeGreaterThan(0);
+    expect(spoken.takes.every((t) => t !== undefined)).toBe(true);
+    const own = await renderSong(ff, job(cleaned, undefined, 'own.mp3'), work);
+    expect(own.lines.length).toBeGreaterThan(1); // the take's line and spoken ones
+
+    // The same lines, but nothing could be spoken: the song uses that, and sings the take's line alone.
+    const silent = path.join(work, 'silent.v8');
+    writeFileSync(silent, serialize({ lines: spoken.lines, takes: spoken.lines.map(() => undefined) }));
+    const used = await renderSong(ff, job(cleaned, silent, 'used.mp3'), work);
+    expect(used.lines).toEqual(['Hands up high']);
+
+    // Other lines (and a file that is not there): the song speaks its own.
+    const other = path.join(work, 'other.v8');
+    writeFileSync(other, serialize({ lines: ['something else'], takes: [undefined] }));
+    for (const f of [other, path.join(work, 'missing.v8')]) {
+      const r = await renderSong(ff, job(cleaned, f, 'other.mp3'), work);
+      expect(r.lines).toEqual(own.lines);
+    }
+  }, 60_000);
 });

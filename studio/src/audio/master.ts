@@ -40,7 +40,13 @@ export async function measure(
   return { lufs: Number.parseFloat(i[1]), truePeak: Number.parseFloat(p[1]) };
 }
 
-async function encodeMp3(ff: Ffmpeg, s: Promise<Stereo>, out: string, signal?: AbortSignal): Promise<void> {
+async function encodeMp3(
+  ff: Ffmpeg,
+  s: Promise<Stereo>,
+  out: string,
+  signal?: AbortSignal,
+  onInputSent?: () => void,
+): Promise<void> {
   await ff.run(
     [
       '-f',
@@ -62,7 +68,7 @@ async function encodeMp3(ff: Ffmpeg, s: Promise<Stereo>, out: string, signal?: A
       '-y',
       out,
     ],
-    { signal, input: s.then(toF32le) },
+    { signal, input: s.then(toF32le), onInputSent },
   );
 }
 
@@ -111,7 +117,8 @@ function limitLoop(s: Stereo, ceiling: number): Stereo {
 
 /**
  * Masters a mix: high-pass and bus compression, then the target loudness under a true-peak ceiling, and
- * writes the MP3. With `loop`, the mix is treated as one cycle of a loop.
+ * writes the MP3. With `loop`, the mix is treated as one cycle of a loop. `onEncoding` hears that the samples
+ * have all gone to the encoder (what is left is ffmpeg's); the limiter's reduction per 10 ms block is returned.
  */
 export async function master(
   ff: Ffmpeg,
@@ -119,6 +126,7 @@ export async function master(
   out: string,
   signal?: AbortSignal,
   tone: Biquad[] = [],
+  onEncoding?: () => void,
 ): Promise<Float32Array> {
   // The encoder starts now (loading its libraries takes a while) and gets the samples once they are mastered.
   let handOver!: (s: Stereo) => void;
@@ -127,12 +135,16 @@ export async function master(
     handOver = resolve;
     giveUp = reject;
   });
-  const encoded = encodeMp3(ff, samples, out, signal);
+  const encoded = encodeMp3(ff, samples, out, signal, onEncoding);
   try {
-    const { input, mastered } = masterSamples(mix, tone);
-    handOver(mastered);
+    // The samples are handed over and measured here, so that nothing holds them while the encoder runs.
+    const reduction = (() => {
+      const { input, mastered } = masterSamples(mix, tone);
+      handOver(mastered);
+      return limiterReduction(input, mastered);
+    })();
     await encoded;
-    return limiterReduction(input, mastered);
+    return reduction;
   } catch (e) {
     giveUp(e);
     await encoded.catch(() => undefined); // ended because of `e`, which is the failure to report

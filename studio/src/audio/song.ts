@@ -1,6 +1,7 @@
 // The song engine's orchestrator: a song job through its stages in order. The take (an upload, or the lyrics
 // spoken), the form (bars), the beat, the melody and arrangement of the voice, its chain, the mix and the master.
 import { readFile, writeFile } from 'node:fs/promises';
+import { deserialize, serialize } from 'node:v8';
 import type { Ffmpeg } from '../ffmpeg.js';
 import { arrangeVoice } from './arrangement.js';
 import { renderBeat } from './beat.js';
@@ -30,6 +31,8 @@ export interface SongJob {
    * `input`.
    */
   cleanedVoice?: string;
+  /** The lines spoken ahead of the render (`speakAhead`), used where they are the lines this render speaks. */
+  spokenAhead?: string;
   /** Seconds of the upload to use at most. */
   maxVoiceSec: number;
   /** Which audio stream of the upload is the voice (`0:a:<n>`, as the probe found it); the first when absent. */
@@ -50,6 +53,8 @@ export interface SongJob {
   progress?: (fraction: number) => void;
   /** Hears the song's length (seconds) and tempo as soon as the form is known, before the voice is sung. */
   onForm?: (form: { duration: number; bpm: number }) => void;
+  /** Hears that only the MP3 encoder (another process) is left: this process may take other work meanwhile. */
+  onEncoding?: () => void;
 }
 
 export interface SongResult {
@@ -65,6 +70,40 @@ export interface SongResult {
   lines: string[];
   /** When each of `lines` is first sung: its first note, seconds of song time (to the ms), ascending. */
   lyricTimes: number[];
+}
+
+/** What `speakAhead` leaves: the lines it spoke and their takes. */
+interface SpokenAhead {
+  lines: string[];
+  takes: (Take | undefined)[];
+}
+
+/**
+ * Speaks the lines that a song with a take speaks (the lines its voice does not sing), into `out` for the song
+ * job to read: while an upload's probe and decode run in ffmpeg, the speech synthesiser has the process to itself.
+ */
+export async function speakAhead(
+  lyrics: string,
+  lang: string,
+  spokenText: string | undefined,
+  out: string,
+  signal?: AbortSignal,
+): Promise<void> {
+  const lines = planLines(lyrics, true, spokenText).spoken;
+  const takes = await speakLines(lines, lang, signal);
+  await writeFile(out, serialize({ lines, takes } satisfies SpokenAhead));
+}
+
+/** The takes `speakAhead` left in `file`, if it spoke exactly `lines`; none when it did not, or left nothing. */
+async function readSpokenAhead(file: string, lines: string[]): Promise<(Take | undefined)[] | undefined> {
+  let ahead: SpokenAhead;
+  try {
+    ahead = deserialize(await readFile(file)) as SpokenAhead;
+  } catch {
+    return undefined; // not spoken ahead (or not whole): this render speaks them
+  }
+  const same = ahead.lines.length === lines.length && ahead.lines.every((l, i) => l === lines[i]);
+  return same ? ahead.takes : undefined;
 }
 
 /** Share of a warm render's time that is over after each stage (measured on voice takes). */
@@ -96,11 +135,10 @@ export async function renderSong(ff: Ffmpeg, job: SongJob, workDir: string): Pro
   let voices: (Take | undefined)[] = [];
   if (job.input || job.cleanedVoice) {
     const stop = new AbortController();
-    const spoken = speakLines(
-      plan.spoken,
-      job.lang,
-      job.signal ? AbortSignal.any([job.signal, stop.signal]) : stop.signal,
-    );
+    const ahead = job.spokenAhead ? await readSpokenAhead(job.spokenAhead, plan.spoken) : undefined;
+    const spoken = ahead
+      ? Promise.resolve(ahead)
+      : speakLines(plan.spoken, job.lang, job.signal ? AbortSignal.any([job.signal, stop.signal]) : stop.signal);
     try {
       take = job.cleanedVoice
         ? takeOfCleaned(fromF32leMono(await readFile(job.cleanedVoice)))
@@ -155,7 +193,7 @@ export async function renderSong(ff: Ffmpeg, job: SongJob, workDir: string): Pro
     loop = mixSong(g, beat, length, tail);
   }
   lap('mix');
-  const reduction = await master(ff, loop, job.out, job.signal, masterTone(g));
+  const reduction = await master(ff, loop, job.out, job.signal, masterTone(g), job.onEncoding);
   lap('master');
   return {
     duration: length / SR,

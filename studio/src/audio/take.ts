@@ -81,14 +81,37 @@ export function analyse(x: Float32Array): Analysis {
     for (let i = a; i < a + W; i++) e0 += d[i] * d[i];
     let best = 0;
     let bestLag = 0;
-    for (let lag = minLag; lag <= maxLag + 1; lag++) {
-      let s = 0;
-      let e1 = 0;
+    // The lagged window's energy slides with the lag: one sample leaves and one comes in.
+    let e1 = 0;
+    for (let i = a + minLag; i < a + minLag + W; i++) e1 += d[i] * d[i];
+    // Four lags per pass over the window (each sum still adds in the same order).
+    let lag = minLag;
+    for (; lag + 3 <= maxLag + 1; lag += 4) {
+      let s0 = 0;
+      let s1 = 0;
+      let s2 = 0;
+      let s3 = 0;
       for (let i = a; i < a + W; i++) {
-        s += d[i] * d[i + lag];
-        e1 += d[i + lag] * d[i + lag];
+        const v = d[i];
+        s0 += v * d[i + lag];
+        s1 += v * d[i + lag + 1];
+        s2 += v * d[i + lag + 2];
+        s3 += v * d[i + lag + 3];
       }
+      corr[lag] = s0 / Math.sqrt(e0 * e1 + 1e-12);
+      e1 += d[a + lag + W] * d[a + lag + W] - d[a + lag] * d[a + lag];
+      corr[lag + 1] = s1 / Math.sqrt(e0 * e1 + 1e-12);
+      e1 += d[a + lag + 1 + W] * d[a + lag + 1 + W] - d[a + lag + 1] * d[a + lag + 1];
+      corr[lag + 2] = s2 / Math.sqrt(e0 * e1 + 1e-12);
+      e1 += d[a + lag + 2 + W] * d[a + lag + 2 + W] - d[a + lag + 2] * d[a + lag + 2];
+      corr[lag + 3] = s3 / Math.sqrt(e0 * e1 + 1e-12);
+      e1 += d[a + lag + 3 + W] * d[a + lag + 3 + W] - d[a + lag + 3] * d[a + lag + 3];
+    }
+    for (; lag <= maxLag + 1; lag++) {
+      let s = 0;
+      for (let i = a; i < a + W; i++) s += d[i] * d[i + lag];
       corr[lag] = s / Math.sqrt(e0 * e1 + 1e-12);
+      e1 += d[a + lag + W] * d[a + lag + W] - d[a + lag] * d[a + lag];
     }
     for (let lag = minLag + 1; lag <= maxLag; lag++) {
       const v = corr[lag];

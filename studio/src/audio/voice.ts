@@ -270,9 +270,12 @@ export function sing(
       const len = Math.round(half / alpha);
       const o = Math.round(n.at - origin + t);
       const win = grainWindow(len);
-      for (let j = -len; j <= len; j++) {
+      // Only the part of the grain that lands inside the output; the breath's noise read on from its place.
+      const jFrom = Math.max(-len, -o);
+      const jTo = Math.min(len, out.length - 1 - o);
+      let bi = (o + jFrom + origin) % SR;
+      for (let j = jFrom; j <= jTo; j++, bi = bi + 1 === SR ? 0 : bi + 1) {
         const oi = o + j;
-        if (oi < 0 || oi >= out.length) continue;
         const sp = centre + j * alpha;
         const i0 = Math.floor(sp);
         if (i0 < 0 || i0 + 1 >= x.length) continue;
@@ -284,7 +287,7 @@ export function sing(
           const b0 = Math.round(airNext + j * alpha);
           if (a0 >= 0 && b0 < x.length) v += (air[a0] - air[b0]) * AIR_GAIN;
         }
-        if (breath > 0) v += BREATH[(oi + origin) % SR] * breath;
+        if (breath > 0) v += BREATH[bi] * breath;
         out[oi] += v * w;
         wsum[oi] += w;
       }

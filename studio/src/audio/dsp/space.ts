@@ -26,24 +26,32 @@ export function reverb(x: Float32Array, size: number, damp = 0.35, preDelayMs = 
       const buf = new Float32Array(len);
       let idx = start % len;
       let store = 0;
-      for (let i = start; i < x.length; i++) {
-        const y = buf[idx];
-        store = y * (1 - damp) + store * damp;
-        buf[idx] = input[i] + store * fb;
-        acc[i] += y;
-        idx = idx + 1 === len ? 0 : idx + 1;
+      const keep = 1 - damp;
+      // In runs up to the delay line's end, so the loop has no wrap to test.
+      for (let i = start; i < x.length; ) {
+        const end = Math.min(x.length, i + len - idx);
+        for (; i < end; i++, idx++) {
+          const y = buf[idx];
+          store = y * keep + store * damp;
+          buf[idx] = input[i] + store * fb;
+          acc[i] += y;
+        }
+        idx = 0;
       }
     }
     for (const len0 of allp) {
       const len = Math.round(((len0 + off) * SR) / 44100);
       const buf = new Float32Array(len);
       let idx = start % len;
-      for (let i = start; i < x.length; i++) {
-        const b = buf[idx];
-        const v = acc[i];
-        buf[idx] = v + b * 0.5;
-        acc[i] = b - v;
-        idx = idx + 1 === len ? 0 : idx + 1;
+      for (let i = start; i < x.length; ) {
+        const end = Math.min(x.length, i + len - idx);
+        for (; i < end; i++, idx++) {
+          const b = buf[idx];
+          const v = acc[i];
+          buf[idx] = v + b * 0.5;
+          acc[i] = b - v;
+        }
+        idx = 0;
       }
     }
     ch.set(acc);

@@ -1,0 +1,59 @@
+// Render workers hand a worker the next render while its song only waits for the MP3 encoder: the second song
+// is sung while the first one encodes, and both answers arrive whole.
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { resolveFfmpeg } from '../src/ffmpeg';
+import { RenderWorkers } from '../src/render-workers';
+
+const work = mkdtempSync(path.join(os.tmpdir(), 'studio-render-workers-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+// An MP3 encode that takes 3 s longer than it needs: long enough that the next song is surely sung meanwhile.
+const real = resolveFfmpeg(process.env.HUMLET_FFMPEG_PATH, null).path;
+const slow = path.join(work, 'ffmpeg-slow-mp3.sh');
+writeFileSync(slow, `#!/bin/sh\ncase "$*" in *libmp3lame*) sleep 3;; esac\nexec '${real}' "$@"\n`);
+chmodSync(slow, 0o755);
+
+const song = (name: string) =>
+  ({
+    kind: 'song',
+    job: {
+      genre: 'Rock',
+      voice: 'male',
+      maxVoiceSec: 25,
+      lyricLines: 2,
+      lyrics: 'one two three\nfour five six',
+      lang: 'US',
+      out: path.join(work, `${name}.mp3`),
+    },
+    workDir: work,
+  }) as const;
+
+describe('render workers', () => {
+  it('sing the next song on a worker whose song only waits for its encoder', async () => {
+    const renders = new RenderWorkers(1, resolveFfmpeg(slow, null), undefined, () => {}, { beatDir: work });
+    try {
+      const events: string[] = [];
+      const first = renders
+        .run(song('first'), undefined, undefined, undefined, () => events.push('first encodes'))
+        .then((r) => {
+          events.push('first done');
+          return r;
+        });
+      const second = renders
+        .run(song('second'), undefined, undefined, undefined, () => events.push('second encodes'))
+        .then((r) => {
+          events.push('second done');
+          return r;
+        });
+      const [a, b] = await Promise.all([first, second]);
+      // One worker: the second was sung while the first waited for its encoder.
+      expect(events).toEqual(['first encodes', 'second encodes', 'first done', 'second done']);
+      for (const r of [a, b]) expect(r.duration).toBeGreaterThan(10);
+    } finally {
+      await renders.close();
+    }
+  }, 120_000);
+});

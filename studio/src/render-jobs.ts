@@ -78,7 +78,9 @@ export type FromWorker =
   /** A song's length (seconds) and tempo, known once its take is decoded and before it is sung. */
   | { id: number; form: { duration: number; bpm: number } }
   /** The render only waits for its ffmpeg now: the worker may take the next render meanwhile. */
-  | { id: number; encoding: true };
+  | { id: number; encoding: true }
+  /** The worker has loaded and warmed its engine (sent once, after boot). */
+  | { ready: true };
 
 export function toWire(e: unknown): WireError {
   if (e instanceof FfmpegLimitError)

@@ -4,8 +4,7 @@
 import { writeFile } from 'node:fs/promises';
 import { beatOnDisk, keepBeatsIn, renderBeat } from './audio/beat.js';
 import { soundBank } from './audio/instruments.js';
-import { renderSong, speakAhead } from './audio/song.js';
-import { warmSpeech } from './audio/speech.js';
+import { renderSong, speakAhead, warmUp } from './audio/song.js';
 import { STYLES } from './audio/styles.js';
 import { probeAndClean } from './audio/take.js';
 import { drawCard } from './card-draw.js';
@@ -100,10 +99,12 @@ process.on('disconnect', () => {
   ff.killAll();
   process.exit(0);
 });
-// The SoundFont and the speech engine load at boot, before the first job arrives; jobs that come meanwhile
-// wait for the load (the message handler runs after this synchronous part).
+// The SoundFont and the speech engine load at boot, before the first job arrives, and the engine runs once
+// (`warmUp`); jobs that come meanwhile run beside it (the message handler runs after this synchronous part).
 soundBank();
-void warmSpeech();
+warmUp()
+  .catch((e) => console.error(`render worker: the warm-up failed: ${(e as Error).message}`))
+  .finally(() => send({ ready: true } satisfies FromWorker));
 process.on('message', (msg: ToWorker) => {
   if (msg.type === 'abort') {
     running.get(msg.id)?.abort();

@@ -68,6 +68,9 @@ export class RenderWorkers {
   private readonly background: Task[] = [];
   private nextId = 1;
   private closed = false;
+  /** Settles once a worker has warmed its engine. */
+  private readonly warm: Promise<void>;
+  private onWarm!: () => void;
 
   constructor(
     private readonly size: number,
@@ -81,7 +84,21 @@ export class RenderWorkers {
       keep?: number;
     } = {},
   ) {
+    this.warm = new Promise((resolve) => {
+      this.onWarm = resolve;
+    });
     for (let i = 0; i < Math.min(size, options.keep ?? 0); i++) this.spawn();
+  }
+
+  /**
+   * Settles once the first worker has loaded and warmed its engine (or after `timeoutMs`, or at once when none
+   * is kept): a studio that says it is ready then gives its first request a warm worker.
+   */
+  async ready(timeoutMs: number): Promise<void> {
+    if ((this.options.keep ?? 0) === 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([this.warm, new Promise<void>((r) => (timer = setTimeout(r, timeoutMs)))]);
+    clearTimeout(timer);
   }
 
   /**
@@ -201,6 +218,10 @@ export class RenderWorkers {
     const thread: Thread = { worker, finishing: [] };
     this.threads.push(thread);
     worker.on('message', (msg: FromWorker) => {
+      if ('ready' in msg) {
+        this.onWarm();
+        return;
+      }
       const task = thread.task?.id === msg.id ? thread.task : thread.finishing.find((t) => t.id === msg.id);
       if (!task) return;
       if ('progress' in msg) {

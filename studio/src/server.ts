@@ -126,6 +126,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
   };
   const media = new FolderMediaStore(dataDir, s.mediaTtlSec * 1000, mayClean, held);
   let jobs: JobRunner;
+  let renderWorkers: RenderWorkers | undefined;
   const demos = new DemoLibrary(dataDir, (d) => jobs.demoAudio(d.id));
   if (cluster) jobs = cluster;
   else {
@@ -133,6 +134,7 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
       beatDir: path.join(dataDir, 'beats'),
       keep: 1,
     });
+    renderWorkers = renders;
     if (s.prepareBeats) renders.inBackground(everyBeat());
     const pool = new JobPool(s.poolSize, s.queueLimit, s.jobTimeoutSec * 1000);
     jobs = new LocalRunner(
@@ -275,6 +277,8 @@ export async function startStudio(options: StudioOptions = {}): Promise<RunningS
   await app.register(cardRoutes, { ctx });
   await app.register(fp(shellRoutes), { ctx });
 
+  // The first request gets a warm render worker: the address is given once one has warmed up.
+  await renderWorkers?.ready(20_000);
   await app.listen({ port: s.port, host: s.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : s.port;

@@ -1,5 +1,5 @@
 // Render workers hand a worker the next render while its song only waits for the MP3 encoder: the second song
-// is sung while the first one encodes, and both answers arrive whole.
+// is sung while the first one encodes, and both answers arrive whole. A kept worker says when it is warm.
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -56,4 +56,24 @@ describe('render workers', () => {
       await renders.close();
     }
   }, 120_000);
+
+  it('say they are ready once the kept worker has warmed its engine, and at once when none is kept', async () => {
+    const kept = new RenderWorkers(1, resolveFfmpeg(real, null), undefined, () => {}, { beatDir: work, keep: 1 });
+    const none = new RenderWorkers(1, resolveFfmpeg(real, null), undefined, () => {}, { beatDir: work });
+    try {
+      const t0 = performance.now();
+      await none.ready(60_000);
+      expect(performance.now() - t0).toBeLessThan(1000);
+      let warm = false;
+      const waiting = kept.ready(60_000).then(() => {
+        warm = true;
+      });
+      expect(warm).toBe(false);
+      await waiting;
+      // Well before the bound: the worker said so.
+      expect(performance.now() - t0).toBeLessThan(50_000);
+    } finally {
+      await Promise.all([kept.close(), none.close()]);
+    }
+  }, 90_000);
 });

@@ -153,7 +153,7 @@ export async function master(
 }
 
 /** The mastered samples, and the limiter's input (for how much it turned down). */
-function masterSamples(mix: Stereo, tone: Biquad[]): { input: Stereo; mastered: Stereo } {
+export function masterSamples(mix: Stereo, tone: Biquad[]): { input: Stereo; mastered: Stereo } {
   const bus = busProcess(mix, tone);
   let ceilingDb = -2.2;
   // The in-process measurement reads about 0.3 LU lower than ffmpeg's on the encoded file.

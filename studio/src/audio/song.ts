@@ -5,10 +5,10 @@ import { deserialize, serialize } from 'node:v8';
 import type { Ffmpeg } from '../ffmpeg.js';
 import { arrangeVoice } from './arrangement.js';
 import { renderBeat } from './beat.js';
-import { fromF32leMono, SR } from './dsp/buffers.js';
+import { fromF32leMono, SR, stereo } from './dsp/buffers.js';
 import { songBars } from './form.js';
 import { castLines, planLines, sungLines } from './lines.js';
-import { limitedShare, master, masterTone } from './master.js';
+import { limitedShare, master, masterSamples, masterTone } from './master.js';
 import { phraseSteps, type VoiceChoice, voiceShape } from './melody.js';
 import { foldMono, levelVoice, mixSong } from './mix.js';
 import { barSeconds, type ConcreteGenre, STYLES } from './styles.js';
@@ -104,6 +104,37 @@ async function readSpokenAhead(file: string, lines: string[]): Promise<(Take | u
   }
   const same = ahead.lines.length === lines.length && ahead.lines.every((l, i) => l === lines[i]);
   return same ? ahead.takes : undefined;
+}
+
+/** Lines the warm-up speaks: the speech engine runs several times slower until it has spoken a few. */
+const WARM_LINES = [
+  'We sing it loud tonight',
+  'Hands up high, the city lights are calling',
+  'Never let it go, this is our song',
+  'Louder, louder, bass and smoke',
+  'Dance along the golden sand',
+  'Hold the summer in your hand',
+];
+
+/**
+ * Runs a song's stages once on a few spoken lines over silence (speech, analysis, the sung arrangement and its
+ * chain, the mix and the master, no ffmpeg), and drops what they make. A render worker does it at boot: the
+ * first runs of each stage in a process are several times slower than later ones (the speech engine's and the
+ * compiler's first work), and a worker's first song would pay over a second for them.
+ */
+export async function warmUp(): Promise<void> {
+  const takes = (await speakLines(WARM_LINES, 'US')).filter((t): t is Take => t !== undefined);
+  if (takes.length === 0) return;
+  const g = STYLES.Rock;
+  const bars = 8;
+  const length = Math.round(bars * barSeconds(g) * SR);
+  const tail = Math.round(2.5 * SR);
+  const v = arrangeVoice(g, bars, takes.slice(1), takes[0], voiceShape('auto', takes[0].a.medianF0), length + tail);
+  vocalChain(v.dry, g.vocal.presenceDb);
+  vocalChain(v.double, 0);
+  const silence = stereo(length);
+  levelVoice(v, silence);
+  masterSamples(mixSong(g, silence, length, tail, v), masterTone(g));
 }
 
 /** Share of a warm render's time that is over after each stage (measured on voice takes). */

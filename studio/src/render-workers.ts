@@ -4,6 +4,7 @@
 // every thread of the process that forks; in a process of its own it never stalls the one that answers requests.
 import { type ChildProcess, fork } from 'node:child_process';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { binaryData, type FfmpegBinary, FfmpegError } from './ffmpeg.js';
 import {
@@ -215,6 +216,13 @@ export class RenderWorkers {
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       },
     );
+    // Renders are batch work, as their ffmpeg children are: the process that answers requests comes first.
+    if (worker.pid !== undefined)
+      try {
+        os.setPriority(worker.pid, 10);
+      } catch {
+        // Not allowed here; the worker runs at normal priority.
+      }
     const thread: Thread = { worker, finishing: [] };
     this.threads.push(thread);
     worker.on('message', (msg: FromWorker) => {

@@ -2,8 +2,8 @@
 // storage failures to answers that blame the right side, and the handler that writes every error as JSON.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { FfmpegError, FfmpegLimitError, MAX_PIXELS, OVERSIZED_FRAME } from './ffmpeg.js';
-import { JobTimeoutError, QueueFullError, ShuttingDownError } from './pool.js';
-import { WorkerLostError } from './render-jobs.js';
+import { JobTimeoutError, QueueFullError, ShuttingDownError } from './jobs/pool.js';
+import { WorkerLostError } from './jobs/render-jobs.js';
 
 export class HttpError extends Error {
   constructor(

@@ -7,7 +7,7 @@ import { SR } from '../src/audio/dsp/buffers';
 import { decodeVoice } from '../src/audio/song';
 import { HttpError, renderFailure } from '../src/errors';
 import { binaryFrom, Ffmpeg, FfmpegLimitError, probe, resolveFfmpeg } from '../src/ffmpeg';
-import { WorkerLostError } from '../src/render-jobs';
+import { WorkerLostError } from '../src/jobs/render-jobs';
 import { pictureGraph, renderVideo } from '../src/video';
 import { download, ff, form, inspect, makeMedia, voiceSource } from './helpers';
 import { decodedSizes, frozenAudio, frozenVideo, growingVp8, pictureFirst, withCover } from './hostileMedia';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError, renderFailure } from '../src/errors';
 import { FfmpegError } from '../src/ffmpeg';
-import { JobTimeoutError, QueueFullError, ShuttingDownError } from '../src/pool';
+import { JobTimeoutError, QueueFullError, ShuttingDownError } from '../src/jobs/pool';
 import { ff, form, makeMedia } from './helpers';
 import { useStudio } from './useStudio';
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { binaryFrom, Ffmpeg, FfmpegError } from '../src/ffmpeg';
-import { Launcher } from '../src/launcher';
+import { Launcher } from '../src/jobs/launcher';
 import { ff as here } from './helpers';
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'studio-launcher-'));

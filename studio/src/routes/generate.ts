@@ -6,7 +6,7 @@ import { isGenreName } from '../audio/genres.js';
 import type { VoiceChoice } from '../audio/song.js';
 import { clientGone, type StudioContext } from '../context.js';
 import { HttpError } from '../errors.js';
-import { genreOf } from '../job-input.js';
+import { genreOf } from '../jobs/job-input.js';
 import { cleanText, cleanTopic, writeLyrics } from '../lyrics.js';
 import { PROGRESS_ID, ProgressBoard } from '../progress.js';
 import { readForm } from '../uploads.js';

@@ -3,13 +3,17 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { SR } from './audio/dsp/buffers.js';
-import type { SongResult } from './audio/song.js';
-import type { CardInput, CardOutput } from './card-job.js';
-import type { StudioSettings } from './config.js';
-import type { DemoLibrary } from './demos.js';
-import { HttpError, oversizedFrame, renderFailure } from './errors.js';
-import { FfmpegLimitError } from './ffmpeg.js';
+import { SR } from '../audio/dsp/buffers.js';
+import type { SongResult } from '../audio/song.js';
+import type { CardInput, CardOutput } from '../card-job.js';
+import type { StudioSettings } from '../config.js';
+import type { DemoLibrary } from '../demos.js';
+import { HttpError, oversizedFrame, renderFailure } from '../errors.js';
+import { FfmpegLimitError } from '../ffmpeg.js';
+import type { MediaStore } from '../media-store.js';
+import { checkMediaLimits } from '../uploads.js';
+import { FPS } from '../video.js';
+import { f32leToWav } from '../wav.js';
 import {
   type DemoClipInput,
   type GenerateInput,
@@ -18,12 +22,8 @@ import {
   jobFiles,
   readyDemo,
 } from './job-input.js';
-import type { MediaStore } from './media-store.js';
 import type { ProbeAnswer } from './render-jobs.js';
 import type { RenderWorkers } from './render-workers.js';
-import { checkMediaLimits } from './uploads.js';
-import { FPS } from './video.js';
-import { f32leToWav } from './wav.js';
 
 export type { DemoClipInput, GenerateInput, GenerateOutput } from './job-input.js';
 

@@ -7,10 +7,10 @@ import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
 import { type Job, Queue, QueueEvents } from 'bullmq';
 import { Redis } from 'ioredis';
-import type { CodeStore, CodeStores, Limiter, Lockouts, PendingCode } from './auth.js';
-import { LIMITS } from './auth.js';
-import { type CardInput, type CardOutput, checkCardOutput, parseCardInput } from './card-job.js';
-import { HttpError } from './errors.js';
+import type { CodeStore, CodeStores, Limiter, Lockouts, PendingCode } from '../auth.js';
+import { LIMITS } from '../auth.js';
+import { type CardInput, type CardOutput, checkCardOutput, parseCardInput } from '../card-job.js';
+import { HttpError } from '../errors.js';
 import {
   checkClipOutput,
   checkGenerateOutput,

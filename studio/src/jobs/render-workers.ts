@@ -5,7 +5,7 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { binaryData, type FfmpegBinary, FfmpegError } from './ffmpeg.js';
+import { binaryData, type FfmpegBinary, FfmpegError } from '../ffmpeg.js';
 import {
   type FromWorker,
   fromWire,

@@ -8,6 +8,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startStudio } from '../src/server';
+import { formBytes } from '../test/helpers';
 
 const work = mkdtempSync(path.join(tmpdir(), 'bench-hygiene-'));
 const appDir = path.join(work, 'app');
@@ -27,10 +28,7 @@ async function postForm(
   fields: Record<string, string>,
   opts: { from?: string; headers?: Record<string, string> } = {},
 ): Promise<{ status: number; body: string }> {
-  const fd = new FormData();
-  for (const [k, v] of Object.entries(fields)) fd.append(k, v);
-  const res = new Response(fd);
-  const body = Buffer.from(await res.arrayBuffer());
+  const { type, bytes: body } = await formBytes(fields);
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -41,7 +39,7 @@ async function postForm(
         localAddress: opts.from ?? '127.0.0.1',
         agent: false,
         headers: {
-          'content-type': res.headers.get('content-type') ?? '',
+          'content-type': type,
           'content-length': body.length,
           ...opts.headers,
         },

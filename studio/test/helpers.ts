@@ -155,6 +155,15 @@ export function form(fields: Record<string, string>, file?: { field: string; nam
   return fd;
 }
 
+/** The same form as bytes with its content type (boundary included), for `app.inject` or a hand-made request. */
+export async function formBytes(
+  fields: Record<string, string>,
+  file?: { field: string; name: string; bytes: Buffer },
+): Promise<{ type: string; bytes: Buffer }> {
+  const encoded = new Response(form(fields, file));
+  return { type: encoded.headers.get('content-type') ?? '', bytes: Buffer.from(await encoded.arrayBuffer()) };
+}
+
 /**
  * Posts a generate request to the studio at `studioUrl` with `fields` (and a voice take file, when given),
  * checks that it was answered 200 and returns the answer's JSON.

@@ -14,29 +14,46 @@ export interface StudioFixture {
   readonly work: string;
 }
 
-/** Registers the hooks; `prefix` names the temporary folder, `options` go to the studio as given. */
-export function useStudio(prefix: string, options: StudioOptions = {}): StudioFixture {
-  let studio: RunningStudio | undefined;
+/**
+ * Makes a fresh folder named by `prefix` and opens `open(work)` in it before a file's tests; closes it and
+ * removes the folder after them.
+ */
+function useInFolder<T>(prefix: string, open: (work: string) => Promise<T>, close: (t: T) => Promise<void>) {
+  let opened: T | undefined;
   let work: string | undefined;
-
   beforeAll(async () => {
     work = mkdtempSync(path.join(tmpdir(), prefix));
-    studio = await startStudio(testOptions(work, options));
+    opened = await open(work);
   });
-
   afterAll(async () => {
-    await studio?.close();
+    if (opened !== undefined) await close(opened);
     if (work) rmSync(work, { recursive: true, force: true });
   });
-
   return {
-    get studio() {
-      if (!studio) throw new Error('the studio is not started yet: use it inside a test or hook');
-      return studio;
+    get opened(): T {
+      if (opened === undefined) throw new Error('the studio is not started yet: use it inside a test or hook');
+      return opened;
     },
-    get work() {
+    get work(): string {
       if (!work) throw new Error('the work folder is not made yet: use it inside a test or hook');
       return work;
+    },
+  };
+}
+
+/** Registers the hooks; `prefix` names the temporary folder, `options` go to the studio as given. */
+export function useStudio(prefix: string, options: StudioOptions = {}): StudioFixture {
+  const f = useInFolder(
+    prefix,
+    (work) => startStudio(testOptions(work, options)),
+    (studio) => studio.close(),
+  );
+  return {
+    get studio() {
+      return f.opened;
+    },
+    get work() {
+      return f.work;
     },
   };
 }
@@ -61,27 +78,17 @@ export interface BuiltStudioFixture {
 
 /** As `useStudio`, for route tests that need no socket. */
 export function useBuiltStudio(prefix: string, options: StudioOptions = {}): BuiltStudioFixture {
-  let app: FastifyInstance | undefined;
-  let work: string | undefined;
-
-  beforeAll(async () => {
-    work = mkdtempSync(path.join(tmpdir(), prefix));
-    app = await buildStudio(testOptions(work, options));
-  });
-
-  afterAll(async () => {
-    await app?.close();
-    if (work) rmSync(work, { recursive: true, force: true });
-  });
-
+  const f = useInFolder(
+    prefix,
+    (work) => buildStudio(testOptions(work, options)),
+    (app) => app.close(),
+  );
   return {
     get app() {
-      if (!app) throw new Error('the studio is not built yet: use it inside a test or hook');
-      return app;
+      return f.opened;
     },
     get work() {
-      if (!work) throw new Error('the work folder is not made yet: use it inside a test or hook');
-      return work;
+      return f.work;
     },
   };
 }

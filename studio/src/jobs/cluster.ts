@@ -9,8 +9,8 @@ import { type Job, Queue, QueueEvents } from 'bullmq';
 import { Redis } from 'ioredis';
 import type { CodeStore, CodeStores, Limiter, Lockouts, PendingCode } from '../auth.js';
 import { LIMITS } from '../auth.js';
-import { type CardInput, type CardOutput, checkCardOutput, parseCardInput } from '../card-job.js';
 import { HttpError } from '../errors.js';
+import { type CardInput, type CardOutput, checkCardOutput, parseCardInput } from './card-job.js';
 import {
   checkClipOutput,
   checkGenerateOutput,

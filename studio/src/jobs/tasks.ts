@@ -5,7 +5,6 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { SR } from '../audio/dsp/buffers.js';
 import type { SongResult } from '../audio/song.js';
-import type { CardInput, CardOutput } from '../card-job.js';
 import type { StudioSettings } from '../config.js';
 import type { DemoLibrary } from '../demos.js';
 import { HttpError, oversizedFrame, renderFailure } from '../errors.js';
@@ -14,6 +13,7 @@ import type { MediaStore } from '../media-store.js';
 import { checkMediaLimits } from '../uploads.js';
 import { FPS } from '../video.js';
 import { f32leToWav } from '../wav.js';
+import type { CardInput, CardOutput } from './card-job.js';
 import {
   type DemoClipInput,
   type GenerateInput,

@@ -1,5 +1,6 @@
 // The media work behind the two upload routes, as plain functions of their inputs: run in the request's
 // process by the job pool, or by a cluster worker that took the job from the render queue.
+
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -7,13 +8,14 @@ import { SR } from '../audio/dsp/buffers.js';
 import type { SongResult } from '../audio/song.js';
 import type { StudioSettings } from '../config.js';
 import type { DemoLibrary } from '../demos.js';
-import { HttpError, oversizedFrame, renderFailure } from '../errors.js';
+import { HttpError, oversizedFrame } from '../errors.js';
 import { FfmpegLimitError } from '../ffmpeg.js';
 import type { MediaStore } from '../media-store.js';
 import { checkMediaLimits } from '../uploads.js';
 import { FPS } from '../video.js';
 import { f32leToWav } from '../wav.js';
 import type { CardInput, CardOutput } from './card-job.js';
+import { renderFailure } from './failures.js';
 import {
   type DemoClipInput,
   type GenerateInput,

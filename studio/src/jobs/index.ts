@@ -1,13 +1,14 @@
 // Running the studio's media work, and the map of this folder. A route hands a job to a `JobRunner` (`tasks.ts`
 // names the contract, `job-input.ts` checks a job's fields and finds its files). Without Redis that runner is
 // the `LocalRunner` (`local-runner.ts`): it admits the job into this process's `JobPool` (`pool.ts`: so many at
-// once, a queue limit, a time limit), and the job function (`generateTask` and its siblings in `tasks.ts`) sends
-// each heavy step as a render request to `RenderWorkers` (`render-workers.ts`), which forks and keeps the render
-// worker processes (`render-worker.ts`; the messages between them are typed in `render-jobs.ts`). A render worker
-// starts its ffmpeg children through a small launcher process of its own (`launcher.ts` → `launcher-main.ts`).
-// With Redis the runner is the `QueueRunner` (`cluster.ts`): the job goes through a BullMQ queue to a cluster
-// worker (`worker-main.ts`, `npm run studio:worker`), which checks it again and runs the same job functions on
-// its own `RenderWorkers`. This file builds the runner a studio uses.
+// once, a queue limit, a time limit), and the job function (`generateTask` and its siblings in `tasks.ts`, the
+// share card's in `card-job.ts`) sends each heavy step as a render request to `RenderWorkers`
+// (`render-workers.ts`), which forks and keeps the render worker processes (`render-worker.ts`; the messages
+// between them are typed in `render-jobs.ts`). A render worker starts its ffmpeg children through a small
+// launcher process of its own (`launcher.ts` → `launcher-main.ts`). With Redis the runner is the `QueueRunner`
+// (`cluster.ts`): the job goes through a BullMQ queue to a cluster worker (`worker-main.ts`,
+// `npm run studio:worker`), which checks it again and runs the same job functions on its own `RenderWorkers`.
+// Either way a failure becomes the same answer (`failures.ts`). This file builds the runner a studio uses.
 import path from 'node:path';
 import type { StudioSettings } from '../config.js';
 import type { DemoLibrary } from '../demos.js';

@@ -10,9 +10,11 @@ import { build } from 'esbuild';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outdir = path.join(root, 'studio/dist');
 const result = await build({
-  entryPoints: ['main', 'render-worker', 'launcher-main', 'worker-main'].map((name) =>
-    path.join(root, 'studio/src', `${name}.ts`),
-  ),
+  // Flat in dist/: the compiled fork paths (`./render-worker.js`, `./launcher-main.js`) sit beside the chunks.
+  entryPoints: ['main', 'jobs/render-worker', 'jobs/launcher-main', 'jobs/worker-main'].map((name) => ({
+    in: path.join(root, 'studio/src', `${name}.ts`),
+    out: path.basename(name),
+  })),
   outdir,
   bundle: true,
   splitting: true,

@@ -1,26 +1,11 @@
 // The vault copy's exchanges with the service: the pending changes sent in order (saves in batches, each
 // record under its own id so a repeat saves nothing twice; a deletion once its Undo window is over), then
 // the account's list taken with the changes still pending on top of it.
+import { VAULT_MAX_BATCH, type WireTrack } from '../catalog/vaultWire';
 import { ServiceClient, type ServiceOutcome } from './service';
 import { retryMs, type VaultChange, type VaultCopy, type VaultTrack } from './vaultCopy';
 
-/** Records sent in one request (the service takes up to 200). */
-const batchSize = 200;
 const callTimeoutMs = 15_000;
-
-interface WireTrack {
-  id: string;
-  saved_at: number;
-  genre: string;
-  has_video: boolean;
-  lang: string;
-  title: string;
-  lyrics: string | null;
-  audio_url: string | null;
-  video_url: string | null;
-  lyric_times: number[] | null;
-  media_gone?: boolean;
-}
 
 function toWire(t: VaultTrack): WireTrack {
   return {
@@ -92,7 +77,7 @@ export async function flush(c: VaultCopy, gen: number): Promise<boolean> {
     } else {
       done = [];
       for (const change of c.pending) {
-        if (change.kind !== 'add' || done.length >= batchSize) break;
+        if (change.kind !== 'add' || done.length >= VAULT_MAX_BATCH) break;
         done.push(change);
       }
       const tracks = done.map((change) => toWire((change as { track: VaultTrack }).track));

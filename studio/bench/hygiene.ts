@@ -8,6 +8,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startStudio } from '../src/server';
+import { formBytes, httpChunk, RAW_BOUNDARY, rawFields, rawFileHead, rawUploadHead } from '../test/helpers';
 
 const work = mkdtempSync(path.join(tmpdir(), 'bench-hygiene-'));
 const appDir = path.join(work, 'app');
@@ -27,10 +28,7 @@ async function postForm(
   fields: Record<string, string>,
   opts: { from?: string; headers?: Record<string, string> } = {},
 ): Promise<{ status: number; body: string }> {
-  const fd = new FormData();
-  for (const [k, v] of Object.entries(fields)) fd.append(k, v);
-  const res = new Response(fd);
-  const body = Buffer.from(await res.arrayBuffer());
+  const { type, bytes: body } = await formBytes(fields);
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -41,7 +39,7 @@ async function postForm(
         localAddress: opts.from ?? '127.0.0.1',
         agent: false,
         headers: {
-          'content-type': res.headers.get('content-type') ?? '',
+          'content-type': type,
           'content-length': body.length,
           ...opts.headers,
         },
@@ -150,28 +148,22 @@ for (const [n, goal] of [
     });
     socket.on('error', finish);
     socket.on('close', finish);
-    const chunk = (b: Buffer) => Buffer.concat([Buffer.from(`${b.length.toString(16)}\r\n`), b, Buffer.from('\r\n')]);
-    socket.write(
-      `POST /api/generate-hit HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: multipart/form-data; boundary=zz\r\nTransfer-Encoding: chunked\r\n\r\n`,
-    );
-    const fields = Object.entries({ ...base, device_id: 'dev_body', existing_lyrics: 'la' })
-      .map(([k, v]) => `--zz\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
-      .join('');
-    const part = (name: string) =>
-      `--zz\r\nContent-Disposition: form-data; name="${name}"; filename="x"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+    socket.write(rawUploadHead(url.host, { 'Transfer-Encoding': 'chunked' }));
+    const fields = rawFields({ ...base, device_id: 'dev_body', existing_lyrics: 'la' });
+    const part = (name: string) => rawFileHead(name);
     const filler = Buffer.alloc(256 * 1024, 7);
     const mb60 = 60 * 1024 * 1024;
     const plan: Buffer[] = [Buffer.from(fields + part('extra1'))];
     for (let i = 0; i < mb60 / filler.length; i++) plan.push(filler);
     plan.push(Buffer.from(`\r\n${part('extra2')}`));
     for (let i = 0; i < mb60 / filler.length; i++) plan.push(filler);
-    plan.push(Buffer.from('\r\n--zz--\r\n'));
+    plan.push(Buffer.from(`\r\n--${RAW_BOUNDARY}--\r\n`));
     let i = 0;
     const pump = () => {
       while (!done && i < plan.length) {
         const b = plan[i++];
         written += b.length;
-        if (!socket.write(chunk(b))) return void socket.once('drain', pump);
+        if (!socket.write(httpChunk(b))) return void socket.once('drain', pump);
       }
       if (!done && i >= plan.length) socket.write('0\r\n\r\n');
     };

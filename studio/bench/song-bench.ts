@@ -14,7 +14,7 @@ import { GENRE_NAMES, styleFor as genreFor } from '../src/audio/genres';
 import { measure, type SongResult } from '../src/audio/song';
 import { barSeconds, type Style as Genre } from '../src/audio/styles';
 import { analyse } from '../src/audio/take';
-import { Ffmpeg, resolveFfmpeg } from '../src/ffmpeg';
+import { Ffmpeg, rawAudioFormat, rawAudioOut, resolveFfmpeg } from '../src/ffmpeg';
 import { writeLyrics } from '../src/lyrics';
 import { f32leToWav } from '../src/wav';
 import type { BenchJob } from './song-worker';
@@ -139,14 +139,14 @@ async function makeTake(t: Take): Promise<string | undefined> {
 }
 
 async function decodeMono(file: string): Promise<Float32Array> {
-  const { stdout } = await ff.run(['-i', file, '-ac', '1', '-ar', String(SR), '-f', 'f32le', '-'], {
+  const { stdout } = await ff.run(['-i', file, ...rawAudioOut({ channels: 1, rate: SR })], {
     captureStdout: true,
   });
   return fromF32leMono(stdout);
 }
 
 async function decodeStereo(file: string): Promise<Stereo> {
-  const { stdout } = await ff.run(['-i', file, '-ac', '2', '-ar', String(SR), '-f', 'f32le', '-'], {
+  const { stdout } = await ff.run(['-i', file, ...rawAudioOut({ channels: 2, rate: SR })], {
     captureStdout: true,
   });
   return fromF32leStereo(stdout);
@@ -478,7 +478,7 @@ async function main() {
         }
         recallTasks.push(async () => {
           try {
-            const asStem = ['-f', 'f32le', '-ar', String(SR), '-ac', '1'];
+            const asStem = rawAudioFormat(SR, 1);
             row.recallStem = await recall(ff, stemFile, words, `${scratch}-stem`, asStem);
             row.recallMix = await recall(ff, j.job.out, words, `${scratch}-mix`);
           } catch (e) {

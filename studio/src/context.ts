@@ -5,12 +5,12 @@ import type { EmailCodes } from './auth.js';
 import type { StudioSettings } from './config.js';
 import type { DemoLibrary } from './demos.js';
 import type { FairShare } from './fair-share.js';
+import type { JobRunner } from './jobs/tasks.js';
 import type { MediaStore, Scratch } from './media-store.js';
+import type { UploadGate } from './plugins/upload-gate.js';
 import type { ProviderVerifier } from './providers.js';
 import type { ShareCards } from './share-card.js';
 import type { Shares } from './shares.js';
-import type { JobRunner } from './tasks.js';
-import type { UploadGate } from './upload-gate.js';
 import type { Vault } from './vault.js';
 
 export interface StudioContext {

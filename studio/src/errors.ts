@@ -1,9 +1,8 @@
-// The studio's error answers: one error class that carries its status, the mapping from render and
-// storage failures to answers that blame the right side, and the handler that writes every error as JSON.
+// The studio's error answers: one error class that carries its status, the failures of the machine and of
+// oversized media told apart (a render's failure is mapped in `jobs/failures.ts`), and the handler that
+// writes every error as JSON.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { FfmpegError, FfmpegLimitError, MAX_PIXELS, OVERSIZED_FRAME } from './ffmpeg.js';
-import { JobTimeoutError, QueueFullError, ShuttingDownError } from './pool.js';
-import { WorkerLostError } from './render-jobs.js';
 
 export class HttpError extends Error {
   constructor(
@@ -36,37 +35,6 @@ export function oversizedFrame(e: unknown): HttpError | undefined {
     422,
     `The video's picture is ${m[1]}×${m[2]} in a frame inside the file; at most ${side}×${side} pixels is accepted`,
   );
-}
-
-/**
- * What a failed render or upload tells the client: the studio's own trouble (busy, out of time, shutting down,
- * out of disk, a render worker lost) is a 503; media that ffmpeg could not process, or that needed more memory
- * or CPU time than an ffmpeg may take (limits sized far above any accepted upload's needs, so the upload is
- * what made the work that large, and trying again would cost the same), is the client's 422.
- */
-export function renderFailure(e: unknown, log: (line: string) => void): Error {
-  if (e instanceof HttpError) return e;
-  if (e instanceof QueueFullError || e instanceof JobTimeoutError || e instanceof ShuttingDownError)
-    return new HttpError(503, e.message);
-  const oversized = oversizedFrame(e);
-  if (oversized) return oversized;
-  if (e instanceof FfmpegLimitError) {
-    log(`render stopped by its ${e.limit} limit: ${e.message}`);
-    return new HttpError(422, 'The media is too large to process');
-  }
-  if (e instanceof WorkerLostError) {
-    log(e.message);
-    return new HttpError(503, 'The render was lost; try again later');
-  }
-  if (isResourceFailure(e)) {
-    log(`render failed for lack of resources: ${(e as Error).message}`);
-    return new HttpError(503, 'The studio is out of resources; try again later');
-  }
-  if (e instanceof FfmpegError) {
-    log(`render failed: ${e.message}`);
-    return new HttpError(422, 'The media could not be processed');
-  }
-  return e instanceof Error ? e : new Error(String(e));
 }
 
 export function errorHandler(log: (line: string) => void) {

@@ -214,6 +214,19 @@ export class FairShare {
   }
 
   /**
+   * A form's `onField` for an upload route: the device's share is taken as soon as a non-empty `device_id`
+   * arrives (once), before the upload after it is read.
+   */
+  deviceField(reply: FastifyReply): (name: string, value: string) => Promise<void> {
+    let held = false;
+    return async (name, value) => {
+      if (name !== 'device_id' || held || value.trim() === '') return;
+      held = true;
+      await this.admitDevice(reply, value.trim());
+    };
+  }
+
+  /**
    * An `onRequest` hook for a cheap write that still costs storage (publishing a song): at most `max` per client
    * address within `windowMs`, counted where the other shares are; beyond that a 429 with Retry-After.
    */

@@ -137,6 +137,23 @@ export const MAX_PIXELS = 4096 * 4096;
 /** A decoder refused a frame over `MAX_PIXELS` (both builds say it this way). */
 export const OVERSIZED_FRAME = /Picture size (\d+)x(\d+) exceeds specified max pixel count/;
 
+/** Input options for raw samples (32-bit float, little-endian, interleaved), to go before their `-i`. */
+export function rawAudioFormat(rate: number, channels: number): string[] {
+  return ['-f', 'f32le', '-ar', String(rate), '-ac', String(channels)];
+}
+
+/** Raw samples (see `rawAudioFormat`) read from the child's stdin, as its next input. */
+export function rawAudioIn(rate: number, channels: number): string[] {
+  return [...rawAudioFormat(rate, channels), '-i', 'pipe:0'];
+}
+
+/** Raw samples written to the child's stdout, in `channels` and at `rate` where given (else as decoded). */
+export function rawAudioOut(to: { channels?: number; rate?: number } = {}): string[] {
+  const channels = to.channels === undefined ? [] : ['-ac', String(to.channels)];
+  const rate = to.rate === undefined ? [] : ['-ar', String(to.rate)];
+  return [...channels, ...rate, '-f', 'f32le', '-'];
+}
+
 /**
  * The input arguments for a file a client sent: the container must be one of `UPLOAD_FORMATS` and the only
  * protocol is `file`, so ffmpeg never opens a second file or an address that the content names; decoding uses

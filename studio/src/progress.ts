@@ -1,7 +1,7 @@
 // How far each generation is, for the waiting screen: the app sends a random `progress_id` with its upload and
 // asks GET /api/progress/<id> meanwhile. Entries live in this process's memory, are kept a minute after their
 // job ends (so the last poll still finds them), and their number is bounded.
-import type { JobProgress } from './tasks.js';
+import type { JobProgress } from './jobs/tasks.js';
 
 /** What a progress id may be: what the app makes (random, URL-safe), long enough not to be guessed. */
 export const PROGRESS_ID = /^[A-Za-z0-9_-]{16,64}$/;

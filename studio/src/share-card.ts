@@ -8,9 +8,9 @@ import path from 'node:path';
 import { challengeGenreFromPath, genreSlug } from '../../src/catalog/catalog.js';
 import { GENRE_NAMES } from './audio/genres.js';
 import { CARD_COLOURS, CARD_HEIGHT, CARD_WIDTH } from './card-draw.js';
-import { type CardInput, cardsDir } from './card-job.js';
 import { HttpError } from './errors.js';
-import type { JobRunner } from './tasks.js';
+import { type CardInput, cardsDir } from './jobs/card-job.js';
+import type { JobRunner } from './jobs/tasks.js';
 
 export { CARD_HEIGHT, CARD_WIDTH };
 

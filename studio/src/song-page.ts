@@ -5,7 +5,7 @@
 import { challengeGenreFromPath, genreSlug } from '../../src/catalog/catalog.js';
 import { htmlLang, isLocaleCode, type LocaleCode, textDirection } from '../../src/l10n/locales.js';
 import { CARD_COLOURS } from './card-draw.js';
-import type { CardInput } from './card-job.js';
+import type { CardInput } from './jobs/card-job.js';
 import { type PageMeta, withMeta } from './share-card.js';
 import { isShareId, type ShareRow } from './shares.js';
 

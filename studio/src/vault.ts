@@ -2,30 +2,14 @@
 // query scoped to it, so one account can never read or change another's. A record names the studio media it
 // plays (its `/media/<name>` addresses); those files are kept while any vault holds them.
 import type { Kysely } from 'kysely';
+import type { WireTrack } from '../../src/catalog/vaultWire.js';
 import type { Schema, VaultTracksTable } from './db/schema.js';
 import { HttpError } from './errors.js';
 import { cleanText } from './lyrics.js';
 import { isMediaName } from './media-store.js';
 
-/** A record as it goes over the wire (snake case, like every wire key). */
-export interface WireTrack {
-  id: string;
-  saved_at: number;
-  genre: string;
-  has_video: boolean;
-  lang: string;
-  title: string;
-  lyrics: string | null;
-  audio_url: string | null;
-  video_url: string | null;
-  lyric_times: number[] | null;
-  /** Set in answers: a studio file the record plays is gone (it expired before the record was saved). */
-  media_gone?: boolean;
-}
-
-/** Tracks one vault may hold, and records one request may save. */
+/** Tracks one vault may hold. */
 export const VAULT_MAX_TRACKS = 5000;
-export const VAULT_MAX_BATCH = 200;
 
 const ID = /^[A-Za-z0-9_-]{8,64}$/;
 

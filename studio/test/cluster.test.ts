@@ -34,7 +34,7 @@ describe.runIf(runs)('a studio cluster on Redis', { timeout: 120_000 }, () => {
   let clip: Buffer;
 
   function startWorker(): Promise<WorkerProcess> {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'studio/src/worker-main.ts')], {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'studio/src/jobs/worker-main.ts')], {
       env: {
         ...process.env,
         HUMLET_REDIS_URL: redis.url,
@@ -442,7 +442,7 @@ describe.runIf(runs)('a studio cluster on Redis', { timeout: 120_000 }, () => {
     await expect(
       startStudio({ port: 0, dataDir: path.join(work, 'insecure'), redisUrl: url, appDir: path.join(work, 'no-app') }),
     ).rejects.toThrow(/HUMLET_REDIS_INSECURE=1/);
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'studio/src/worker-main.ts')], {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'studio/src/jobs/worker-main.ts')], {
       env: { ...process.env, HUMLET_REDIS_URL: url, HUMLET_STUDIO_DATA_DIR: path.join(work, 'insecure') },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -5,9 +5,10 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SR } from '../src/audio/dsp/buffers';
 import { decodeVoice } from '../src/audio/song';
-import { HttpError, renderFailure } from '../src/errors';
-import { binaryFrom, Ffmpeg, FfmpegLimitError, probe, resolveFfmpeg } from '../src/ffmpeg';
-import { WorkerLostError } from '../src/render-jobs';
+import { HttpError } from '../src/errors';
+import { binaryFrom, Ffmpeg, FfmpegLimitError, probe, rawAudioOut, resolveFfmpeg } from '../src/ffmpeg';
+import { renderFailure } from '../src/jobs/failures';
+import { WorkerLostError } from '../src/jobs/render-jobs';
 import { pictureGraph, renderVideo } from '../src/video';
 import { download, ff, form, inspect, makeMedia, voiceSource } from './helpers';
 import { decodedSizes, frozenAudio, frozenVideo, growingVp8, pictureFirst, withCover } from './hostileMedia';
@@ -44,7 +45,7 @@ describe('frozen timestamps', () => {
   it('keeps only the first bytes of a pipe and ends ffmpeg there', async () => {
     const file = await frozenAudio(ff, env.work, 'frozen-silence.mkv', 1200, false);
     const t0 = performance.now();
-    const r = await ff.run(['-i', file, '-f', 'f32le', '-ac', '1', '-ar', '44100', '-'], {
+    const r = await ff.run(['-i', file, ...rawAudioOut({ channels: 1, rate: 44100 })], {
       captureStdout: true,
       maxStdoutBytes: 1_000_000,
     });

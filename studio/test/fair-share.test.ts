@@ -1,9 +1,10 @@
 // Fair shares of the render pool: one client or device sending many renders at once gets only its share,
 // and another device or address is still served; the counts hold across nodes that share Redis.
 import { request } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryShareStore, RedisShareStore, type ShareStore } from '../src/fair-share';
-import { form } from './helpers';
+import type { FastifyReply } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FairShare, MemoryShareStore, RedisShareStore, type ShareStore } from '../src/fair-share';
+import { formBytes } from './helpers';
 import { redisTestsRun, TestRedis } from './redis';
 import { useStudio } from './useStudio';
 
@@ -19,8 +20,7 @@ interface Answer {
 
 /** A form POST from a chosen local address (127.0.0.x are all this machine), as a second client would send it. */
 async function post(fields: Record<string, string>, from = '127.0.0.1'): Promise<Answer> {
-  const res = new Response(form(fields));
-  const body = Buffer.from(await res.arrayBuffer());
+  const { type, bytes: body } = await formBytes(fields);
   const url = new URL(`${env.studio.url}/api/generate-hit`);
   return new Promise((resolve, reject) => {
     const req = request(
@@ -31,7 +31,7 @@ async function post(fields: Record<string, string>, from = '127.0.0.1'): Promise
         method: 'POST',
         localAddress: from,
         agent: false,
-        headers: { 'content-type': res.headers.get('content-type') ?? '', 'content-length': body.length },
+        headers: { 'content-type': type, 'content-length': body.length },
       },
       (r) => {
         const chunks: Buffer[] = [];
@@ -175,5 +175,44 @@ describe.runIf(redisTestsRun())('in Redis', () => {
     const ttl = await c.pttl('humlet:share:slots:shared');
     expect(ttl).toBeGreaterThan(0);
     expect(ttl).toBeLessThanOrEqual(500);
+  });
+});
+
+describe("an upload form's device field", () => {
+  it.each<[string, Array<[string, string]>, string[]]>([
+    ['a device id', [['device_id', 'dev_1']], ['dev_1']],
+    ['a device id with spaces around it', [['device_id', '  dev_1 ']], ['dev_1']],
+    ['a blank device id', [['device_id', '   ']], []],
+    [
+      'other fields only',
+      [
+        ['genre', 'Rock'],
+        ['lang', 'US'],
+      ],
+      [],
+    ],
+    [
+      'a second device id',
+      [
+        ['device_id', 'dev_a'],
+        ['device_id', 'dev_b'],
+      ],
+      ['dev_a'],
+    ],
+    [
+      'a device id after a blank one',
+      [
+        ['device_id', ''],
+        ['device_id', 'dev_c'],
+      ],
+      ['dev_c'],
+    ],
+  ])('takes the share of %s', async (_name, arriving, admitted) => {
+    const share = new FairShare(new MemoryShareStore(), { perDevice: 1, perClient: 1, perMinute: 1, slotTtlMs: 1000 });
+    const admit = vi.spyOn(share, 'admitDevice').mockResolvedValue();
+    const reply = {} as FastifyReply;
+    const onField = share.deviceField(reply);
+    for (const [name, value] of arriving) await onField(name, value);
+    expect(admit.mock.calls).toEqual(admitted.map((id) => [reply, id]));
   });
 });

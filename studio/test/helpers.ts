@@ -155,6 +155,46 @@ export function form(fields: Record<string, string>, file?: { field: string; nam
   return fd;
 }
 
+/** The same form as bytes with its content type (boundary included), for `app.inject` or a hand-made request. */
+export async function formBytes(
+  fields: Record<string, string>,
+  file?: { field: string; name: string; bytes: Buffer },
+): Promise<{ type: string; bytes: Buffer }> {
+  const encoded = new Response(form(fields, file));
+  return { type: encoded.headers.get('content-type') ?? '', bytes: Buffer.from(await encoded.arrayBuffer()) };
+}
+
+/** The boundary of the hand-written multipart bodies below. */
+export const RAW_BOUNDARY = 'zz';
+
+/**
+ * The head of a hand-written upload to `/api/generate-hit` on `host` (host:port), for bodies a `FormData` cannot
+ * send: streamed past a limit, paced by the test, or declared larger than sent. `headers` follow the content type.
+ */
+export function rawUploadHead(host: string, headers: Record<string, string | number> = {}): string {
+  const extra = Object.entries(headers)
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('');
+  return `POST /api/generate-hit HTTP/1.1\r\nHost: ${host}\r\nContent-Type: multipart/form-data; boundary=${RAW_BOUNDARY}\r\n${extra}\r\n`;
+}
+
+/** Text parts, one per field. */
+export function rawFields(fields: Record<string, string>): string {
+  return Object.entries(fields)
+    .map(([k, v]) => `--${RAW_BOUNDARY}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+    .join('');
+}
+
+/** The head of a file part named `field`; its bytes follow. */
+export function rawFileHead(field: string, filename = 'x.bin'): string {
+  return `--${RAW_BOUNDARY}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+}
+
+/** One chunk of a `Transfer-Encoding: chunked` body. */
+export function httpChunk(b: Buffer): Buffer {
+  return Buffer.concat([Buffer.from(`${b.length.toString(16)}\r\n`), b, Buffer.from('\r\n')]);
+}
+
 /**
  * Posts a generate request to the studio at `studioUrl` with `fields` (and a voice take file, when given),
  * checks that it was answered 200 and returns the answer's JSON.

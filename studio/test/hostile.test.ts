@@ -3,9 +3,10 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpError, renderFailure } from '../src/errors';
+import { HttpError } from '../src/errors';
 import { FfmpegError } from '../src/ffmpeg';
-import { JobTimeoutError, QueueFullError, ShuttingDownError } from '../src/pool';
+import { renderFailure } from '../src/jobs/failures';
+import { JobTimeoutError, QueueFullError, ShuttingDownError } from '../src/jobs/pool';
 import { ff, form, makeMedia } from './helpers';
 import { useStudio } from './useStudio';
 

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { GENRES } from '../src/audio/genres';
-import { checkRedisUrl, decodeFailure } from '../src/cluster';
 import { LOFI_BEAT } from '../src/demos';
 import { HttpError } from '../src/errors';
+import { checkRedisUrl, decodeFailure } from '../src/jobs/cluster';
 import {
   checkClipOutput,
   checkGenerateOutput,
@@ -15,7 +15,7 @@ import {
   parseDemoAudioInput,
   parseDemoClipInput,
   parseGenerateInput,
-} from '../src/job-input';
+} from '../src/jobs/job-input';
 
 const good = {
   scratchId: '0123456789abcdef01',

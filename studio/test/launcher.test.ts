@@ -4,8 +4,8 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { binaryFrom, Ffmpeg, FfmpegError } from '../src/ffmpeg';
-import { Launcher } from '../src/launcher';
+import { binaryFrom, Ffmpeg, FfmpegError, rawAudioIn, rawAudioOut } from '../src/ffmpeg';
+import { Launcher } from '../src/jobs/launcher';
 import { ff as here } from './helpers';
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'studio-launcher-'));
@@ -21,8 +21,8 @@ function launched(pidDir?: string, onLost?: (running: number) => void): { ff: Ff
   return { ff: new Ffmpeg(here.binary, pidDir, launcher.spawn), launcher };
 }
 
-const tone = ['-f', 'lavfi', '-i', 'sine=f=330:d=2', '-ac', '1', '-ar', '44100', '-f', 'f32le', '-'];
-const mp3 = ['-f', 'f32le', '-ar', '44100', '-ac', '1', '-i', 'pipe:0', '-c:a', 'libmp3lame', '-b:a', '128k'];
+const tone = ['-f', 'lavfi', '-i', 'sine=f=330:d=2', ...rawAudioOut({ channels: 1, rate: 44100 })];
+const mp3 = [...rawAudioIn(44100, 1), '-c:a', 'libmp3lame', '-b:a', '128k'];
 
 describe('the ffmpeg launcher', () => {
   const { ff } = launched();
@@ -45,7 +45,7 @@ describe('the ffmpeg launcher', () => {
 
   it('stops at the byte cap and ends ffmpeg there', async () => {
     const t0 = performance.now();
-    const r = await ff.run(['-f', 'lavfi', '-i', 'sine=d=3600', '-f', 'f32le', '-'], {
+    const r = await ff.run(['-f', 'lavfi', '-i', 'sine=d=3600', ...rawAudioOut()], {
       captureStdout: true,
       maxStdoutBytes: 100_000,
     });

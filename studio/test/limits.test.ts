@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { JobPool, JobTimeoutError, QueueFullError, ShuttingDownError } from '../src/pool';
+import { JobPool, JobTimeoutError, QueueFullError, ShuttingDownError } from '../src/jobs/pool';
 import { download, form, inspect, makeMedia } from './helpers';
 import { useStudio } from './useStudio';
 

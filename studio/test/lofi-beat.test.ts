@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { renderBeat } from '../src/audio/beat';
 import { SR } from '../src/audio/dsp/buffers';
 import { barSeconds, STYLES } from '../src/audio/styles';
+import { rawAudioOut } from '../src/ffmpeg';
 import { download, ff, inspect } from './helpers';
 import { useStudio } from './useStudio';
 
@@ -24,7 +25,7 @@ function correlation(a: Float32Array, b: Float32Array): number {
 }
 
 async function decoded(file: string): Promise<Float32Array> {
-  const { stdout } = await ff.run(['-i', file, '-ac', '1', '-ar', String(SR), '-f', 'f32le', '-'], {
+  const { stdout } = await ff.run(['-i', file, ...rawAudioOut({ channels: 1, rate: SR })], {
     captureStdout: true,
   });
   return new Float32Array(stdout.buffer, stdout.byteOffset, stdout.length / 4);

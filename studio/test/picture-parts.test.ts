@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { pictureParts } from '../src/tasks';
+import { pictureParts } from '../src/jobs/tasks';
 import { muxSound, renderVideo } from '../src/video';
 import { ff, makeMedia } from './helpers';
 

@@ -138,7 +138,7 @@ export function startStudioProcess(env: Record<string, string>, detached = false
 /** A `studio:worker` of the cluster on `redisUrl`, one render at a time; resolves once it takes jobs. */
 export async function startClusterWorker(redisUrl: string, dataDir: string): Promise<ChildProcess> {
   const started = startProcess(
-    [process.execPath, '--import', 'tsx', path.join(repoRoot, 'studio/src/worker-main.ts')],
+    [process.execPath, '--import', 'tsx', path.join(repoRoot, 'studio/src/jobs/worker-main.ts')],
     { HUMLET_REDIS_URL: redisUrl, HUMLET_STUDIO_DATA_DIR: dataDir, HUMLET_WORKER_CONCURRENCY: '1' },
     /Humlet studio worker:/,
   );

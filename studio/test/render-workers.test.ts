@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { resolveFfmpeg } from '../src/ffmpeg';
-import { RenderWorkers } from '../src/render-workers';
+import { RenderWorkers } from '../src/jobs/render-workers';
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'studio-render-workers-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { originAllowed, parsableRange } from '../src/request-guards';
-import { form } from './helpers';
+import { form, httpChunk, rawFields, rawFileHead, rawUploadHead } from './helpers';
 import { useStudio } from './useStudio';
 
 const appDir = mkdtempSync(path.join(tmpdir(), 'studio-hygiene-app-'));
@@ -178,38 +178,27 @@ function chunkedUpload(
     });
     socket.on('error', finish);
     socket.on('close', finish);
-    const chunk = (b: Buffer) => Buffer.concat([Buffer.from(`${b.length.toString(16)}\r\n`), b, Buffer.from('\r\n')]);
-    socket.write(
-      `POST /api/generate-hit HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: multipart/form-data; boundary=zz\r\n` +
-        `${origin ? `Origin: ${origin}\r\n` : ''}Transfer-Encoding: chunked\r\n\r\n`,
-    );
-    socket.write(chunk(Buffer.from(head)));
+    socket.write(rawUploadHead(url.host, { ...(origin ? { Origin: origin } : {}), 'Transfer-Encoding': 'chunked' }));
+    socket.write(httpChunk(Buffer.from(head)));
     const pump = () => {
       while (!done && written < maxBytes) {
         written += filler.length;
-        if (!socket.write(chunk(filler))) return void socket.once('drain', pump);
+        if (!socket.write(httpChunk(filler))) return void socket.once('drain', pump);
       }
     };
     pump();
   });
 }
 
-const fieldParts = Object.entries(fields)
-  .map(([k, v]) => `--zz\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
-  .join('');
-const filePart = (name: string) =>
-  `--zz\r\nContent-Disposition: form-data; name="${name}"; filename="x.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+const fieldParts = rawFields(fields);
+const filePart = (name: string) => rawFileHead(name);
 
 describe('bodies', () => {
   const filler = Buffer.alloc(64 * 1024, 7);
 
   it.each([
     ['a file part under another name', `${fieldParts}${filePart('extra')}`, 400],
-    [
-      'an unknown field, then a file',
-      `--zz\r\nContent-Disposition: form-data; name="colour"\r\n\r\nred\r\n${filePart('media')}`,
-      400,
-    ],
+    ['an unknown field, then a file', `${rawFields({ colour: 'red' })}${filePart('media')}`, 400],
     ['a media file past the limit', `${fieldParts}${filePart('media')}`, 413],
   ])(
     'stops a chunked body with %s at once (%i), reading a few MB of the 120 MB sent',

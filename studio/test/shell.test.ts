@@ -1,13 +1,12 @@
 // The app's files and the studio's answers go out compressed as the browser accepts; media do not.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../../scripts/precompress';
 import { pickEncoding } from '../src/routes/shell';
-import { useStudio } from './useStudio';
+import { useBuiltStudio } from './useStudio';
 
 const appDir = mkdtempSync(path.join(tmpdir(), 'studio-shell-app-'));
 const page = `<!doctype html><html><head><title>Humlet</title></head><body>${'<p>УДЕРЖИВАЙ</p>'.repeat(200)}</body></html>`;
@@ -19,7 +18,7 @@ writeFileSync(path.join(appDir, 'tiny.txt'), 'small');
 precompressDir(appDir);
 afterAll(() => rmSync(appDir, { recursive: true, force: true }));
 
-const env = useStudio('studio-shell-', { appDir });
+const env = useBuiltStudio('studio-shell-', { appDir });
 
 interface Raw {
   status: number;
@@ -28,16 +27,9 @@ interface Raw {
 }
 
 /** A request that leaves the body as sent (no decoding on the client side). */
-function get(url: string, headers: Record<string, string> = {}): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${env.studio.url}${url}`, { headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
+async function get(url: string, headers: Record<string, string> = {}): Promise<Raw> {
+  const r = await env.app.inject({ url, headers });
+  return { status: r.statusCode, headers: r.headers as Raw['headers'], body: r.rawPayload };
 }
 
 function decode(r: Raw): string {

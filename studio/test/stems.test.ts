@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { settingsFromEnv } from '../src/config';
+import { rawAudioOut } from '../src/ffmpeg';
 import { download, ff, generateHit, inspect, makeMedia } from './helpers';
 import { type StudioFixture, useStudio } from './useStudio';
 
@@ -78,7 +79,7 @@ describe('with HUMLET_STEMS_DIR', () => {
       // ffmpeg reads it as the WAV it claims to be.
       const wav = await inspect(file);
       expect(wav.audio).toMatchObject({ codec: 'pcm_f32le', rate: 44100, channels: 'mono' });
-      const decoded = await ff.run(['-i', file, '-f', 'f32le', '-'], { captureStdout: true });
+      const decoded = await ff.run(['-i', file, ...rawAudioOut()], { captureStdout: true });
       expect(decoded.stdout.length / 4).toBe(w.dataBytes / 4);
       expect(readdirSync(stems).filter((n) => !n.endsWith('.vocal.wav'))).toEqual([]);
     },

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { form } from './helpers';
+import { form, rawFields, rawFileHead, rawUploadHead } from './helpers';
 import { useStudio } from './useStudio';
 
 const env = useStudio('studio-gate-', {
@@ -35,8 +35,9 @@ function openUpload(declaredLength: number): Exchange {
     socket.on('error', () => resolve(0));
   });
   socket.write(
-    `POST /api/generate-hit HTTP/1.1\r\nHost: ${hostname}:${port}\r\nContent-Type: multipart/form-data; boundary=xx\r\nContent-Length: ${declaredLength}\r\n\r\n` +
-      '--xx\r\nContent-Disposition: form-data; name="genre"\r\n\r\nRock\r\n--xx\r\nContent-Disposition: form-data; name="media"; filename="voice.m4a"\r\nContent-Type: application/octet-stream\r\n\r\n',
+    rawUploadHead(`${hostname}:${port}`, { 'Content-Length': declaredLength }) +
+      rawFields({ genre: 'Rock' }) +
+      rawFileHead('media', 'voice.m4a'),
   );
   return { status, socket, elapsed: () => Date.now() - started };
 }

@@ -4,7 +4,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { demoFileName, LOFI_BEAT } from '../src/demos';
-import { everyBeat } from '../src/render-jobs';
+import { everyBeat } from '../src/jobs/render-jobs';
 import { until } from './processes';
 import { useStudio } from './useStudio';
 

@@ -1,6 +1,6 @@
 // The master stage: the bus (rumble filter, the genre's master tone, gentle compression), the target loudness
 // under a true-peak ceiling (both measured on the samples), and the MP3.
-import { type Ffmpeg, FfmpegError } from '../ffmpeg.js';
+import { type Ffmpeg, FfmpegError, rawAudioIn } from '../ffmpeg.js';
 import { SR, type Stereo, scale, stereo, toF32le } from './dsp/buffers.js';
 import { compressorGain, limit } from './dsp/dynamics.js';
 import { type Biquad, filterInPlace, highpass, peaking, shelf } from './dsp/filters.js';
@@ -47,29 +47,11 @@ async function encodeMp3(
   signal?: AbortSignal,
   onInputSent?: () => void,
 ): Promise<void> {
-  await ff.run(
-    [
-      '-f',
-      'f32le',
-      '-ar',
-      String(SR),
-      '-ac',
-      '2',
-      '-i',
-      'pipe:0',
-      '-c:a',
-      'libmp3lame',
-      '-b:a',
-      '192k',
-      '-ar',
-      String(SR),
-      '-ac',
-      '2',
-      '-y',
-      out,
-    ],
-    { signal, input: s.then(toF32le), onInputSent },
-  );
+  await ff.run([...rawAudioIn(SR, 2), '-c:a', 'libmp3lame', '-b:a', '192k', '-ar', String(SR), '-ac', '2', '-y', out], {
+    signal,
+    input: s.then(toF32le),
+    onInputSent,
+  });
 }
 
 /**

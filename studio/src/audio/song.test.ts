@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeMedia } from '../../test/helpers';
-import { Ffmpeg, resolveFfmpeg } from '../ffmpeg';
+import { Ffmpeg, rawAudioOut, resolveFfmpeg } from '../ffmpeg';
 import { renderBeat } from './beat';
 import { fromF32leMono, SR } from './dsp/buffers';
 import { filterInPlace } from './dsp/filters';
@@ -22,7 +22,7 @@ const builds = [
 ] as const;
 
 async function decodeMono(ff: Ffmpeg, file: string): Promise<Float32Array> {
-  const { stdout } = await ff.run(['-i', file, '-ac', '1', '-ar', String(SR), '-f', 'f32le', '-'], {
+  const { stdout } = await ff.run(['-i', file, ...rawAudioOut({ channels: 1, rate: SR })], {
     captureStdout: true,
   });
   return fromF32leMono(stdout);

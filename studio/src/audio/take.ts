@@ -1,6 +1,16 @@
 // The take stage: a voice upload decoded, cleaned (noise reduction, gate, trimmed silence, level) and analysed
 // (pitch per frame, syllable onsets), or the lyrics spoken by the speech synthesiser when there is no take.
-import { type Ffmpeg, FfmpegLimitError, type Probe, probe, probeOutput, readProbe, untrustedInput } from '../ffmpeg.js';
+import {
+  type Ffmpeg,
+  FfmpegLimitError,
+  type Probe,
+  probe,
+  probeOutput,
+  rawAudioIn,
+  rawAudioOut,
+  readProbe,
+  untrustedInput,
+} from '../ffmpeg.js';
 import { fromF32leMono, rms, SR } from './dsp/buffers.js';
 import { filterInPlace, highpass, lowpass } from './dsp/filters.js';
 import { speak } from './speech.js';
@@ -216,13 +226,7 @@ function voiceOutput(maxSamples: number, stream: number, besideProbe = false): s
     '-vn',
     '-af',
     `aresample=${SR},highpass=f=70,lowpass=f=11000,atrim=end_sample=${maxSamples}${behind}`,
-    '-ac',
-    '1',
-    '-ar',
-    String(SR),
-    '-f',
-    'f32le',
-    '-',
+    ...rawAudioOut({ channels: 1, rate: SR }),
   ];
 }
 
@@ -249,23 +253,7 @@ export async function decodeVoice(
 /** Spectral noise reduction of a take already brought to a known level (our own samples, through a pipe). */
 async function denoise(ff: Ffmpeg, samples: Promise<Float32Array>, signal?: AbortSignal): Promise<Float32Array> {
   const { stdout } = await ff.run(
-    [
-      '-f',
-      'f32le',
-      '-ar',
-      String(SR),
-      '-ac',
-      '1',
-      '-i',
-      'pipe:0',
-      '-af',
-      'afftdn=nr=18:nf=-42',
-      '-ac',
-      '1',
-      '-f',
-      'f32le',
-      '-',
-    ],
+    [...rawAudioIn(SR, 1), '-af', 'afftdn=nr=18:nf=-42', ...rawAudioOut({ channels: 1 })],
     { signal, captureStdout: true, input: samples.then((x) => Buffer.from(x.buffer, x.byteOffset, x.byteLength)) },
   );
   const x = await samples;

@@ -36,21 +36,12 @@ export async function demoRoutes(app: FastifyInstance, { ctx }: { ctx: StudioCon
 
   app.post('/api/render-demo', { onRequest: [ctx.fairShare.admitClient, ctx.uploads.admit] }, async (req, reply) => {
     const gone = clientGone(reply);
-    let deviceHeld = false;
     return ctx.scratch.with(async (dir, scratchId) => {
+      // A device that names itself gets the device's share too, checked before the clip is read.
       const { fields, file } = await readForm(
         req,
         reply,
-        {
-          fileField: 'video',
-          fields: DEMO_FIELDS,
-          // A device that names itself gets the device's share too, checked before the clip is read.
-          onField: async (name, value) => {
-            if (name !== 'device_id' || deviceHeld || value.trim() === '') return;
-            deviceHeld = true;
-            await ctx.fairShare.admitDevice(reply, value.trim());
-          },
-        },
+        { fileField: 'video', fields: DEMO_FIELDS, onField: ctx.fairShare.deviceField(reply) },
         dir,
         s.maxUploadBytes,
       );

@@ -6,7 +6,7 @@ import { isGenreName } from '../audio/genres.js';
 import type { VoiceChoice } from '../audio/song.js';
 import { clientGone, type StudioContext } from '../context.js';
 import { HttpError } from '../errors.js';
-import { genreOf } from '../job-input.js';
+import { genreOf } from '../jobs/job-input.js';
 import { cleanText, cleanTopic, writeLyrics } from '../lyrics.js';
 import { PROGRESS_ID, ProgressBoard } from '../progress.js';
 import { readForm } from '../uploads.js';
@@ -49,21 +49,11 @@ export async function generateRoutes(app: FastifyInstance, { ctx }: { ctx: Studi
 
   app.post('/api/generate-hit', { onRequest: [ctx.fairShare.admitClient, ctx.uploads.admit] }, async (req, reply) => {
     const gone = clientGone(reply);
-    let deviceHeld = false;
     return ctx.scratch.with(async (dir, scratchId) => {
       const { fields, file } = await readForm(
         req,
         reply,
-        {
-          fileField: 'media',
-          fields: GENERATE_FIELDS,
-          // The device's share is checked as soon as its id arrives, before the upload after it is read.
-          onField: async (name, value) => {
-            if (name !== 'device_id' || deviceHeld) return;
-            deviceHeld = true;
-            await ctx.fairShare.admitDevice(reply, value.trim());
-          },
-        },
+        { fileField: 'media', fields: GENERATE_FIELDS, onField: ctx.fairShare.deviceField(reply) },
         dir,
         s.maxUploadBytes,
       );

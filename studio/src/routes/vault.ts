@@ -7,10 +7,11 @@
 //   DELETE /api/vault/:id   → { deleted: true }; the media it held go once no vault holds them and their
 //                            time is over
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { VAULT_MAX_BATCH, type WireTrack } from '../../../src/catalog/vaultWire.js';
 import { bearerToken } from '../accounts.js';
 import type { StudioContext } from '../context.js';
 import { HttpError } from '../errors.js';
-import { isTrackId, parseTrack, VAULT_MAX_BATCH, type WireTrack } from '../vault.js';
+import { isTrackId, parseTrack } from '../vault.js';
 
 /** A database that cannot be reached is the studio's trouble: 503, with the cause in the log. */
 export async function withDatabase<T>(ctx: StudioContext, what: string, fn: () => Promise<T>): Promise<T> {

@@ -2,7 +2,8 @@
 // uploads may be in flight, and an upload that arrives slower than a minimum rate is ended with 408, so that
 // a slow or stalled client cannot hold a socket, a file and a scratch folder for ever.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { FORM_OVERHEAD } from './uploads.js';
+import type { StudioSettings } from '../config.js';
+import { FORM_OVERHEAD } from '../uploads.js';
 
 export interface UploadGateSettings {
   maxUploadBytes: number;
@@ -66,4 +67,14 @@ export class UploadGate {
     reply.raw.once('close', release);
     reply.raw.once('finish', release);
   };
+}
+
+/** The gate with the studio's upload settings. */
+export function uploadGateFor(s: StudioSettings): UploadGate {
+  return new UploadGate({
+    maxUploadBytes: s.maxUploadBytes,
+    maxUploads: s.maxUploads,
+    minBytesPerSec: s.minUploadKBps * 1024,
+    windowSec: Math.max(1, s.minUploadWindowSec),
+  });
 }

@@ -7,10 +7,10 @@ import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
 import { type Job, Queue, QueueEvents } from 'bullmq';
 import { Redis } from 'ioredis';
-import type { CodeStore, CodeStores, Limiter, Lockouts, PendingCode } from './auth.js';
-import { LIMITS } from './auth.js';
+import type { CodeStore, CodeStores, Limiter, Lockouts, PendingCode } from '../auth.js';
+import { LIMITS } from '../auth.js';
+import { HttpError } from '../errors.js';
 import { type CardInput, type CardOutput, checkCardOutput, parseCardInput } from './card-job.js';
-import { HttpError } from './errors.js';
 import {
   checkClipOutput,
   checkGenerateOutput,
@@ -262,6 +262,9 @@ export class QueueRunner implements JobRunner {
   }
 
   /** New jobs are refused; answers already waiting may arrive within the grace period. */
+  /** The renders run on the cluster's workers: nothing here to warm. */
+  async ready(): Promise<void> {}
+
   async close(graceMs: number): Promise<void> {
     this.closing = true;
     clearInterval(this.health);

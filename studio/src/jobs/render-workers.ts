@@ -6,7 +6,7 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { binaryData, type FfmpegBinary, FfmpegError } from './ffmpeg.js';
+import { binaryData, type FfmpegBinary, FfmpegError } from '../ffmpeg.js';
 import {
   type FromWorker,
   fromWire,

@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import { PassThrough, Writable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { LaunchedChild, LaunchOptions } from './ffmpeg.js';
+import type { LaunchedChild, LaunchOptions } from '../ffmpeg.js';
 
 export type ToLauncher =
   | {

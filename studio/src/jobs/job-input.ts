@@ -4,15 +4,15 @@
 // and the results coming back are checked before a URL is built from them.
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
-import { VOICE_IDS } from '../../src/catalog/catalog.js';
-import { type ConcreteGenre, concreteGenre, isGenreName } from './audio/genres.js';
-import type { VoiceChoice } from './audio/song.js';
-import { DEMOS, type DemoTrack, renderableAudio } from './demos.js';
-import { HttpError } from './errors.js';
-import { cleanText } from './lyrics.js';
-import { isMediaName, SCRATCH_ID } from './media-store.js';
-import { FIELD_LIMIT } from './uploads.js';
-import { type Look, lookFor } from './video.js';
+import { VOICE_IDS } from '../../../src/catalog/catalog.js';
+import { type ConcreteGenre, concreteGenre, isGenreName } from '../audio/genres.js';
+import type { VoiceChoice } from '../audio/song.js';
+import { DEMOS, type DemoTrack, renderableAudio } from '../demos.js';
+import { HttpError } from '../errors.js';
+import { cleanText } from '../lyrics.js';
+import { isMediaName, SCRATCH_ID } from '../media-store.js';
+import { FIELD_LIMIT } from '../uploads.js';
+import { type Look, lookFor } from '../video.js';
 
 export interface GenerateInput {
   /** The request's scratch folder under `<data>/tmp/`, by its random id. */

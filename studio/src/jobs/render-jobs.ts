@@ -1,12 +1,12 @@
 // The renders that run on worker processes, as plain data: what is asked, and how a failure travels back.
 
-import { MAX_SONG } from './audio/form.js';
-import type { ConcreteGenre } from './audio/genres.js';
-import type { SongJob, SongResult } from './audio/song.js';
-import { barSeconds, STYLES } from './audio/styles.js';
-import type { CardDrawJob } from './card-draw.js';
-import { FfmpegError, FfmpegLimitError, type Probe } from './ffmpeg.js';
-import type { VideoJob } from './video.js';
+import { MAX_SONG } from '../audio/form.js';
+import type { ConcreteGenre } from '../audio/genres.js';
+import type { SongJob, SongResult } from '../audio/song.js';
+import { barSeconds, STYLES } from '../audio/styles.js';
+import type { CardDrawJob } from '../card-draw.js';
+import { FfmpegError, FfmpegLimitError, type Probe } from '../ffmpeg.js';
+import type { VideoJob } from '../video.js';
 
 export type RenderRequest =
   | { kind: 'song'; job: Omit<SongJob, 'signal' | 'progress' | 'onForm' | 'onEncoding'>; workDir: string }

@@ -1,20 +1,22 @@
 // `npm run studio:worker`: takes render jobs from the Redis queue and renders them on this machine, as many at
 // once as HUMLET_WORKER_CONCURRENCY. Any number of these may run, on any machine that mounts the data folder.
+
 import path from 'node:path';
 import { type Job, UnrecoverableError, Worker } from 'bullmq';
+import { ffmpegLimits, settingsFromEnv } from '../config.js';
+import { DemoLibrary, renderDemoFile } from '../demos.js';
+import { HttpError } from '../errors.js';
+import { resolveFfmpeg } from '../ffmpeg.js';
+import { FolderMediaStore } from '../media-store.js';
+import { openRun, reapOrphans } from '../orphans.js';
+import { handleStops } from '../stopping.js';
 import { cardTask, parseCardInput } from './card-job.js';
 import { blockingConnection, checkRedisUrl, encodeFailure, QUEUE_NAME } from './cluster.js';
-import { ffmpegLimits, settingsFromEnv } from './config.js';
-import { DemoLibrary, renderDemoFile } from './demos.js';
-import { HttpError, renderFailure } from './errors.js';
-import { resolveFfmpeg } from './ffmpeg.js';
+import { renderFailure } from './failures.js';
 import { audioTrack, parseDemoAudioInput, parseDemoClipInput, parseGenerateInput } from './job-input.js';
-import { FolderMediaStore } from './media-store.js';
-import { openRun, reapOrphans } from './orphans.js';
 import { JobTimeoutError } from './pool.js';
 import { everyBeat } from './render-jobs.js';
 import { RenderWorkers } from './render-workers.js';
-import { handleStops } from './stopping.js';
 import { demoClipTask, generateTask, type TaskDeps } from './tasks.js';
 
 const s = settingsFromEnv();

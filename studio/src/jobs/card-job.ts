@@ -3,10 +3,10 @@
 // and has the card drawn on a render worker into `<data>/share-cards/`.
 import { access } from 'node:fs/promises';
 import path from 'node:path';
-import { CARD_COLOURS, type CardTexts } from './card-draw.js';
-import { HttpError } from './errors.js';
-import { cleanText } from './lyrics.js';
-import { isMediaName } from './media-store.js';
+import { CARD_COLOURS, type CardTexts } from '../card-draw.js';
+import { HttpError } from '../errors.js';
+import { cleanText } from '../lyrics.js';
+import { isMediaName } from '../media-store.js';
 import type { RenderWorkers } from './render-workers.js';
 
 /** Bump when the drawing changes, so that cached cards are drawn again. */

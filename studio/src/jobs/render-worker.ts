@@ -2,17 +2,17 @@
 // processing never holds up the process that answers requests. ffmpeg children are ended when their job is
 // aborted, and all of them when the studio goes away (even when it was killed).
 import { writeFile } from 'node:fs/promises';
-import { beatOnDisk, keepBeatsIn, renderBeat } from './audio/beat.js';
-import { soundBank } from './audio/instruments.js';
-import { renderSong, speakAhead, warmUp } from './audio/song.js';
-import { STYLES } from './audio/styles.js';
-import { probeAndClean } from './audio/take.js';
-import { drawCard } from './card-draw.js';
-import { renderableAudio, renderDemoAudio } from './demos.js';
-import { type BinaryData, binaryFrom, Ffmpeg, probe } from './ffmpeg.js';
+import { beatOnDisk, keepBeatsIn, renderBeat } from '../audio/beat.js';
+import { soundBank } from '../audio/instruments.js';
+import { renderSong, speakAhead, warmUp } from '../audio/song.js';
+import { STYLES } from '../audio/styles.js';
+import { probeAndClean } from '../audio/take.js';
+import { drawCard } from '../card-draw.js';
+import { renderableAudio, renderDemoAudio } from '../demos.js';
+import { type BinaryData, binaryFrom, Ffmpeg, probe } from '../ffmpeg.js';
+import { muxSound, renderVideo } from '../video.js';
 import { Launcher } from './launcher.js';
 import { type FromWorker, type ProbeAnswer, type RenderRequest, type ToWorker, toWire } from './render-jobs.js';
-import { muxSound, renderVideo } from './video.js';
 
 const { binary, pidDir, beatDir } = JSON.parse(process.argv[2] ?? '{}') as {
   binary: BinaryData;

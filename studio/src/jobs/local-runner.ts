@@ -1,8 +1,9 @@
 // The embedded way to run media work: the job pool of this process and its render workers. Jobs are checked
 // and their files found the same way as on a cluster worker.
+
+import { renderDemoFile } from '../demos.js';
 import { type CardInput, type CardOutput, cardTask, parseCardInput } from './card-job.js';
-import { renderDemoFile } from './demos.js';
-import { renderFailure } from './errors.js';
+import { renderFailure } from './failures.js';
 import { audioTrack, parseDemoAudioInput, parseDemoClipInput, parseGenerateInput } from './job-input.js';
 import type { JobPool } from './pool.js';
 import type { RenderWorkers } from './render-workers.js';
@@ -63,6 +64,10 @@ export class LocalRunner implements JobRunner {
       (signal) => cardTask({ renders: deps.renders, dataDir: this.dataDir }, job, signal),
       new AbortController().signal,
     );
+  }
+
+  ready(timeoutMs: number): Promise<void> {
+    return this.renders.ready(timeoutMs);
   }
 
   async close(graceMs: number): Promise<void> {

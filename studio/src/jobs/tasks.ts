@@ -1,15 +1,21 @@
 // The media work behind the two upload routes, as plain functions of their inputs: run in the request's
 // process by the job pool, or by a cluster worker that took the job from the render queue.
+
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { SR } from './audio/dsp/buffers.js';
-import type { SongResult } from './audio/song.js';
+import { SR } from '../audio/dsp/buffers.js';
+import type { SongResult } from '../audio/song.js';
+import type { StudioSettings } from '../config.js';
+import type { DemoLibrary } from '../demos.js';
+import { HttpError, oversizedFrame } from '../errors.js';
+import { FfmpegLimitError } from '../ffmpeg.js';
+import type { MediaStore } from '../media-store.js';
+import { checkMediaLimits } from '../uploads.js';
+import { FPS } from '../video.js';
+import { f32leToWav } from '../wav.js';
 import type { CardInput, CardOutput } from './card-job.js';
-import type { StudioSettings } from './config.js';
-import type { DemoLibrary } from './demos.js';
-import { HttpError, oversizedFrame, renderFailure } from './errors.js';
-import { FfmpegLimitError } from './ffmpeg.js';
+import { renderFailure } from './failures.js';
 import {
   type DemoClipInput,
   type GenerateInput,
@@ -18,12 +24,8 @@ import {
   jobFiles,
   readyDemo,
 } from './job-input.js';
-import type { MediaStore } from './media-store.js';
 import type { ProbeAnswer, RenderRequest } from './render-jobs.js';
 import type { RenderWorkers } from './render-workers.js';
-import { checkMediaLimits } from './uploads.js';
-import { FPS } from './video.js';
-import { f32leToWav } from './wav.js';
 
 export type { DemoClipInput, GenerateInput, GenerateOutput } from './job-input.js';
 
@@ -265,5 +267,7 @@ export interface JobRunner {
   demoAudio(demoId: number): Promise<void>;
   /** Draws a link-preview card into `<data>/share-cards/` unless it is there. */
   card(input: CardInput): Promise<CardOutput>;
+  /** Settles once a render worker is warm (or after `timeoutMs`), where this runner has its own. */
+  ready(timeoutMs: number): Promise<void>;
   close(graceMs: number): Promise<void>;
 }

@@ -195,7 +195,8 @@ describe('the mail outbox', () => {
 describe('two runs on one data folder', { timeout: 120_000 }, () => {
   it("a second studio started while the first renders a clip leaves the first's render alone", async () => {
     const dataDir = path.join(work, 'siblings');
-    const first = await startStudio({ port: 0, dataDir, ffmpegPath: process.env.HUMLET_FFMPEG_PATH });
+    // Picture encodes at their input's own pace: the first's render surely outlasts the second's start.
+    const first = await startStudio({ port: 0, dataDir, ffmpegPath: realtimeFfmpeg() });
     let second: StartedProcess | undefined;
     try {
       const answer = fetch(`${first.url}/api/generate-hit`, {
@@ -220,6 +221,15 @@ describe('two runs on one data folder', { timeout: 120_000 }, () => {
     }
   });
 });
+
+/** An ffmpeg whose picture encodes read their input in real time (`-re`), so a clip's render takes its length. */
+function realtimeFfmpeg(): string {
+  const slow = path.join(work, 'ffmpeg-realtime.sh');
+  const real = resolveFfmpeg(process.env.HUMLET_FFMPEG_PATH, null).path;
+  writeFileSync(slow, `#!/bin/sh\ncase "$*" in *libx264*) exec '${real}' -re "$@";; esac\nexec '${real}' "$@"\n`);
+  chmodSync(slow, 0o755);
+  return slow;
+}
 
 /** The start script's command without the build, in a process group of its own, as a terminal runs it. */
 function startAsUsersDo(dataDir: string, env: Record<string, string> = {}): StartedProcess {
@@ -327,13 +337,9 @@ describe('stopping on a signal', { timeout: 120_000 }, () => {
 
   it('exits at once on a second signal that comes later than the first, leaving no ffmpeg behind', async () => {
     const dataDir = path.join(work, 'later');
-    // The picture encodes read their input at its own pace (`-re`), so the render surely outlasts the wait
-    // between the two signals however fast the machine renders.
-    const slow = path.join(work, 'ffmpeg-realtime.sh');
-    const real = resolveFfmpeg(process.env.HUMLET_FFMPEG_PATH, null).path;
-    writeFileSync(slow, `#!/bin/sh\ncase "$*" in *libx264*) exec '${real}' -re "$@";; esac\nexec '${real}' "$@"\n`);
-    chmodSync(slow, 0o755);
-    const studio = startAsUsersDo(dataDir, { HUMLET_SHUTDOWN_GRACE_SEC: '60', HUMLET_FFMPEG_PATH: slow });
+    // The picture encodes read their input at its own pace, so the render surely outlasts the wait between the
+    // two signals however fast the machine renders.
+    const studio = startAsUsersDo(dataDir, { HUMLET_SHUTDOWN_GRACE_SEC: '60', HUMLET_FFMPEG_PATH: realtimeFfmpeg() });
     try {
       const url = await studio.ready;
       const status = fetch(`${url}/api/generate-hit`, {

@@ -51,6 +51,11 @@ function load(): Promise<Worker | undefined> {
   return engine;
 }
 
+/** Loads the synthesiser now (a render worker does it at boot), so the first song does not wait for it. */
+export async function loadSpeech(): Promise<void> {
+  await load();
+}
+
 /**
  * Speaks `text` in the language of locale `lang` and returns it as mono 44.1 kHz float, or undefined when
  * the synthesiser cannot run. Text is given to the synthesiser as plain text (no markup is interpreted).

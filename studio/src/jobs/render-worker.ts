@@ -5,6 +5,7 @@ import { writeFile } from 'node:fs/promises';
 import { beatOnDisk, keepBeatsIn, renderBeat } from '../audio/beat.js';
 import { soundBank } from '../audio/instruments.js';
 import { renderSong, speakAhead, warmUp } from '../audio/song.js';
+import { loadSpeech } from '../audio/speech.js';
 import { STYLES } from '../audio/styles.js';
 import { probeAndClean } from '../audio/take.js';
 import { drawCard } from '../card-draw.js';
@@ -14,10 +15,12 @@ import { muxSound, renderVideo } from '../video.js';
 import { Launcher } from './launcher.js';
 import { type FromWorker, type ProbeAnswer, type RenderRequest, type ToWorker, toWire } from './render-jobs.js';
 
-const { binary, pidDir, beatDir } = JSON.parse(process.argv[2] ?? '{}') as {
+const { binary, pidDir, beatDir, warm } = JSON.parse(process.argv[2] ?? '{}') as {
   binary: BinaryData;
   pidDir?: string;
   beatDir?: string;
+  /** Run the engine once at boot (`warmUp`), before it says it is ready. */
+  warm?: boolean;
 };
 // ffmpeg starts from a small launcher process: a start from this one (large: SoundFont, beats) would stall it.
 const launcher = new Launcher((running) => {
@@ -99,10 +102,11 @@ process.on('disconnect', () => {
   ff.killAll();
   process.exit(0);
 });
-// The SoundFont and the speech engine load at boot, before the first job arrives, and the engine runs once
-// (`warmUp`); jobs that come meanwhile run beside it (the message handler runs after this synchronous part).
+// The SoundFont and the speech engine load at boot, before the first job arrives; a kept worker also runs its
+// engine once (`warmUp`). Jobs that come meanwhile run beside it (the message handler runs after this
+// synchronous part).
 soundBank();
-warmUp()
+(warm ? warmUp() : loadSpeech())
   .catch((e) => console.error(`render worker: the warm-up failed: ${(e as Error).message}`))
   .finally(() => send({ ready: true } satisfies FromWorker));
 process.on('message', (msg: ToWorker) => {

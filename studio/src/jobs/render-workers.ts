@@ -88,7 +88,7 @@ export class RenderWorkers {
     this.warm = new Promise((resolve) => {
       this.onWarm = resolve;
     });
-    for (let i = 0; i < Math.min(size, options.keep ?? 0); i++) this.spawn();
+    for (let i = 0; i < Math.min(size, options.keep ?? 0); i++) this.spawn(true);
   }
 
   /**
@@ -202,10 +202,14 @@ export class RenderWorkers {
     thread.worker.send({ type: 'run', id: task.id, request: task.request } satisfies ToWorker);
   }
 
-  private spawn(): Thread {
+  /**
+   * Starts a worker. A kept one (`warm`) runs its engine once at boot, while nothing waits for it; one started
+   * for a render waiting now goes straight to it (the warm-up would only run beside that render).
+   */
+  private spawn(warm = false): Thread {
     const worker = fork(
       workerMain,
-      [JSON.stringify({ binary: binaryData(this.binary), pidDir: this.pidDir, beatDir: this.options.beatDir })],
+      [JSON.stringify({ binary: binaryData(this.binary), pidDir: this.pidDir, beatDir: this.options.beatDir, warm })],
       {
         execArgv: [...loaderArgs, `--max-old-space-size=${WORKER_HEAP_MB}`],
         serialization: 'advanced',
@@ -270,7 +274,7 @@ export class RenderWorkers {
       }
       if (!this.closed) {
         this.log(`render worker stopped: ${why}`);
-        if (this.threads.length < Math.min(this.size, this.options.keep ?? 0)) this.spawn();
+        if (this.threads.length < Math.min(this.size, this.options.keep ?? 0)) this.spawn(true);
         this.dispatch();
       }
     };

@@ -1,6 +1,7 @@
 // ffmpeg started through the launcher process: the same bytes in and out as a child started here, the pid
-// noted while it runs, the byte cap and cancelling, a binary that does not start, and a launcher that dies.
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+// noted while it runs, the byte cap and cancelling, a binary that does not start, and a launcher that dies
+// (whose ffmpeg is ended all the same).
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -87,9 +88,15 @@ describe('the ffmpeg launcher', () => {
     const first = launcher.pid;
     expect(first).toBeDefined();
     await new Promise((r) => setTimeout(r, 300));
+    const [child] = readFileSync(`/proc/${first}/task/${first}/children`, 'utf8').trim().split(/\s+/).map(Number);
+    expect(child).toBeGreaterThan(0);
     process.kill(first as number, 'SIGKILL');
     await expect(run).rejects.toBeInstanceOf(FfmpegError);
     expect(lost).toEqual([1]);
+    // Its ffmpeg does not run on without it.
+    const deadline = Date.now() + 5000;
+    while (existsSync(`/proc/${child}/stat`) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(existsSync(`/proc/${child}/stat`)).toBe(false);
     const again = await fragile.run(tone, { captureStdout: true });
     expect(again.stdout.length).toBe(2 * 44100 * 4);
     expect(launcher.pid).not.toBe(first);

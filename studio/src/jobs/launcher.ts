@@ -170,7 +170,16 @@ export class Launcher {
       if (this.proc === proc) this.proc = undefined;
       const running = [...this.children.values()];
       this.children.clear();
-      for (const c of running) c.end(null, 'SIGKILL');
+      for (const c of running) {
+        // A launcher that was killed could not end its children: they run on under init, so end them here.
+        if (c.pid !== undefined)
+          try {
+            process.kill(c.pid, 'SIGKILL');
+          } catch {
+            // It ended with the launcher.
+          }
+        c.end(null, 'SIGKILL');
+      }
       if (running.length > 0 && !this.closed) this.onLost(running.length);
     });
     this.hold(false);

@@ -79,7 +79,7 @@ export type FromWorker =
   | { id: number; form: { duration: number; bpm: number } }
   /** The render only waits for its ffmpeg now: the worker may take the next render meanwhile. */
   | { id: number; encoding: true }
-  /** The worker has loaded and warmed its engine (sent once, after boot). */
+  /** A kept worker has loaded and warmed its engine (sent once, after boot). */
   | { ready: true };
 
 export function toWire(e: unknown): WireError {

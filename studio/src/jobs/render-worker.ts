@@ -51,8 +51,12 @@ async function probeWithVoice(
 ): Promise<ProbeAnswer> {
   const stop = new AbortController();
   const s = request.speech;
+  const both = AbortSignal.any([signal, stop.signal]);
   const spoken = s
-    ? speakAhead(s.lyrics, s.lang, s.spokenText, s.out, AbortSignal.any([signal, stop.signal])).catch(() => undefined)
+    ? speakAhead(s.lyrics, s.lang, s.spokenText, s.out, both).catch((e) => {
+        // Not wanted any more, or the song job speaks them itself; a fault is said.
+        if (!both.aborted) console.error(`render worker: the lines spoken ahead failed: ${(e as Error).message}`);
+      })
     : undefined;
   try {
     const { probe: info, voice } = await probeAndClean(
@@ -103,12 +107,14 @@ process.on('disconnect', () => {
   process.exit(0);
 });
 // The SoundFont and the speech engine load at boot, before the first job arrives; a kept worker also runs its
-// engine once (`warmUp`). Jobs that come meanwhile run beside it (the message handler runs after this
-// synchronous part).
+// engine once (`warmUp`) and then says it is ready. Jobs that come meanwhile run beside it (the message handler
+// runs after this synchronous part).
 soundBank();
-(warm ? warmUp() : loadSpeech())
-  .catch((e) => console.error(`render worker: the warm-up failed: ${(e as Error).message}`))
-  .finally(() => send({ ready: true } satisfies FromWorker));
+if (warm)
+  warmUp()
+    .catch((e) => console.error(`render worker: the warm-up failed: ${(e as Error).message}`))
+    .finally(() => send({ ready: true } satisfies FromWorker));
+else void loadSpeech();
 process.on('message', (msg: ToWorker) => {
   if (msg.type === 'abort') {
     running.get(msg.id)?.abort();

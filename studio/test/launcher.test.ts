@@ -87,9 +87,16 @@ describe('the ffmpeg launcher', () => {
     const run = fragile.run(['-re', '-f', 'lavfi', '-i', 'sine=d=600', '-f', 'null', '-']);
     const first = launcher.pid;
     expect(first).toBeDefined();
-    await new Promise((r) => setTimeout(r, 300));
-    const [child] = readFileSync(`/proc/${first}/task/${first}/children`, 'utf8').trim().split(/\s+/).map(Number);
-    expect(child).toBeGreaterThan(0);
+    // Its ffmpeg, once started.
+    const childOf = (pid: number) =>
+      readdirSync(`/proc/${pid}/task`)
+        .flatMap((t) => readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim().split(/\s+/))
+        .map(Number)
+        .find((p) => p > 0);
+    const started = Date.now() + 10_000;
+    while (childOf(first as number) === undefined && Date.now() < started) await new Promise((r) => setTimeout(r, 20));
+    const child = childOf(first as number);
+    expect(child).toBeDefined();
     process.kill(first as number, 'SIGKILL');
     await expect(run).rejects.toBeInstanceOf(FfmpegError);
     expect(lost).toEqual([1]);

@@ -195,8 +195,9 @@ describe('the mail outbox', () => {
 describe('two runs on one data folder', { timeout: 120_000 }, () => {
   it("a second studio started while the first renders a clip leaves the first's render alone", async () => {
     const dataDir = path.join(work, 'siblings');
-    // Picture encodes at their input's own pace: the first's render surely outlasts the second's start.
-    const first = await startStudio({ port: 0, dataDir, ffmpegPath: realtimeFfmpeg() });
+    // The first's picture encodes wait until the second has started, so its render is surely in flight then.
+    const go = path.join(work, 'siblings-go');
+    const first = await startStudio({ port: 0, dataDir, ffmpegPath: heldFfmpeg(go) });
     let second: StartedProcess | undefined;
     try {
       const answer = fetch(`${first.url}/api/generate-hit`, {
@@ -211,6 +212,7 @@ describe('two runs on one data folder', { timeout: 120_000 }, () => {
       });
       await second.ready;
       expect(alive(encoder)).toBe(true);
+      writeFileSync(go, '');
       const r = await answer;
       expect(r.status).toBe(200);
       expect(await r.json()).toHaveProperty('video_url');
@@ -221,6 +223,16 @@ describe('two runs on one data folder', { timeout: 120_000 }, () => {
     }
   });
 });
+
+/** An ffmpeg whose picture encodes start only once the file `go` exists (they are running processes until then). */
+function heldFfmpeg(go: string): string {
+  const held = path.join(work, 'ffmpeg-held.sh');
+  const real = resolveFfmpeg(process.env.HUMLET_FFMPEG_PATH, null).path;
+  const wait = `while [ ! -e '${go}' ]; do sleep 0.1; done`;
+  writeFileSync(held, `#!/bin/sh\ncase "$*" in *libx264*) ${wait};; esac\nexec '${real}' "$@"\n`);
+  chmodSync(held, 0o755);
+  return held;
+}
 
 /** An ffmpeg whose picture encodes read their input in real time (`-re`), so a clip's render takes its length. */
 function realtimeFfmpeg(): string {

@@ -1,5 +1,6 @@
 // The capture screen's state: the user's choices, the two devices (microphone or camera), the
 // recording itself and the hand-over to the waiting screen.
+import type { GenreName, VoiceId } from '../catalog/catalog';
 import { collectionRoute } from '../collection';
 import { LangData, type LocaleCode } from '../l10n';
 import { openDemoHitsSheet } from '../lipsync';
@@ -44,9 +45,9 @@ const speechLanguageTags: Record<string, string> = {
 
 export type RecordScreenProps = {
   /** The genre a challenge link opened the app with: it starts selected, under a dismissible card. */
-  challengeGenre?: string;
+  challengeGenre?: GenreName;
   /** A genre to start with (a friend's song's genre, from its page). */
-  presetGenre?: string;
+  presetGenre?: GenreName;
   /** The language to start in when the user never picked one (the language of the friend's song page). */
   presetLang?: LocaleCode;
 };
@@ -89,8 +90,8 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
   useFrontCamera = true;
   /** The last pick of an earlier run once it has been read (start-up reads it first), else Russian. */
   lang: LocaleCode = SavedLocale.stored(this.platform) ?? this.props.presetLang ?? SavedLocale.start(this.platform);
-  selectedGenre = 'AI Surprise';
-  selectedVoice = 'auto';
+  selectedGenre: GenreName = 'AI Surprise';
+  selectedVoice: VoiceId = 'auto';
   themeIndex = 0;
   readonly filterThemes = filterThemes;
   readonly audioGradients = audioGradients;
@@ -106,7 +107,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
   cameras: CameraDescription[] = [];
   cameraReady = false;
   /** The genre of the challenge card while it is shown. */
-  challengeGenre: string | null = null;
+  challengeGenre: GenreName | null = null;
 
   private readonly frameClock: FrameClock;
   private readonly today: () => Date;
@@ -210,7 +211,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
     this._stopListening();
   }
 
-  selectGenre(genre: string): void {
+  selectGenre(genre: GenreName): void {
     this.setState(() => {
       this.selectedGenre = genre;
     });
@@ -224,7 +225,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
     this.overlays.showSnackBar(this.texts.dailyPicked + genre, 4000);
   }
 
-  selectVoice(id: string): void {
+  selectVoice(id: VoiceId): void {
     this.setState(() => {
       this.selectedVoice = id;
     });

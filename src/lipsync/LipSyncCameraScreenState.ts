@@ -1,6 +1,6 @@
 // The lip-sync camera page's logic: cameras, the demo audio, the countdown, the 16-second clip and
 // its render. Every failure here is silent: the page simply stays (or returns to) idle.
-import { LOOK_NAMES, NO_LOOK } from '../catalog/catalog';
+import { type ClipLook, isClipLook, LIP_SYNC_GENRE, LOOK_NAMES, NO_LOOK } from '../catalog/catalog';
 import type { CameraController, CameraDescription, VideoPlayer } from '../platform/types';
 import { type PlayerScreenProps, playerRoute } from '../player/routes';
 import { parseJsonObject, ServiceClient } from '../session/service';
@@ -10,11 +10,11 @@ import type { LipSyncCameraScreenProps } from './props';
 import { lyricWords } from './words';
 
 /** The looks the studio can give the clip; the name is what is sent. */
-export const lipSyncFilters: readonly string[] = [NO_LOOK, ...LOOK_NAMES];
+export const lipSyncFilters: readonly ClipLook[] = [NO_LOOK, ...LOOK_NAMES];
 
 /** The chip text of a look: the plain clip reads as the locale's word for the original; a look by its name. */
-export function filterLabel(name: string, original: string): string {
-  return name === 'none' ? original : name;
+export function filterLabel(name: ClipLook, original: string): string {
+  return name === NO_LOOK ? original : name;
 }
 
 export const countdownFrom = 3;
@@ -26,7 +26,7 @@ export const renderHeadersTimeoutMs = 60_000;
 export const renderBodyTimeoutMs = 60_000;
 
 /** The genre a lip-sync clip carries into the player and the vault; its hashtag reads #LipSyncHit. */
-export const lipSyncGenre = 'Lip Sync';
+export const lipSyncGenre = LIP_SYNC_GENRE;
 
 /** The player's inputs for a rendered clip: the clip as a video track with the demo's lyrics, no remix. */
 export function lipSyncPlayerProps(props: LipSyncCameraScreenProps, clipUrl: string): PlayerScreenProps {
@@ -58,7 +58,7 @@ export class _LipSyncCameraScreenState extends ScreenState<LipSyncCameraScreenPr
   _isRendering = false;
   _countdown = 0;
   _progress = 0;
-  _selectedFilter = 'none';
+  _selectedFilter: ClipLook = NO_LOOK;
   _clipTimer: ReturnType<typeof setInterval> | null = null;
   readonly _filters = lipSyncFilters;
   /** Milliseconds of the running clip, counted by timer ticks rather than by the wall clock. */
@@ -285,7 +285,7 @@ export class _LipSyncCameraScreenState extends ScreenState<LipSyncCameraScreenPr
   }
 
   selectFilter(name: string): void {
-    if (!this._filters.includes(name)) return;
+    if (!isClipLook(name)) return;
     this.setState(() => {
       this._selectedFilter = name;
     });

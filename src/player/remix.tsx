@@ -1,6 +1,14 @@
 // The remix: pick another genre in a bottom sheet, then the player gives way to a new waiting screen
 // that sings the same words in that genre.
-import { GENRE_NAMES, LOOK_NAMES, type LookName, type VoiceId } from '../catalog/catalog';
+import {
+  GENRE_NAMES,
+  type GenreName,
+  LOOK_NAMES,
+  type LocaleCode,
+  type LookName,
+  type SongGenre,
+  type VoiceId,
+} from '../catalog/catalog';
 import type { ScreenContext } from '../ui';
 import { generationRoute } from './routes';
 import type { TakeHold } from './takes';
@@ -18,7 +26,7 @@ export interface RemixHost {
   readonly context: ScreenContext;
 }
 
-export function remixChoicesFor(genre: string): string[] {
+export function remixChoicesFor(genre: SongGenre): GenreName[] {
   return remixGenres.filter((g) => g !== genre);
 }
 
@@ -27,9 +35,9 @@ export interface RemixRequest {
   /** The sheet's title ("pickRemix" of the locale). */
   title: string;
   /** The track's genre, left out of the choices. */
-  genre: string;
+  genre: SongGenre;
   isVideo: boolean;
-  lang: string;
+  lang: LocaleCode;
   /** The lyrics to sing again, if any. */
   lyrics: string | undefined;
   /** The take on the device, if the player has one. */
@@ -43,7 +51,7 @@ export async function showRemixPicker(
   { title, genre, isVideo, lang, lyrics, mediaPath, holdTake }: RemixRequest,
 ): Promise<void> {
   const choices = remixChoicesFor(genre);
-  const chosen = await host.context.overlays.showSheet<string>(
+  const chosen = await host.context.overlays.showSheet<GenreName>(
     (close) => <RemixSheet title={title} genres={choices} onPick={close} />,
     { label: title },
   );
@@ -68,8 +76,8 @@ export function RemixSheet({
   onPick,
 }: {
   title: string;
-  genres: readonly string[];
-  onPick: (genre: string) => void;
+  genres: readonly GenreName[];
+  onPick: (genre: GenreName) => void;
 }) {
   return (
     <div className="remix-sheet">

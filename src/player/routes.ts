@@ -1,14 +1,15 @@
 // Pages of the generation road. The screens themselves are lazy chunks, fetched while the browser is
 // idle after start-up so that opening them stays instant.
+import type { GenreName, LocaleCode, LookName, SongGenre, VoiceId } from '../catalog/catalog';
 import { lazyRoute } from '../ui';
 import type { TakeHold } from './takes';
 
 export interface GenerationScreenProps {
-  genre: string;
+  genre: GenreName;
   isVideo: boolean;
-  lang: string;
-  voice: string;
-  videoFilter: string;
+  lang: LocaleCode;
+  voice: VoiceId;
+  videoFilter: LookName;
   mediaPath?: string;
   existingLyrics?: string;
   promptText?: string;
@@ -38,9 +39,9 @@ export interface PlayerLanding {
 }
 
 export interface PlayerScreenProps {
-  genre: string;
+  genre: SongGenre;
   isVideo: boolean;
-  lang: string;
+  lang: LocaleCode;
   alreadySaved: boolean;
   lyrics?: string;
   /** The start time (s, song time) of each line of `lyrics`, when the studio timed them. */

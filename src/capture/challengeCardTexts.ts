@@ -1,6 +1,6 @@
 // Texts of the challenge card that a challenge link opens on the capture screen. "{genre}" stands for
 // the genre's name, which stays as it is in every locale (it is the chip's text).
-import type { LocaleCode } from '../l10n';
+import { isLocaleCode, type LocaleCode } from '../l10n';
 
 export interface ChallengeCardTexts {
   readonly badge: string;
@@ -29,6 +29,6 @@ export const challengeCardTexts: Readonly<Record<LocaleCode, ChallengeCardTexts>
 
 /** The card's texts for a locale (English for an unknown code), with the genre put in. */
 export function challengeCardFor(lang: string, genre: string): ChallengeCardTexts {
-  const t = challengeCardTexts[lang as LocaleCode] ?? challengeCardTexts.US;
+  const t = isLocaleCode(lang) ? challengeCardTexts[lang] : challengeCardTexts.US;
   return { ...t, task: t.task.replace('{genre}', genre) };
 }

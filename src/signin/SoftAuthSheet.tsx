@@ -29,8 +29,8 @@ export interface SoftAuthSheetProps {
   onEmail(): void;
 }
 
-export function openSoftAuthSheet(context: ScreenContext, lang: string, onSignedIn: () => void): void {
-  const texts = uiTextsFor(lang as LocaleCode);
+export function openSoftAuthSheet(context: ScreenContext, lang: LocaleCode, onSignedIn: () => void): void {
+  const texts = uiTextsFor(lang);
   let open = true;
   let finished = false;
   let close: () => void = () => {};

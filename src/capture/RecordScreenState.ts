@@ -5,7 +5,7 @@ import { collectionRoute } from '../collection';
 import { LangData, type LocaleCode } from '../l10n';
 import { openDemoHitsSheet } from '../lipsync';
 import type { AudioRecorder, CameraController, CameraDescription, SpeechSession } from '../platform/types';
-import { type GenerationScreenProps, generationRoute } from '../player/routes';
+import { type GenerationScreenProps, generationRoute } from '../player';
 import { SavedLocale } from '../session/savedLocale';
 import { describeError } from '../session/service';
 import { UserSession } from '../session/UserSession';

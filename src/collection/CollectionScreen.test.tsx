@@ -11,7 +11,8 @@ import { CollectionScreen } from './CollectionScreen';
 
 const opened: PlayerScreenProps[] = [];
 const remixed: GenerationScreenProps[] = [];
-vi.mock('../player/routes', () => ({
+vi.mock('../player/routes', async (original) => ({
+  ...(await original<typeof import('../player/routes')>()),
   playerRoute: (props: PlayerScreenProps) => {
     opened.push(props);
     return { name: 'player', build: () => null };

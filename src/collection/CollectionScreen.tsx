@@ -4,7 +4,7 @@ import { ArrowLeft, Link2Off, ListMusic } from 'lucide-react';
 import { memo, type Ref, useRef } from 'react';
 import { uiTextsFor } from '../l10n';
 import { type SavedTrack, UserSession } from '../session/UserSession';
-import { shareTextsFor } from '../share/shareTexts';
+import { shareTextsFor } from '../share';
 import { useScreenState, useStore } from '../ui';
 import {
   type CollectionScreenProps,

@@ -2,12 +2,10 @@
 // which opens from the device's copy and follows the account.
 import { genreOrSurprise, type LocaleCode, localeOrDefault, songGenreOf } from '../catalog/catalog';
 import { isLocaleCode, uiTexts } from '../l10n';
-import { remixVideoFilter, remixVoice } from '../player/remix';
-import { generationRoute, playerRoute } from '../player/routes';
+import { generationRoute, playerRoute, remixVideoFilter, remixVoice } from '../player';
 import { textOf } from '../session/service';
 import { type SavedTrack, UserSession } from '../session/UserSession';
-import { type LiveShare, listShares, unpublish } from '../share/publication';
-import { shareTextsFor } from '../share/shareTexts';
+import { type LiveShare, listShares, shareTextsFor, unpublish } from '../share';
 import { ScreenState } from '../ui';
 import { collectionLabels } from './labels';
 

@@ -2,7 +2,7 @@
 // its render. Every failure here is silent: the page simply stays (or returns to) idle.
 import { type ClipLook, isClipLook, LIP_SYNC_GENRE, LOOK_NAMES, NO_LOOK } from '../catalog/catalog';
 import type { CameraController, CameraDescription, VideoPlayer } from '../platform/types';
-import { type PlayerScreenProps, playerRoute } from '../player/routes';
+import { type PlayerScreenProps, playerRoute } from '../player';
 import { parseJsonObject, ServiceClient } from '../session/service';
 import { serviceAddressOf } from '../session/urls';
 import { ScreenState } from '../ui';

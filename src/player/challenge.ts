@@ -5,7 +5,7 @@ import { genreSlug, type LocaleCode, type SongGenre } from '../catalog/catalog';
 import { describeError } from '../session/service';
 import { challengeLinkOrigin } from '../session/settings';
 import { UserSession } from '../session/UserSession';
-import { type PublishInput, publishTrack } from '../share/publication';
+import { type PublishInput, publishTrack } from '../share';
 import { showSoftAuthSheet } from '../signin';
 import type { ScreenContext } from '../ui';
 import { ChallengeDialog } from './challengeDialog';

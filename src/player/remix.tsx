@@ -1,25 +1,15 @@
 // The remix: pick another genre in a bottom sheet, then the player gives way to a new waiting screen
 // that sings the same words in that genre.
-import {
-  GENRE_NAMES,
-  type GenreName,
-  LOOK_NAMES,
-  type LocaleCode,
-  type LookName,
-  type SongGenre,
-  type VoiceId,
-} from '../catalog/catalog';
+import { GENRE_NAMES, type GenreName, type LocaleCode, type SongGenre } from '../catalog/catalog';
 import type { ScreenContext } from '../ui';
-import { generationRoute } from './routes';
+import { generationRoute, remixVideoFilter, remixVoice } from './routes';
 import type { TakeHold } from './takes';
 import './remix.css';
 
 /** The genres on offer, in the capture screen's order. */
 export const remixGenres = GENRE_NAMES;
 
-/** Every voice and look of a remix is fixed, whatever the first recording used. */
-export const remixVoice: VoiceId = 'auto';
-export const remixVideoFilter: LookName = LOOK_NAMES[0];
+export { remixVideoFilter, remixVoice };
 
 export interface RemixHost {
   readonly mounted: boolean;

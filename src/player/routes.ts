@@ -1,6 +1,13 @@
 // Pages of the generation road. The screens themselves are lazy chunks, fetched while the browser is
 // idle after start-up so that opening them stays instant.
-import type { GenreName, LocaleCode, LookName, SongGenre, VoiceId } from '../catalog/catalog';
+import {
+  type GenreName,
+  LOOK_NAMES,
+  type LocaleCode,
+  type LookName,
+  type SongGenre,
+  type VoiceId,
+} from '../catalog/catalog';
 import { lazyRoute } from '../ui';
 import type { TakeHold } from './takes';
 
@@ -18,6 +25,10 @@ export interface GenerationScreenProps {
   /** A hold on the take at `mediaPath`, handed over by the screen this one replaces. */
   take?: TakeHold;
 }
+
+/** Every voice and look of a remix is fixed, whatever the first recording used. */
+export const remixVoice: VoiceId = 'auto';
+export const remixVideoFilter: LookName = LOOK_NAMES[0];
 
 /**
  * Why a player opened from the waiting screen has no song: no usable answer (`network`), a status

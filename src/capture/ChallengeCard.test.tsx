@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { localeCodes } from '../l10n';
+import { challengeCardFor, challengeCardTexts, localeCodes } from '../l10n';
 import { SavedLocale } from '../session/savedLocale';
 import { createFakeContext } from '../testing/fakeScreen';
 import { ChallengeCard } from './ChallengeCard';
-import { challengeCardFor, challengeCardTexts } from './challengeCardTexts';
 import { type RecordScreenProps, RecordScreenState } from './RecordScreenState';
 
 /** Props as an old or edited link may bring them: a genre that is not ours never reaches the chips. */

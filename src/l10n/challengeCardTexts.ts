@@ -1,6 +1,7 @@
-// Texts of the challenge card that a challenge link opens on the capture screen. "{genre}" stands for
-// the genre's name, which stays as it is in every locale (it is the chip's text).
-import { isLocaleCode, type LocaleCode } from '../l10n';
+// Texts of the challenge card that a challenge link opens on the capture screen; the challenge's landing
+// page shows its badge too, so the table lives with the shared texts. "{genre}" stands for the genre's
+// name, which stays as it is in every locale (it is the chip's text).
+import { isLocaleCode, type LocaleCode } from './locales';
 
 export interface ChallengeCardTexts {
   readonly badge: string;

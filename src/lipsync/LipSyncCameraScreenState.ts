@@ -5,7 +5,7 @@ import type { CameraController, CameraDescription, VideoPlayer } from '../platfo
 import { type PlayerScreenProps, playerRoute } from '../player';
 import { parseJsonObject, ServiceClient } from '../session/service';
 import { serviceAddressOf } from '../session/urls';
-import { ScreenState } from '../ui';
+import { CaptureDevices, ScreenState } from '../ui';
 import type { LipSyncCameraScreenProps } from './props';
 import { lyricWords } from './words';
 
@@ -52,7 +52,8 @@ const ignore = () => {};
 export class _LipSyncCameraScreenState extends ScreenState<LipSyncCameraScreenProps> {
   _cameras: CameraDescription[] = [];
   _cameraIndex = 0;
-  _camera: CameraController | null = null;
+  /** The camera; the page records no sound of its own (the demo plays), so it holds no microphone. */
+  readonly devices = new CaptureDevices(this.platform, (apply) => this.setState(apply));
   _demoPlayer: VideoPlayer | null = null;
   _isRecording = false;
   _isRendering = false;
@@ -71,6 +72,10 @@ export class _LipSyncCameraScreenState extends ScreenState<LipSyncCameraScreenPr
   /** The lyrics as words, worked out afresh at every build. */
   get _words(): string[] {
     return lyricWords(this.props.demoLyrics);
+  }
+
+  get _camera(): CameraController | null {
+    return this.devices.camera;
   }
 
   get cameraReady(): boolean {
@@ -113,32 +118,13 @@ export class _LipSyncCameraScreenState extends ScreenState<LipSyncCameraScreenPr
     if (this._cameras.length === 0) return;
     this.cameraStarting = true;
     try {
-      // Phones often refuse a second open camera, so the previous one is let go first.
-      const previous = this._camera;
-      if (previous) {
-        this.setState(() => {
-          this._camera = null;
-        });
-        await previous.release();
-        if (!this.mounted) return;
-      }
-      const controller = this.platform.camera.createController(this._cameras[index], {
-        preset: 'high',
-        enableAudio: false,
-      });
-      try {
-        await controller.initialize();
-      } catch (e) {
-        await controller.release();
-        throw e;
-      }
-      if (!this.mounted) {
-        await controller.release();
-        return;
-      }
-      this.setState(() => {
-        this._camera = controller;
-      });
+      const opening = this.devices.beginCameraOpening();
+      await this.devices.openCamera(
+        opening,
+        this._cameras[index],
+        { preset: 'high', enableAudio: false },
+        () => this.mounted,
+      );
     } finally {
       this.cameraStarting = false;
     }
@@ -304,11 +290,9 @@ export class _LipSyncCameraScreenState extends ScreenState<LipSyncCameraScreenPr
   override dispose(): void {
     this.cancelClipTimer();
     this.exchanges.abort();
-    const camera = this._camera;
     const player = this._demoPlayer;
-    this._camera = null;
     this._demoPlayer = null;
-    void camera?.release().catch(ignore);
+    this.devices.closeAll();
     void player?.release().catch(ignore);
   }
 }

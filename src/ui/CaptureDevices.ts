@@ -1,0 +1,149 @@
+// The capture devices a screen holds: one camera and one microphone recorder, opened, replaced and let go
+// in one place for every screen that films or records. Phones refuse a second open camera, so the current
+// one goes before another opens, and only the newest opening may keep its camera. A screen under another
+// page lets both go ("covered"), and prepares them afresh when it is on top again.
+import type { AudioRecorder, CameraController, CameraDescription, CameraOptions, Platform } from '../platform/types';
+
+/** Something a screen holds that must be let go. */
+interface Releasable {
+  release(): Promise<void>;
+}
+
+/** Lets a device go. Releasing never reports a failure: the device is no longer this screen's either way. */
+async function letGo(device: Releasable): Promise<void> {
+  try {
+    await device.release();
+  } catch {
+    // A device that failed to stop cleanly is still given up; there is nothing the screen could do.
+  }
+}
+
+/**
+ * The camera for the wanted side: the first whose lens faces that way, else the first camera.
+ * When no camera tells its side at all (desktop and fake cameras), the front side means the first
+ * camera and the back side the second, so that flipping still changes the device.
+ */
+export function chooseCamera(cameras: readonly CameraDescription[], front: boolean): CameraDescription {
+  const wanted = front ? 'front' : 'back';
+  const match = cameras.find((c) => c.lensDirection === wanted);
+  if (match) return match;
+  if (!front && cameras.length > 1 && cameras.every((c) => c.lensDirection === 'unknown')) return cameras[1];
+  return cameras[0];
+}
+
+/** One opening of the camera; only the newest keeps what it opened. */
+export type CameraOpening = number;
+
+export class CaptureDevices {
+  private currentCamera: CameraController | null = null;
+  private currentMicrophone: AudioRecorder | null = null;
+  private newestOpening: CameraOpening = 0;
+
+  /** `changed` runs whenever the camera comes or goes, so that the screen can redraw. */
+  constructor(
+    private readonly platform: Pick<Platform, 'camera' | 'audioRecorders'>,
+    private readonly changed: (apply: () => void) => void = (apply) => apply(),
+  ) {}
+
+  get camera(): CameraController | null {
+    return this.currentCamera;
+  }
+
+  get microphone(): AudioRecorder | null {
+    return this.currentMicrophone;
+  }
+
+  // ── Camera ─────────────────────────────────────────────────────────────────
+
+  /** Starts an opening; any opening before it gives its camera up when it finishes. */
+  beginCameraOpening(): CameraOpening {
+    return ++this.newestOpening;
+  }
+
+  /** Whether no opening (and no let-go) has come after this one. */
+  isNewest(opening: CameraOpening): boolean {
+    return opening === this.newestOpening;
+  }
+
+  /**
+   * Opens `camera` for `opening`, letting the current camera go first. The camera is kept only when the
+   * opening is still the newest and `wanted()` holds once it has opened; otherwise it is let go and the
+   * answer is null. Throws when the camera cannot be opened (it is let go then too).
+   */
+  async openCamera(
+    opening: CameraOpening,
+    camera: CameraDescription,
+    options: CameraOptions,
+    wanted: () => boolean,
+  ): Promise<CameraController | null> {
+    await this.releaseCamera();
+    if (!this.isNewest(opening) || !wanted()) return null;
+    const controller = this.platform.camera.createController(camera, options);
+    try {
+      await controller.initialize();
+    } catch (e) {
+      await controller.release();
+      throw e;
+    }
+    if (!this.isNewest(opening) || !wanted()) {
+      await controller.release();
+      return null;
+    }
+    this.changed(() => {
+      this.currentCamera = controller;
+    });
+    return controller;
+  }
+
+  /** Lets the camera go; an opening still under way gives its camera up when it finishes. */
+  async closeCamera(): Promise<void> {
+    this.newestOpening++;
+    await this.releaseCamera();
+  }
+
+  private async releaseCamera(): Promise<void> {
+    const controller = this.currentCamera;
+    this.changed(() => {
+      this.currentCamera = null;
+    });
+    if (controller) await letGo(controller);
+  }
+
+  // ── Microphone ─────────────────────────────────────────────────────────────
+
+  /** The microphone's recorder, made on first need (making one asks for nothing yet). */
+  openMicrophone(): AudioRecorder {
+    this.currentMicrophone ??= this.platform.audioRecorders.create();
+    return this.currentMicrophone;
+  }
+
+  async closeMicrophone(): Promise<void> {
+    const recorder = this.currentMicrophone;
+    this.currentMicrophone = null;
+    if (recorder) await letGo(recorder);
+  }
+
+  /** Lets both devices go (see `closeCamera`). */
+  closeAll(): void {
+    void this.closeCamera();
+    void this.closeMicrophone();
+  }
+}
+
+/**
+ * The covered rule: calls `onChange(covered)` each time a page comes over the screen at the bottom of the
+ * stack or leaves it. Answers whether it is covered now, and a function that stops watching.
+ */
+export function watchCovered(
+  navigator: { readonly stack: readonly unknown[]; subscribe(listener: () => void): () => void },
+  onChange: (covered: boolean) => void,
+): { covered: boolean; stop: () => void } {
+  const watch = { covered: navigator.stack.length > 0, stop: () => {} };
+  watch.stop = navigator.subscribe(() => {
+    const covered = navigator.stack.length > 0;
+    if (covered === watch.covered) return;
+    watch.covered = covered;
+    onChange(covered);
+  });
+  return watch;
+}

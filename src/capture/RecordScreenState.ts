@@ -18,7 +18,6 @@ import {
   type FrameClock,
   type ScreenContext,
   ScreenState,
-  watchCovered,
 } from '../ui';
 import {
   audioGradients,
@@ -32,7 +31,7 @@ import { captureTextsFor } from './captureTexts';
 import { galleryPromptDialog } from './GalleryPromptDialog';
 import { languagePickerSheet } from './LanguagePickerSheet';
 import { ScrollController } from './ScrollController';
-import { TakeListener } from './takeSpeech';
+import { takeListener } from './takeSpeech';
 
 export { chooseCamera };
 
@@ -100,14 +99,14 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
   private deviceBusy: 'starting' | 'stopping' | null = null;
   private firstFrame: number | null = null;
   private removeTimerListener: (() => void) | null = null;
-  /** Whether a page lies over this screen; its camera and microphone are let go meanwhile. */
-  private cover: { covered: boolean; stop: () => void } | null = null;
+  /** Stops watching for a page over this screen (its camera and microphone are let go meanwhile). */
+  private stopWatchingCover: (() => void) | null = null;
   /** Lets go of the system back that a running take holds. */
   private releaseBack: (() => void) | null = null;
   /** The user picked a language in this run, so a late read of the stored one must not undo it. */
   private langPicked = false;
   /** The words heard along the running take, where the device recognises speech. */
-  private readonly listener = new TakeListener(this.platform.speech);
+  private readonly listener = takeListener(this.platform.speech);
 
   constructor(props: RecordScreenProps, context: ScreenContext, options: RecordScreenOptions = {}) {
     super(props, context);
@@ -150,7 +149,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
   }
 
   private get covered(): boolean {
-    return this.cover?.covered ?? false;
+    return this.devices.covered;
   }
 
   get countdownLabel(): string {
@@ -177,7 +176,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
       this.scrollCtrl.start();
     };
     this.firstFrame = clock.requestFrame(startStrip);
-    this.cover = watchCovered(this.navigator, (covered) => this._onCoverChanged(covered));
+    this.stopWatchingCover = this.devices.watchCover(this.navigator, (covered) => this._onCoverChanged(covered));
     void this._initModeHardware();
     void SavedLocale.restore(this.platform).then((restored) => {
       // A language the user never picked keeps the one the screen was opened in.
@@ -191,7 +190,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
   override dispose(): void {
     this.removeNetworkListener?.();
     this.removeTimerListener?.();
-    this.cover?.stop();
+    this.stopWatchingCover?.();
     this.releaseBack?.();
     this.releaseBack = null;
     this.recordTimerCtrl.dispose();
@@ -285,12 +284,12 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
   async _initModeHardware(): Promise<void> {
     if (this.covered) return;
     if (this.isVideoMode) {
-      await this._disposeAudioRecorder();
+      await this.devices.closeMicrophone();
       await this._initCamera();
     } else {
-      await this._disposeCamera();
+      await this.devices.closeCamera();
       // A stopped recorder from the last take goes before a fresh one is made.
-      await this._disposeAudioRecorder();
+      await this.devices.closeMicrophone();
       if (!this.mounted || this.isVideoMode || this.covered || this.audioRecorder) return;
       this.devices.openMicrophone();
     }
@@ -317,14 +316,6 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
         });
       }
     }
-  }
-
-  async _disposeCamera(): Promise<void> {
-    await this.devices.closeCamera();
-  }
-
-  async _disposeAudioRecorder(): Promise<void> {
-    await this.devices.closeMicrophone();
   }
 
   async flipCamera(): Promise<void> {
@@ -483,8 +474,8 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
     }
     if (path) await this.platform.files.delete(path).catch(() => {});
     if (this.covered) {
-      await this._disposeCamera();
-      await this._disposeAudioRecorder();
+      await this.devices.closeCamera();
+      await this.devices.closeMicrophone();
     }
   }
 

@@ -23,40 +23,42 @@ const speechLanguageTags: Record<LocaleCode, string> = {
   AR: 'ar-SA',
 };
 
-export class TakeListener {
-  /** The recognizer listening to the running take, when it runs on this device. */
-  private session: Promise<SpeechSession | null> | null = null;
-
-  constructor(private readonly speech: SpeechRecognizer) {}
-
+export interface TakeListener {
   /** Starts listening in `lang` where the device can; `stillWanted` is asked once the device has answered. */
-  listen(lang: LocaleCode, stillWanted: () => boolean): void {
-    const tag = speechLanguageTags[lang];
-    const speech = this.speech;
-    this.session = speech.available(tag).then(
-      (ok) => (ok && stillWanted() ? speech.start(tag) : null),
-      () => null,
-    );
-  }
-
+  listen(lang: LocaleCode, stillWanted: () => boolean): void;
   /** Drops what was heard in a take that is not sent. */
-  cancel(): void {
-    void this.session?.then((session) => session?.cancel());
-    this.session = null;
-  }
-
+  cancel(): void;
   /** The words heard during the take; waits for them at most `speechWaitMs`. */
-  async heardWords(): Promise<string | undefined> {
-    const pending = this.session;
-    this.session = null;
-    if (!pending) return undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<string>((resolve) => {
-      timer = setTimeout(() => resolve(''), speechWaitMs);
-    });
-    const heard = pending.then((session) => (session ? session.finish(speechWaitMs) : ''));
-    const words = await Promise.race([heard, late]);
-    clearTimeout(timer);
-    return words.replace(/\s+/g, ' ').trim() || undefined;
-  }
+  heardWords(): Promise<string | undefined>;
+}
+
+export function takeListener(speech: SpeechRecognizer): TakeListener {
+  /** The recognizer listening to the running take, when it runs on this device. */
+  let session: Promise<SpeechSession | null> | null = null;
+  return {
+    listen(lang, stillWanted) {
+      const tag = speechLanguageTags[lang];
+      session = speech.available(tag).then(
+        (ok) => (ok && stillWanted() ? speech.start(tag) : null),
+        () => null,
+      );
+    },
+    cancel() {
+      void session?.then((s) => s?.cancel());
+      session = null;
+    },
+    async heardWords() {
+      const pending = session;
+      session = null;
+      if (!pending) return undefined;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<string>((resolve) => {
+        timer = setTimeout(() => resolve(''), speechWaitMs);
+      });
+      const heard = pending.then((s) => (s ? s.finish(speechWaitMs) : ''));
+      const words = await Promise.race([heard, late]);
+      clearTimeout(timer);
+      return words.replace(/\s+/g, ' ').trim() || undefined;
+    },
+  };
 }

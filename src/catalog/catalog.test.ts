@@ -1,21 +1,17 @@
 // The catalog's guards and readings: each accepts exactly its own list, so a type read off a list and the
 // check at a border (a stored record, a form field) always agree.
 import { describe, expect, it } from 'vitest';
+import { GENRE_NAMES, isLocaleCode, LOCALE_CODES, LOOK_NAMES, VOICE_IDS } from './catalog';
 import {
-  GENRE_NAMES,
   genreOrSurprise,
   isClipLook,
   isGenreName,
-  isLocaleCode,
   isLookName,
   isSongGenre,
   isVoiceId,
-  LOCALE_CODES,
-  LOOK_NAMES,
   localeOrDefault,
   songGenreOf,
-  VOICE_IDS,
-} from './catalog';
+} from './readings';
 
 describe('guards', () => {
   it.each([

@@ -1,6 +1,7 @@
 // The product's fixed choices, shared by the app and the studio (which imports this file as it stands, so
 // it depends on nothing): the genre names, the looks, the voices and the interface languages, as they travel
-// on the wire. Each type is read off its list, and each guard checks against that list, so they cannot drift.
+// on the wire. Each type is read off its list, and each guard (here and in `readings.ts`) checks against that
+// list, so they cannot drift.
 
 /** The genres, in the capture screen's chip order; the name is what is sent. "AI Surprise" lets the studio pick. */
 export const GENRE_NAMES = ['AI Surprise', 'Opera', 'Phonk', 'K-Pop', 'Rock', 'Trap', 'Synthwave', 'Jazz'] as const;
@@ -31,48 +32,8 @@ export type SongGenre = GenreName | typeof LIP_SYNC_GENRE;
 /** A look a clip may be rendered in: one of the looks, or the plain clip. */
 export type ClipLook = LookName | typeof NO_LOOK;
 
-function isOneOf<T extends string>(list: readonly T[], text: string): text is T {
-  return (list as readonly string[]).includes(text);
-}
-
-export function isGenreName(text: string): text is GenreName {
-  return isOneOf(GENRE_NAMES, text);
-}
-
-export function isLookName(text: string): text is LookName {
-  return isOneOf(LOOK_NAMES, text);
-}
-
-export function isClipLook(text: string): text is ClipLook {
-  return text === NO_LOOK || isLookName(text);
-}
-
-export function isVoiceId(text: string): text is VoiceId {
-  return isOneOf(VOICE_IDS, text);
-}
-
 export function isLocaleCode(text: string): text is LocaleCode {
-  return isOneOf(LOCALE_CODES, text);
-}
-
-export function isSongGenre(text: string): text is SongGenre {
-  return text === LIP_SYNC_GENRE || isGenreName(text);
-}
-
-/** A stored or received genre as a genre to sing: one that is no genre of ours lets the studio pick. */
-export function genreOrSurprise(text: string): GenreName {
-  return isGenreName(text) ? text : 'AI Surprise';
-}
-
-/** A stored or received label as a song's genre: the lip-sync label, a genre, else as `genreOrSurprise`. */
-export function songGenreOf(text: string): SongGenre {
-  return isSongGenre(text) ? text : genreOrSurprise(text);
-}
-
-/** A stored or received language code: one of ours (any letter case), else the default interface language. */
-export function localeOrDefault(text: string): LocaleCode {
-  const upper = text.toUpperCase();
-  return isLocaleCode(upper) ? upper : DEFAULT_LOCALE;
+  return (LOCALE_CODES as readonly string[]).includes(text);
 }
 
 /** A genre in a challenge link's form: lower case, every space removed ("K-Pop" → "k-pop"). */

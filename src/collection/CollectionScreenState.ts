@@ -1,6 +1,7 @@
 // The vault's logic: it keeps nothing of its own; the view follows the session's list of saved tracks,
 // which opens from the device's copy and follows the account.
-import { genreOrSurprise, type LocaleCode, localeOrDefault, songGenreOf } from '../catalog/catalog';
+import type { LocaleCode } from '../catalog/catalog';
+import { genreOrSurprise, localeOrDefault, songGenreOf } from '../catalog/readings';
 import { isLocaleCode, uiTexts } from '../l10n';
 import { generationRoute, playerRoute, remixVideoFilter, remixVoice } from '../player';
 import { textOf } from '../session/service';

@@ -1,6 +1,7 @@
 // The lip-sync camera page's logic: cameras, the demo audio, the countdown, the 16-second clip and
 // its render. Every failure here is silent: the page simply stays (or returns to) idle.
-import { type ClipLook, isClipLook, LIP_SYNC_GENRE, LOOK_NAMES, NO_LOOK } from '../catalog/catalog';
+import { type ClipLook, LIP_SYNC_GENRE, LOOK_NAMES, NO_LOOK } from '../catalog/catalog';
+import { isClipLook } from '../catalog/readings';
 import type { CameraController, CameraDescription, VideoPlayer } from '../platform/types';
 import { type PlayerScreenProps, playerRoute } from '../player';
 import { parseJsonObject, ServiceClient } from '../session/service';

@@ -78,6 +78,11 @@ export const generationRoute = lazyRoute<GenerationScreenProps>('generation', ()
   import('./GenerationScreen').then((m) => m.GenerationScreen),
 );
 
-export const playerRoute = lazyRoute<PlayerScreenProps>('player', () =>
-  import('./PlayerScreen').then((m) => m.PlayerScreen),
-);
+/**
+ * The player page's chunk: its view, and the parts of it (the failure panel and texts) that a page of
+ * another feature shows inside its own (the shared song's page).
+ */
+export const loadPlayerViews = () => import('./PlayerScreen');
+export type PlayerViews = Awaited<ReturnType<typeof loadPlayerViews>>;
+
+export const playerRoute = lazyRoute<PlayerScreenProps>('player', () => loadPlayerViews().then((m) => m.PlayerScreen));

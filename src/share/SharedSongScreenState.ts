@@ -2,7 +2,8 @@
 // player with one action, which leaves for the capture screen with the song's genre chosen; a challenge
 // link's action answers the challenge. A link the studio no longer knows says so; a failed read can be
 // tried again.
-import { type GenreName, isGenreName, songGenreOf } from '../catalog/catalog';
+import type { GenreName } from '../catalog/catalog';
+import { isGenreName, songGenreOf } from '../catalog/readings';
 import { challengeCardFor, isLocaleCode, type LocaleCode } from '../l10n';
 import type { PlayerScreenProps } from '../player';
 import { SavedLocale } from '../session/savedLocale';

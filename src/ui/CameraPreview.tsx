@@ -12,8 +12,8 @@ export interface CameraPreviewProps {
   /** Shows a front camera as a mirror, as people expect to see themselves. */
   mirrorFront?: boolean;
   /** The screen's own names for the box and the video, for its layout and its tests. */
-  className?: string;
-  videoClassName?: string;
+  className: string;
+  videoClassName: string;
 }
 
 export function CameraPreview({
@@ -29,11 +29,16 @@ export function CameraPreview({
     return el ? controller.attachPreview(el) : undefined;
   }, [controller]);
   const mirrored = mirrorFront && controller.description.lensDirection === 'front';
-  const box = ['camera-preview', className, lookPreviewClass(look)].filter(Boolean).join(' ');
-  const video = ['camera-preview-video', videoClassName, mirrored && 'is-mirrored'].filter(Boolean).join(' ');
   return (
-    <div className={box} data-look={look}>
-      <video ref={ref} className={video} data-camera-id={controller.description.id} muted playsInline autoPlay />
+    <div className={`camera-preview ${className} ${lookPreviewClass(look)}`} data-look={look}>
+      <video
+        ref={ref}
+        className={`camera-preview-video ${videoClassName}${mirrored ? ' is-mirrored' : ''}`}
+        data-camera-id={controller.description.id}
+        muted
+        playsInline
+        autoPlay
+      />
     </div>
   );
 }

@@ -3,7 +3,7 @@ import type { CameraDescription } from '../platform/types';
 import type { FakeCameraController } from '../testing/fakeCamera';
 import { createFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { deferred, flushPromises } from '../testing/fakeTime';
-import { CaptureDevices, watchCovered } from './CaptureDevices';
+import { CaptureDevices } from './CaptureDevices';
 
 const front: CameraDescription = { id: 'front-1', label: 'Front', lensDirection: 'front' };
 const back: CameraDescription = { id: 'back-1', label: 'Back', lensDirection: 'back' };
@@ -128,13 +128,13 @@ describe('the microphone', () => {
     expect(devices.openMicrophone()).not.toBe(first);
   });
 
-  it('closing all lets both devices go, even a recorder whose release fails', async () => {
+  it('closing all lets both devices go', async () => {
     await devices.openCamera(devices.beginCameraOpening(), front, options, () => true);
-    const recorder = devices.openMicrophone();
-    recorder.release = () => Promise.reject(new Error('gone'));
+    devices.openMicrophone();
     devices.closeAll();
     await flushPromises();
     expect(controllers()[0].released).toBe(true);
+    expect(platform.audioRecorders.created[0].released).toBe(true);
     expect([devices.camera, devices.microphone]).toEqual([null, null]);
   });
 });
@@ -157,14 +157,15 @@ describe('the covered rule', () => {
       },
     };
     const calls: boolean[] = [];
-    const watch = watchCovered(navigator, (covered) => calls.push(covered));
-    expect(watch.covered).toBe(false);
+    const stop = devices.watchCover(navigator, (covered) => calls.push(covered));
+    expect(devices.covered).toBe(false);
     for (const n of lengths) {
       stack.length = n;
       listener();
     }
     expect(calls).toEqual(heard);
-    watch.stop();
+    expect(devices.covered).toBe(lengths[lengths.length - 1] > 0);
+    stop();
     stack.length = 3;
     listener();
     expect(calls).toEqual(heard);

@@ -4,20 +4,6 @@
 // page lets both go ("covered"), and prepares them afresh when it is on top again.
 import type { AudioRecorder, CameraController, CameraDescription, CameraOptions, Platform } from '../platform/types';
 
-/** Something a screen holds that must be let go. */
-interface Releasable {
-  release(): Promise<void>;
-}
-
-/** Lets a device go. Releasing never reports a failure: the device is no longer this screen's either way. */
-async function letGo(device: Releasable): Promise<void> {
-  try {
-    await device.release();
-  } catch {
-    // A device that failed to stop cleanly is still given up; there is nothing the screen could do.
-  }
-}
-
 /**
  * The camera for the wanted side: the first whose lens faces that way, else the first camera.
  * When no camera tells its side at all (desktop and fake cameras), the front side means the first
@@ -35,23 +21,17 @@ export function chooseCamera(cameras: readonly CameraDescription[], front: boole
 export type CameraOpening = number;
 
 export class CaptureDevices {
-  private currentCamera: CameraController | null = null;
-  private currentMicrophone: AudioRecorder | null = null;
+  /** The camera kept now (read only: it changes through the methods below). */
+  camera: CameraController | null = null;
+  /** The microphone's recorder made now (read only, as `camera`). */
+  microphone: AudioRecorder | null = null;
   private newestOpening: CameraOpening = 0;
 
   /** `changed` runs whenever the camera comes or goes, so that the screen can redraw. */
   constructor(
     private readonly platform: Pick<Platform, 'camera' | 'audioRecorders'>,
-    private readonly changed: (apply: () => void) => void = (apply) => apply(),
+    private readonly changed: (apply: () => void) => void,
   ) {}
-
-  get camera(): CameraController | null {
-    return this.currentCamera;
-  }
-
-  get microphone(): AudioRecorder | null {
-    return this.currentMicrophone;
-  }
 
   // ── Camera ─────────────────────────────────────────────────────────────────
 
@@ -90,7 +70,7 @@ export class CaptureDevices {
       return null;
     }
     this.changed(() => {
-      this.currentCamera = controller;
+      this.camera = controller;
     });
     return controller;
   }
@@ -102,25 +82,48 @@ export class CaptureDevices {
   }
 
   private async releaseCamera(): Promise<void> {
-    const controller = this.currentCamera;
+    const controller = this.camera;
     this.changed(() => {
-      this.currentCamera = null;
+      this.camera = null;
     });
-    if (controller) await letGo(controller);
+    // Releasing never throws (the platform's contract).
+    await controller?.release();
   }
 
   // ── Microphone ─────────────────────────────────────────────────────────────
 
   /** The microphone's recorder, made on first need (making one asks for nothing yet). */
   openMicrophone(): AudioRecorder {
-    this.currentMicrophone ??= this.platform.audioRecorders.create();
-    return this.currentMicrophone;
+    this.microphone ??= this.platform.audioRecorders.create();
+    return this.microphone;
   }
 
   async closeMicrophone(): Promise<void> {
-    const recorder = this.currentMicrophone;
-    this.currentMicrophone = null;
-    if (recorder) await letGo(recorder);
+    const recorder = this.microphone;
+    this.microphone = null;
+    await recorder?.release();
+  }
+
+  // ── The covered rule ───────────────────────────────────────────────────────
+
+  /** Whether a page lies over the screen (while `watchCover` watches). */
+  covered = false;
+
+  /**
+   * Watches the screen's page stack: `onChange(covered)` runs each time a page comes over the screen at
+   * its bottom or the last one leaves. Answers a function that stops watching.
+   */
+  watchCover(
+    navigator: { readonly stack: readonly unknown[]; subscribe(l: () => void): () => void },
+    onChange: (covered: boolean) => void,
+  ): () => void {
+    this.covered = navigator.stack.length > 0;
+    return navigator.subscribe(() => {
+      const covered = navigator.stack.length > 0;
+      if (covered === this.covered) return;
+      this.covered = covered;
+      onChange(covered);
+    });
   }
 
   /** Lets both devices go (see `closeCamera`). */
@@ -128,22 +131,4 @@ export class CaptureDevices {
     void this.closeCamera();
     void this.closeMicrophone();
   }
-}
-
-/**
- * The covered rule: calls `onChange(covered)` each time a page comes over the screen at the bottom of the
- * stack or leaves it. Answers whether it is covered now, and a function that stops watching.
- */
-export function watchCovered(
-  navigator: { readonly stack: readonly unknown[]; subscribe(listener: () => void): () => void },
-  onChange: (covered: boolean) => void,
-): { covered: boolean; stop: () => void } {
-  const watch = { covered: navigator.stack.length > 0, stop: () => {} };
-  watch.stop = navigator.subscribe(() => {
-    const covered = navigator.stack.length > 0;
-    if (covered === watch.covered) return;
-    watch.covered = covered;
-    onChange(covered);
-  });
-  return watch;
 }

@@ -4,7 +4,8 @@
 // and the results coming back are checked before a URL is built from them.
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
-import { type GenreName, isGenreName, isVoiceId, type VoiceId } from '../../src/catalog/catalog.js';
+import type { GenreName, VoiceId } from '../../src/catalog/catalog.js';
+import { isGenreName, isVoiceId } from '../../src/catalog/readings.js';
 import { type ConcreteGenre, concreteGenre } from './audio/genres.js';
 import { DEMOS, type DemoTrack, renderableAudio } from './demos.js';
 import { HttpError } from './errors.js';

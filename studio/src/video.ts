@@ -1,7 +1,8 @@
 import { copyFileSync, existsSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { type ClipLook, isClipLook, LOOK_NAMES } from '../../src/catalog/catalog.js';
+import { type ClipLook, LOOK_NAMES } from '../../src/catalog/catalog.js';
+import { isClipLook } from '../../src/catalog/readings.js';
 import { type Ffmpeg, untrustedInput } from './ffmpeg.js';
 
 /** The looks a video may be rendered in (the catalog's), and "none" for the plain clip. */

@@ -1,5 +1,6 @@
 // Genre names: the eight the app sends, which of them is concrete, and how "AI Surprise" becomes one of them.
-import { GENRE_NAMES, isGenreName } from '../../../src/catalog/catalog.js';
+import { GENRE_NAMES } from '../../../src/catalog/catalog.js';
+import { isGenreName } from '../../../src/catalog/readings.js';
 import { type ConcreteGenre, STYLES, type Style } from './styles.js';
 
 export type { ConcreteGenre };

@@ -1,7 +1,7 @@
 // POST /api/generate-hit: a voice take or a clip (or only lyrics) in, lyrics and the rendered song (and video) out;
 // GET /api/progress/<id>: how far the generation that sent that `progress_id` is.
 import type { FastifyInstance } from 'fastify';
-import { isGenreName, isVoiceId } from '../../../src/catalog/catalog.js';
+import { isGenreName, isVoiceId } from '../../../src/catalog/readings.js';
 import { clientGone, type StudioContext } from '../context.js';
 import { HttpError } from '../errors.js';
 import { genreOf } from '../job-input.js';

@@ -3,14 +3,12 @@ import { createElement, lazy, Suspense } from 'react';
 import type { LocaleCode } from '../catalog/catalog';
 import { LangData } from '../l10n/LangData';
 import { lazyChunk, type ScreenContext } from '../ui';
-import type { DemoTracksResult } from './demoTracks';
+import { loadDemoTracks } from './demoTracks';
 
 export type { LipSyncCameraScreenProps } from './props';
 export { lipSyncRoute } from './routes';
 
 const loadSheet = lazyChunk(() => import('./DemoHitsSheet'));
-// The list's request and reading come with the sheet, not with the first screen.
-const loadRequest = lazyChunk(() => import('./demoTracks'));
 const DemoHitsSheet = lazy(loadSheet);
 
 /**
@@ -20,12 +18,7 @@ const DemoHitsSheet = lazy(loadSheet);
 export function openDemoHitsSheet(context: ScreenContext, lang: LocaleCode): void {
   const texts = LangData.extraUiTexts(lang);
   const exchange = new AbortController();
-  const load = (): Promise<DemoTracksResult> =>
-    loadRequest().then(
-      (m) => m.loadDemoTracks(context.platform, lang, exchange.signal),
-      // Without its code no request went out: said as a request that got no answer.
-      () => (context.platform.network.online ? 'unreachable' : 'offline'),
-    );
+  const load = () => loadDemoTracks(context.platform, lang, exchange.signal);
   const rows = load();
   void context.overlays
     .showSheet(

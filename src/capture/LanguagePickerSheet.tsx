@@ -1,6 +1,7 @@
 // The language picker's rows: every locale of the text table, in the table's order.
 import { CircleCheck } from 'lucide-react';
 import { htmlLang, type LocaleCode, localeCodes, uiTexts } from '../l10n';
+import './languagePicker.css';
 
 function LanguagePicker({ current, onPick }: { current: string; onPick: (code: LocaleCode) => void }) {
   return (

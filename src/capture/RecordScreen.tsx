@@ -23,7 +23,7 @@ import { cssColor, voiceLabel } from './captureTables';
 import { ExampleStrip } from './ExampleStrip';
 import { RecordButton } from './RecordButton';
 import { type RecordScreenProps, RecordScreenState } from './RecordScreenState';
-import './capture.css';
+import './recordScreen.css';
 
 export function RecordScreen(props: RecordScreenProps = {}) {
   const state = useScreenState((ctx) => new RecordScreenState(props, ctx));

@@ -106,7 +106,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
   /** The user picked a language in this run, so a late read of the stored one must not undo it. */
   private langPicked = false;
   /** The words heard along the running take, where the device recognises speech. */
-  private readonly listener = takeListener(this.platform.speech);
+  private readonly listener = takeListener(this.platform);
 
   constructor(props: RecordScreenProps, context: ScreenContext, options: RecordScreenOptions = {}) {
     super(props, context);

@@ -2,7 +2,7 @@
 // the studio can make them the hook. The take never waits for the recognizer, and the upload waits for its
 // last words only briefly.
 import type { LocaleCode } from '../catalog/catalog';
-import type { SpeechRecognizer, SpeechSession } from '../platform/types';
+import type { Platform, SpeechSession } from '../platform/types';
 
 /** How long the upload may wait for the recognizer's last words after a take. */
 export const speechWaitMs = 1000;
@@ -32,12 +32,14 @@ export interface TakeListener {
   heardWords(): Promise<string | undefined>;
 }
 
-export function takeListener(speech: SpeechRecognizer): TakeListener {
+/** Reads `platform.speech` only when a take starts (the prerendered first frame has no platform). */
+export function takeListener(platform: Pick<Platform, 'speech'>): TakeListener {
   /** The recognizer listening to the running take, when it runs on this device. */
   let session: Promise<SpeechSession | null> | null = null;
   return {
     listen(lang, stillWanted) {
       const tag = speechLanguageTags[lang];
+      const speech = platform.speech;
       session = speech.available(tag).then(
         (ok) => (ok && stillWanted() ? speech.start(tag) : null),
         () => null,

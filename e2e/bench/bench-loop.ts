@@ -8,6 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import type { GenreName } from '../../src/catalog/catalog';
 import {
   audioTapScript,
   decodeInPage,
@@ -60,7 +61,7 @@ async function playerPage(browser: Browser, url: string): Promise<Page> {
   return page;
 }
 
-async function openSong(page: Page, song: SungTrack, genre: string): Promise<void> {
+async function openSong(page: Page, song: SungTrack, genre: GenreName): Promise<void> {
   await page.evaluate(
     (p) => {
       const h = window.__humlet!;
@@ -69,7 +70,7 @@ async function openSong(page: Page, song: SungTrack, genre: string): Promise<voi
     {
       genre,
       isVideo: false,
-      lang: 'US',
+      lang: 'US' as const,
       alreadySaved: false,
       lyrics: song.lyrics,
       lyricTimes: song.lyricTimes,
@@ -89,7 +90,7 @@ async function songRecording(page: Page): Promise<Recording> {
 
 const ms = (samples: number, rate: number) => (samples / rate) * 1000;
 
-async function measureWraps(browser: Browser, url: string, songs: Map<string, SungTrack>, seconds: number) {
+async function measureWraps(browser: Browser, url: string, songs: Map<GenreName, SungTrack>, seconds: number) {
   const pages = await Promise.all([...songs.keys()].map(() => playerPage(browser, url)));
   // One after the other, so that each song's fetch is as quick as on its own; then they play together.
   for (const [i, [genre, song]] of [...songs].entries()) await openSong(pages[i], song, genre);
@@ -220,7 +221,14 @@ async function firstSound(browser: Browser, url: string): Promise<FirstSound> {
       const h = window.__humlet!;
       void h.navigator.push(h.routes.generationRoute(p));
     },
-    { genre: 'Rock', isVideo: false, lang: 'US', voice: 'auto', videoFilter: 'Cyber Neon', existingLyrics: lyrics },
+    {
+      genre: 'Rock' as const,
+      isVideo: false,
+      lang: 'US' as const,
+      voice: 'auto' as const,
+      videoFilter: 'Cyber Neon' as const,
+      existingLyrics: lyrics,
+    },
   );
   await waitForSound(page);
   await page.waitForTimeout(2000);
@@ -313,7 +321,7 @@ async function measureVideoWrap(browser: Browser, url: string): Promise<void> {
       const h = window.__humlet!;
       void h.navigator.push(h.routes.playerRoute(p));
     },
-    { genre: 'Rock', isVideo: true, lang: 'US', alreadySaved: false, videoUrl },
+    { genre: 'Rock' as const, isVideo: true, lang: 'US' as const, alreadySaved: false, videoUrl },
   );
   await waitForSound(page);
   const seconds = await songSeconds(page, { lyrics: '', audioUrl: videoUrl, lyricTimes: [] });
@@ -344,8 +352,8 @@ async function measureVideoWrap(browser: Browser, url: string): Promise<void> {
 export async function benchLoop(browser: Browser, url: string): Promise<void> {
   // BENCH_ONLY=video measures the clip's wrap alone.
   if (process.env.BENCH_ONLY === 'video') return measureVideoWrap(browser, url);
-  const songs = new Map<string, SungTrack>();
-  for (const genre of ['K-Pop', 'Phonk', 'Rock'])
+  const songs = new Map<GenreName, SungTrack>();
+  for (const genre of ['K-Pop', 'Phonk', 'Rock'] as const)
     songs.set(genre, await songFromLyrics(url, { genre, lang: 'US', deviceId: `dev_loop_${genre}`, lyrics }));
 
   const firsts = [];

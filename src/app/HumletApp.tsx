@@ -1,7 +1,7 @@
 // The root view: the dark app frame whose home screen is the capture screen. A shared song's link opens
 // that song's page in its place first; its action then puts the capture screen there, with its choices made.
 import { useState } from 'react';
-import { RecordScreen } from '../capture/RecordScreen';
+import { RecordScreen } from '../capture';
 import type { ServiceOutcome } from '../session/service';
 import type { CapturePreset } from '../share/routes';
 import { sharedSongRoute } from '../share/routes';

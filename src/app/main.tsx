@@ -1,6 +1,5 @@
 // Start-up: ask for portrait, wire the platform into the session, then show the root view.
 import { createRoot } from 'react-dom/client';
-import { RecordButton } from '../capture/RecordButton';
 import { createBrowserPlatform } from '../platform/browser';
 import { cleanTemporaryFiles } from '../player/cacheCleanup';
 import { SavedLocale } from '../session/savedLocale';
@@ -45,7 +44,7 @@ export async function main(): Promise<void> {
   const navigator = new Navigator(browserHistoryPort());
   const snackBars = new SnackBarQueue();
   const context = { platform, navigator, overlays: createOverlays(navigator, snackBars) };
-  if (testHooks) (await testHooks).installTestHooks(context, snackBars, RecordButton);
+  if (testHooks) (await testHooks).installTestHooks(context, snackBars);
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   // The build put the capture screen's first frame into the page (a song's page comes without it);

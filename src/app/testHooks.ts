@@ -2,9 +2,10 @@
 // see vite.config.ts): `window.__humlet` reaches the platform, the navigator, the snack bars, the session
 // and the routes, and the render probe counts commits. Start-up loads this module only when the build
 // constant `import.meta.env.HUMLET_TEST_HOOKS` is true, so the production build contains none of it.
+import { RecordButton } from '../capture';
 import { collectionRoute } from '../collection';
 import { lipSyncRoute } from '../lipsync';
-import { generationRoute, playerRoute } from '../player/routes';
+import { generationRoute, playerRoute } from '../player';
 import { UserSession } from '../session/UserSession';
 import type { ScreenContext, SnackBarQueue } from '../ui';
 import { installRenderProbe, type RenderProbe } from './renderProbe';
@@ -34,8 +35,8 @@ declare global {
 }
 
 /** Publishes the app's parts on `window` and starts the render probe; called before the first render. */
-export function installTestHooks(context: ScreenContext, snackBars: SnackBarQueue, recordButton: unknown): void {
-  installRenderProbe(recordButton);
+export function installTestHooks(context: ScreenContext, snackBars: SnackBarQueue): void {
+  installRenderProbe(RecordButton);
   window.__humlet = {
     ...context,
     snackBars,

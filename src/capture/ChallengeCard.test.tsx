@@ -1,12 +1,14 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { localeCodes } from '../l10n';
+import { challengeCardFor, challengeCardTexts, localeCodes } from '../l10n';
 import { SavedLocale } from '../session/savedLocale';
 import { createFakeContext } from '../testing/fakeScreen';
 import { ChallengeCard } from './ChallengeCard';
-import { challengeCardFor, challengeCardTexts } from './challengeCardTexts';
-import { RecordScreenState } from './RecordScreenState';
+import { type RecordScreenProps, RecordScreenState } from './RecordScreenState';
+
+/** Props as an old or edited link may bring them: a genre that is not ours never reaches the chips. */
+const fromLink = (props: Record<string, string | undefined>) => props as RecordScreenProps;
 
 afterEach(cleanup);
 
@@ -21,7 +23,7 @@ describe('a challenge link on the capture screen', () => {
   });
 
   it.each([[undefined], ['Polka'], ['']])('with %s opens the plain home screen', (genre) => {
-    const state = new RecordScreenState({ challengeGenre: genre }, createFakeContext());
+    const state = new RecordScreenState(fromLink({ challengeGenre: genre }), createFakeContext());
     expect(state.selectedGenre).toBe('AI Surprise');
     expect(state.challengeGenre).toBeNull();
   });
@@ -39,7 +41,7 @@ describe('a challenge link on the capture screen', () => {
   ])(
     'opened from %s: the genre chosen, the card as a challenge has it, the page’s language',
     (_from, props, genre, card, lang) => {
-      const state = new RecordScreenState(props, createFakeContext());
+      const state = new RecordScreenState(fromLink(props), createFakeContext());
       expect([state.selectedGenre, state.challengeGenre, state.lang]).toEqual([genre, card, lang]);
     },
   );

@@ -1,7 +1,7 @@
 // The card a challenge link opens the capture screen with: who was challenged to what, and a button
 // that closes it. The genre itself is already selected below.
 import { Swords, X } from 'lucide-react';
-import { challengeCardFor } from './challengeCardTexts';
+import { challengeCardFor } from '../l10n';
 import './challengeCard.css';
 
 export interface ChallengeCardProps {

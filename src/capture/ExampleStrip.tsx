@@ -3,6 +3,7 @@
 // another batch whenever the crawl or a drag comes within one strip width of the last built chip.
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ScrollController } from './ScrollController';
+import './exampleStrip.css';
 
 export const exampleCount = 50;
 /** Chips built at once; a batch is wider than a phone screen. */

@@ -2,6 +2,7 @@
 // text keeps it open.
 import { useState } from 'react';
 import type { GalleryDialogTexts } from '../l10n';
+import './galleryPrompt.css';
 
 function GalleryPromptDialog({ texts, close }: { texts: GalleryDialogTexts; close: (text?: string) => void }) {
   const [text, setText] = useState('');

@@ -1,12 +1,12 @@
 // The language picker's rows: every locale of the text table, in the table's order.
 import { CircleCheck } from 'lucide-react';
-import { htmlLang, type LocaleCode, uiTexts } from '../l10n';
+import { htmlLang, type LocaleCode, localeCodes, uiTexts } from '../l10n';
+import './languagePicker.css';
 
 function LanguagePicker({ current, onPick }: { current: string; onPick: (code: LocaleCode) => void }) {
-  const codes = Object.keys(uiTexts) as LocaleCode[];
   return (
     <ul className="lang-picker">
-      {codes.map((code) => {
+      {localeCodes.map((code) => {
         const selected = code === current;
         return (
           <li key={code}>

@@ -5,6 +5,7 @@ import { Mic, Video } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { useSubscription } from '../ui';
 import type { RecordScreenState } from './RecordScreenState';
+import './recordButton.css';
 
 /** A press held this long starts a take that ends on release. */
 export const holdMs = 250;

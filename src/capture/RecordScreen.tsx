@@ -12,11 +12,10 @@ import {
   WifiOff,
   Zap,
 } from 'lucide-react';
-import { type CSSProperties, useEffect, useRef } from 'react';
+import type { CSSProperties } from 'react';
 import { extraUiTexts, textDirection, uiTextsFor } from '../l10n';
-import type { CameraController } from '../platform/types';
 import { UserSession } from '../session/UserSession';
-import { useScreenState, useStore } from '../ui';
+import { CameraPreview, useScreenState, useStore } from '../ui';
 import { useDocumentLanguage } from '../ui/documentLanguage';
 import { lookPreviewClass } from '../ui/lookPreview';
 import { ChallengeCard } from './ChallengeCard';
@@ -24,7 +23,7 @@ import { cssColor, voiceLabel } from './captureTables';
 import { ExampleStrip } from './ExampleStrip';
 import { RecordButton } from './RecordButton';
 import { type RecordScreenProps, RecordScreenState } from './RecordScreenState';
-import './capture.css';
+import './recordScreen.css';
 
 export function RecordScreen(props: RecordScreenProps = {}) {
   const state = useScreenState((ctx) => new RecordScreenState(props, ctx));
@@ -227,7 +226,15 @@ function Background({ state }: { state: RecordScreenState }) {
   const t = uiTextsFor(state.lang);
   return (
     <div className="rs-background" aria-hidden="true">
-      {showPreview && controller && <CameraPreview controller={controller} look={state.currentTheme.name} />}
+      {showPreview && controller && (
+        <CameraPreview
+          controller={controller}
+          look={state.currentTheme.name}
+          mirrorFront
+          className="rs-preview-look"
+          videoClassName="rs-preview"
+        />
+      )}
       <div className={showPreview ? 'rs-tint rs-tint-over-preview' : 'rs-tint'} style={vars as CSSProperties} />
       {video && !state.cameraReady && (
         <div className="rs-placeholder">
@@ -237,28 +244,6 @@ function Background({ state }: { state: RecordScreenState }) {
           </span>
         </div>
       )}
-    </div>
-  );
-}
-
-function CameraPreview({ controller, look }: { controller: CameraController; look: string }) {
-  const ref = useRef<HTMLVideoElement>(null);
-  useEffect(() => {
-    const el = ref.current;
-    return el ? controller.attachPreview(el) : undefined;
-  }, [controller]);
-  const mirrored = controller.description.lensDirection === 'front';
-  // The chosen look, live: the same tint the studio's render gives, close enough to choose by.
-  return (
-    <div className={`rs-preview-look ${lookPreviewClass(look)}`} data-look={look}>
-      <video
-        ref={ref}
-        className={mirrored ? 'rs-preview is-mirrored' : 'rs-preview'}
-        data-camera-id={controller.description.id}
-        muted
-        playsInline
-        autoPlay
-      />
     </div>
   );
 }

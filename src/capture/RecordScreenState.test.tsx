@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { GenerationScreenProps } from '../player/routes';
+import type { GenerationScreenProps } from '../player';
 import { SavedLocale } from '../session/savedLocale';
 import { UserSession } from '../session/UserSession';
 import { namedError } from '../testing/errors';
@@ -12,7 +12,7 @@ import type { FrameClock } from '../ui';
 import { chooseCamera, countdownLabelFor, RecordScreenState } from './RecordScreenState';
 
 const pushed = vi.hoisted(() => [] as Array<{ name: string; props: unknown }>);
-vi.mock('../player/routes', () => ({
+vi.mock('../player', () => ({
   generationRoute: (props: GenerationScreenProps) => {
     pushed.push({ name: 'generation', props });
     return { name: 'generation', build: () => null };

@@ -1,15 +1,24 @@
-// The capture screen's state: the user's choices, the two devices (microphone or camera), the
-// recording itself and the hand-over to the waiting screen.
+// The capture screen's state: the user's choices, the device for the chosen mode (microphone or camera,
+// held through `CaptureDevices`), the take itself and the hand-over to the waiting screen.
+import type { GenreName, VoiceId } from '../catalog/catalog';
 import { collectionRoute } from '../collection';
 import { LangData, type LocaleCode } from '../l10n';
 import { openDemoHitsSheet } from '../lipsync';
-import type { AudioRecorder, CameraController, CameraDescription, SpeechSession } from '../platform/types';
-import { type GenerationScreenProps, generationRoute } from '../player/routes';
+import type { AudioRecorder, CameraController, CameraDescription } from '../platform/types';
+import { type GenerationScreenProps, generationRoute } from '../player';
 import { SavedLocale } from '../session/savedLocale';
 import { describeError } from '../session/service';
 import { UserSession } from '../session/UserSession';
 import { showSoftAuthSheet } from '../signin';
-import { AnimationController, browserFrameClock, type FrameClock, type ScreenContext, ScreenState } from '../ui';
+import {
+  AnimationController,
+  browserFrameClock,
+  CaptureDevices,
+  chooseCamera,
+  type FrameClock,
+  type ScreenContext,
+  ScreenState,
+} from '../ui';
 import {
   audioGradients,
   audioRecordSettings,
@@ -22,31 +31,15 @@ import { captureTextsFor } from './captureTexts';
 import { galleryPromptDialog } from './GalleryPromptDialog';
 import { languagePickerSheet } from './LanguagePickerSheet';
 import { ScrollController } from './ScrollController';
+import { takeListener } from './takeSpeech';
 
-/** How long the upload may wait for the recognizer's last words after a take. */
-const speechWaitMs = 1000;
-
-/** Regional language tags for speech recognition, per locale code. */
-const speechLanguageTags: Record<string, string> = {
-  RU: 'ru-RU',
-  US: 'en-US',
-  UK: 'en-GB',
-  FR: 'fr-FR',
-  DE: 'de-DE',
-  TR: 'tr-TR',
-  ZH: 'zh-CN',
-  ES: 'es-ES',
-  PT: 'pt-PT',
-  KO: 'ko-KR',
-  JA: 'ja-JP',
-  AR: 'ar-SA',
-};
+export { chooseCamera };
 
 export type RecordScreenProps = {
   /** The genre a challenge link opened the app with: it starts selected, under a dismissible card. */
-  challengeGenre?: string;
+  challengeGenre?: GenreName;
   /** A genre to start with (a friend's song's genre, from its page). */
-  presetGenre?: string;
+  presetGenre?: GenreName;
   /** The language to start in when the user never picked one (the language of the friend's song page). */
   presetLang?: LocaleCode;
 };
@@ -64,19 +57,6 @@ export const logPrefixes = Object.freeze({
   stop: 'Ошибка остановки записи: ',
 });
 
-/**
- * The camera for the wanted side: the first whose lens faces that way, else the first camera.
- * When no camera tells its side at all (desktop and fake cameras), the front side means the first
- * camera and the back side the second, so that flipping still changes the device.
- */
-export function chooseCamera(cameras: readonly CameraDescription[], front: boolean): CameraDescription {
-  const wanted = front ? 'front' : 'back';
-  const match = cameras.find((c) => c.lensDirection === wanted);
-  if (match) return match;
-  if (!front && cameras.length > 1 && cameras.every((c) => c.lensDirection === 'unknown')) return cameras[1];
-  return cameras[0];
-}
-
 /** "REC 00:ss" for the seconds left of the 20 s, from the timer value t (0..1). */
 export function countdownLabelFor(t: number): string {
   const s = Math.min(20, Math.max(0, Math.ceil((1 - t) * 20)));
@@ -89,8 +69,8 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
   useFrontCamera = true;
   /** The last pick of an earlier run once it has been read (start-up reads it first), else Russian. */
   lang: LocaleCode = SavedLocale.stored(this.platform) ?? this.props.presetLang ?? SavedLocale.start(this.platform);
-  selectedGenre = 'AI Surprise';
-  selectedVoice = 'auto';
+  selectedGenre: GenreName = 'AI Surprise';
+  selectedVoice: VoiceId = 'auto';
   themeIndex = 0;
   readonly filterThemes = filterThemes;
   readonly audioGradients = audioGradients;
@@ -101,30 +81,32 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
   // view can subscribe on its first render.
   readonly recordTimerCtrl: AnimationController;
   readonly scrollCtrl = new ScrollController();
-  audioRecorder: AudioRecorder | null = null;
-  cameraController: CameraController | null = null;
+  /** The camera or the microphone, whichever the mode needs; let go while a page lies over the screen. */
+  readonly devices = new CaptureDevices(this.platform, (apply) =>
+    this.setState(() => {
+      apply();
+      this.cameraReady = this.devices.camera !== null;
+    }),
+  );
   cameras: CameraDescription[] = [];
   cameraReady = false;
   /** The genre of the challenge card while it is shown. */
-  challengeGenre: string | null = null;
+  challengeGenre: GenreName | null = null;
 
   private readonly frameClock: FrameClock;
   private readonly today: () => Date;
   /** A start or a stop that has not finished yet; a second one is refused meanwhile. */
   private deviceBusy: 'starting' | 'stopping' | null = null;
-  /** Only the newest camera opening may keep its camera. */
-  private cameraTicket = 0;
   private firstFrame: number | null = null;
   private removeTimerListener: (() => void) | null = null;
-  private removeStackListener: (() => void) | null = null;
-  /** A page lies over this screen; its camera and microphone are let go meanwhile. */
-  private covered = false;
+  /** Stops watching for a page over this screen (its camera and microphone are let go meanwhile). */
+  private stopWatchingCover: (() => void) | null = null;
   /** Lets go of the system back that a running take holds. */
   private releaseBack: (() => void) | null = null;
   /** The user picked a language in this run, so a late read of the stored one must not undo it. */
   private langPicked = false;
-  /** The speech recognizer listening to the running take, when it runs on this device. */
-  private speechSession: Promise<SpeechSession | null> | null = null;
+  /** The words heard along the running take, where the device recognises speech. */
+  private readonly listener = takeListener(this.platform);
 
   constructor(props: RecordScreenProps, context: ScreenContext, options: RecordScreenOptions = {}) {
     super(props, context);
@@ -158,6 +140,18 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
     return LangData.getDailyTask(this.lang, this.today());
   }
 
+  get audioRecorder(): AudioRecorder | null {
+    return this.devices.microphone;
+  }
+
+  get cameraController(): CameraController | null {
+    return this.devices.camera;
+  }
+
+  private get covered(): boolean {
+    return this.devices.covered;
+  }
+
   get countdownLabel(): string {
     return countdownLabelFor(this.recordTimerCtrl.value);
   }
@@ -182,8 +176,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
       this.scrollCtrl.start();
     };
     this.firstFrame = clock.requestFrame(startStrip);
-    this.covered = this.navigator.stack.length > 0;
-    this.removeStackListener = this.navigator.subscribe(() => this._onStackChanged());
+    this.stopWatchingCover = this.devices.watchCover(this.navigator, (covered) => this._onCoverChanged(covered));
     void this._initModeHardware();
     void SavedLocale.restore(this.platform).then((restored) => {
       // A language the user never picked keeps the one the screen was opened in.
@@ -197,7 +190,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
   override dispose(): void {
     this.removeNetworkListener?.();
     this.removeTimerListener?.();
-    this.removeStackListener?.();
+    this.stopWatchingCover?.();
     this.releaseBack?.();
     this.releaseBack = null;
     this.recordTimerCtrl.dispose();
@@ -205,12 +198,11 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
       this.frameClock.cancelFrame(this.firstFrame);
     }
     this.scrollCtrl.dispose();
-    void this._disposeCamera();
-    void this._disposeAudioRecorder();
-    this._stopListening();
+    this.devices.closeAll();
+    this.listener.cancel();
   }
 
-  selectGenre(genre: string): void {
+  selectGenre(genre: GenreName): void {
     this.setState(() => {
       this.selectedGenre = genre;
     });
@@ -224,7 +216,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
     this.overlays.showSnackBar(this.texts.dailyPicked + genre, 4000);
   }
 
-  selectVoice(id: string): void {
+  selectVoice(id: VoiceId): void {
     this.setState(() => {
       this.selectedVoice = id;
     });
@@ -278,17 +270,12 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
    * A page came over this screen or left it. Under a page the camera and microphone are let go (a
    * take that still runs is thrown away); when this screen is on top again they are prepared afresh.
    */
-  _onStackChanged(): void {
-    const covered = this.navigator.stack.length > 0;
-    if (covered === this.covered || !this.mounted) return;
-    this.covered = covered;
+  _onCoverChanged(covered: boolean): void {
+    if (!this.mounted) return;
     if (covered) {
       if (this.isRecording) void this._discardRecording(false);
       // A start under way sees the page when its device has started, and lets the device go then.
-      else if (this.deviceBusy !== 'starting') {
-        void this._disposeCamera();
-        void this._disposeAudioRecorder();
-      }
+      else if (this.deviceBusy !== 'starting') this.devices.closeAll();
     } else {
       void this._initModeHardware();
     }
@@ -297,78 +284,37 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
   async _initModeHardware(): Promise<void> {
     if (this.covered) return;
     if (this.isVideoMode) {
-      await this._disposeAudioRecorder();
+      await this.devices.closeMicrophone();
       await this._initCamera();
     } else {
-      await this._disposeCamera();
+      await this.devices.closeCamera();
       // A stopped recorder from the last take goes before a fresh one is made.
-      await this._disposeAudioRecorder();
+      await this.devices.closeMicrophone();
       if (!this.mounted || this.isVideoMode || this.covered || this.audioRecorder) return;
-      this.audioRecorder = this.platform.audioRecorders.create();
+      this.devices.openMicrophone();
     }
   }
 
   async _initCamera(): Promise<void> {
-    const ticket = ++this.cameraTicket;
+    const opening = this.devices.beginCameraOpening();
     try {
       if (this.cameras.length === 0) this.cameras = await this.platform.camera.availableCameras();
       if (this.cameras.length === 0) return;
       const camera = chooseCamera(this.cameras, this.useFrontCamera);
-      await this._releaseCamera();
-      const controller = this.platform.camera.createController(camera, { preset: 'medium', enableAudio: true });
-      try {
-        await controller.initialize();
-      } catch (e) {
-        await controller.release();
-        throw e;
-      }
       // Unmounted, superseded by a newer opening, back in audio mode or under a page: not wanted.
-      if (!this.mounted || ticket !== this.cameraTicket || !this.isVideoMode || this.covered) {
-        await controller.release();
-        return;
-      }
-      this.setState(() => {
-        this.cameraController = controller;
-        this.cameraReady = true;
-      });
+      await this.devices.openCamera(
+        opening,
+        camera,
+        { preset: 'medium', enableAudio: true },
+        () => this.mounted && this.isVideoMode && !this.covered,
+      );
     } catch (e) {
       this.platform.log.log(logPrefixes.cameraInit + describeError(e));
-      if (this.mounted && ticket === this.cameraTicket) {
+      if (this.mounted && this.devices.isNewest(opening)) {
         this.setState(() => {
           this.cameraReady = false;
         });
       }
-    }
-  }
-
-  async _disposeCamera(): Promise<void> {
-    // An opening still under way gives its camera up when it finishes.
-    this.cameraTicket++;
-    await this._releaseCamera();
-  }
-
-  private async _releaseCamera(): Promise<void> {
-    const controller = this.cameraController;
-    this.setState(() => {
-      this.cameraReady = false;
-      this.cameraController = null;
-    });
-    if (!controller) return;
-    try {
-      await controller.release();
-    } catch {
-      // Releasing never reports a failure.
-    }
-  }
-
-  async _disposeAudioRecorder(): Promise<void> {
-    const recorder = this.audioRecorder;
-    this.audioRecorder = null;
-    if (!recorder) return;
-    try {
-      await recorder.release();
-    } catch {
-      // Releasing never reports a failure.
     }
   }
 
@@ -388,8 +334,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
     this.deviceBusy = 'starting';
     try {
       if (!this.isVideoMode) {
-        if (!this.audioRecorder) this.audioRecorder = this.platform.audioRecorders.create();
-        const recorder = this.audioRecorder;
+        const recorder = this.devices.openMicrophone();
         if (!(await recorder.hasPermission())) {
           if (this.mounted) this.overlays.showSnackBar(this.texts.micRefused, 4000);
           return;
@@ -417,7 +362,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
       this.recordTimerCtrl.forward({ from: 0 });
       // The system back during the take stops and discards it instead of leaving the app.
       this.releaseBack = this.navigator.interceptBack(() => void this._discardRecording(true));
-      this._listen();
+      this.listener.listen(this.lang, () => this.isRecording);
     } catch (e) {
       const text = describeError(e);
       this.platform.log.log(logPrefixes.start + text);
@@ -429,10 +374,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
       }
     } finally {
       this.deviceBusy = null;
-      if (this.covered && this.mounted && !this.isRecording) {
-        void this._disposeCamera();
-        void this._disposeAudioRecorder();
-      }
+      if (this.covered && this.mounted && !this.isRecording) this.devices.closeAll();
     }
   }
 
@@ -457,7 +399,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
         this.platform.log.log(logPrefixes.stop + describeError(e));
         path = null;
       }
-      const spokenText = await this._heardWords();
+      const spokenText = await this.listener.heardWords();
       if (!this.mounted) return;
       this.setState(() => {
         this.isRecording = false;
@@ -478,40 +420,6 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
     } finally {
       this.deviceBusy = null;
     }
-  }
-
-  /**
-   * Listens along with the take where speech recognition runs on the device; the recording never waits
-   * for it.
-   */
-  private _listen(): void {
-    const tag = speechLanguageTags[this.lang] ?? speechLanguageTags.RU;
-    const speech = this.platform.speech;
-    this.speechSession = speech.available(tag).then(
-      (ok) => (ok && this.isRecording ? speech.start(tag) : null),
-      () => null,
-    );
-  }
-
-  /** Drops what the recognizer heard in a take that is not sent. */
-  private _stopListening(): void {
-    void this.speechSession?.then((session) => session?.cancel());
-    this.speechSession = null;
-  }
-
-  /** The words heard during the take; the upload waits for them at most `speechWaitMs`. */
-  private async _heardWords(): Promise<string | undefined> {
-    const pending = this.speechSession;
-    this.speechSession = null;
-    if (!pending) return undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<string>((resolve) => {
-      timer = setTimeout(() => resolve(''), speechWaitMs);
-    });
-    const heard = pending.then((session) => (session ? session.finish(speechWaitMs) : ''));
-    const words = await Promise.race([heard, late]);
-    clearTimeout(timer);
-    return words.replace(/\s+/g, ' ').trim() || undefined;
   }
 
   /** Record button: a tap stops a running take, else starts one. */
@@ -552,7 +460,7 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
 
   /** Stops whatever the current device records and deletes the file it answers. Never fails. */
   private async _stopAndDelete(): Promise<void> {
-    this._stopListening();
+    this.listener.cancel();
     let path: string | null = null;
     try {
       if (this.isVideoMode) {
@@ -566,8 +474,8 @@ export class RecordScreenState extends ScreenState<RecordScreenProps> {
     }
     if (path) await this.platform.files.delete(path).catch(() => {});
     if (this.covered) {
-      await this._disposeCamera();
-      await this._disposeAudioRecorder();
+      await this.devices.closeCamera();
+      await this.devices.closeMicrophone();
     }
   }
 

@@ -1,11 +1,11 @@
 // The capture screen's fixed choices: filter themes, audio backgrounds, genres and voices.
-import { GENRE_NAMES, LOOK_NAMES, VOICE_IDS } from '../catalog/catalog';
+import { GENRE_NAMES, type GenreName, LOOK_NAMES, type LookName, VOICE_IDS, type VoiceId } from '../catalog/catalog';
 
 /** A colour as 0xAARRGGBB. */
 export type Argb = number;
 
 export interface FilterTheme {
-  readonly name: string;
+  readonly name: LookName;
   readonly top: Argb;
   readonly bot: Argb;
 }
@@ -32,10 +32,10 @@ export const audioGradients: readonly GradientPair[] = Object.freeze([
 ]);
 
 /** Chip order; the text itself is the genre sent to the studio. */
-export const genreChoices: readonly string[] = Object.freeze([...GENRE_NAMES]);
+export const genreChoices: readonly GenreName[] = Object.freeze([...GENRE_NAMES]);
 
 export interface VoiceOption {
-  readonly id: string;
+  readonly id: VoiceId;
   readonly ru: string;
   readonly other: string;
   /** The chip's text by locale code. */

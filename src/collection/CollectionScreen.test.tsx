@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import type { LocaleCode } from '../catalog/catalog';
 import type { GenerationScreenProps, PlayerScreenProps } from '../player/routes';
 import { type SavedTrack, UserSession } from '../session/UserSession';
 import { createFakeContext, type FakeScreenContext } from '../testing/fakeScreen';
@@ -10,7 +11,8 @@ import { CollectionScreen } from './CollectionScreen';
 
 const opened: PlayerScreenProps[] = [];
 const remixed: GenerationScreenProps[] = [];
-vi.mock('../player/routes', () => ({
+vi.mock('../player/routes', async (original) => ({
+  ...(await original<typeof import('../player/routes')>()),
   playerRoute: (props: PlayerScreenProps) => {
     opened.push(props);
     return { name: 'player', build: () => null };
@@ -44,7 +46,7 @@ const track = (title: string, extra: Partial<SavedTrack> = {}): SavedTrack => ({
   ...extra,
 });
 
-async function show(lang = 'US') {
+async function show(lang: LocaleCode = 'US') {
   void ctx.navigator.push({ name: 'collection', build: () => null });
   const pageId = ctx.navigator.stack[ctx.navigator.stack.length - 1].id;
   render(

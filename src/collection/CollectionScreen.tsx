@@ -2,10 +2,9 @@
 // lyrics) or to delete with an Undo; and the way to sign out.
 import { ArrowLeft, Link2Off, ListMusic } from 'lucide-react';
 import { memo, type Ref, useRef } from 'react';
-import type { LocaleCode } from '../l10n';
 import { uiTextsFor } from '../l10n';
 import { type SavedTrack, UserSession } from '../session/UserSession';
-import { shareTextsFor } from '../share/shareTexts';
+import { shareTextsFor } from '../share';
 import { useScreenState, useStore } from '../ui';
 import {
   type CollectionScreenProps,
@@ -21,7 +20,7 @@ import './collection.css';
 export function CollectionScreen(props: CollectionScreenProps) {
   const state = useScreenState((ctx) => new CollectionScreenState(props, ctx));
   useStore(UserSession);
-  const texts = uiTextsFor(props.lang as LocaleCode);
+  const texts = uiTextsFor(props.lang);
   const labels = collectionLabels(props.lang);
   const tracks = state.tracks;
   // A long vault builds only the cards near the viewport (a card is about 84 px with its gap).

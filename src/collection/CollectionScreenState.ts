@@ -1,17 +1,17 @@
 // The vault's logic: it keeps nothing of its own; the view follows the session's list of saved tracks,
 // which opens from the device's copy and follows the account.
+import type { LocaleCode } from '../catalog/catalog';
+import { genreOrSurprise, localeOrDefault, songGenreOf } from '../catalog/readings';
 import { isLocaleCode, uiTexts } from '../l10n';
-import { remixVideoFilter, remixVoice } from '../player/remix';
-import { generationRoute, playerRoute } from '../player/routes';
+import { generationRoute, playerRoute, remixVideoFilter, remixVoice } from '../player';
 import { textOf } from '../session/service';
 import { type SavedTrack, UserSession } from '../session/UserSession';
-import { type LiveShare, listShares, unpublish } from '../share/publication';
-import { shareTextsFor } from '../share/shareTexts';
+import { type LiveShare, listShares, shareTextsFor, unpublish } from '../share';
 import { ScreenState } from '../ui';
 import { collectionLabels } from './labels';
 
 export interface CollectionScreenProps {
-  lang: string;
+  lang: LocaleCode;
 }
 
 /** Only the value true makes a record a video track; anything else, missing included, is audio. */
@@ -119,9 +119,9 @@ export class CollectionScreenState extends ScreenState<CollectionScreenProps> {
     const track = UserSession.savedTracks[index];
     if (!track) return;
     const route = playerRoute({
-      genre: textOf(track.genre) ?? '',
+      genre: songGenreOf(textOf(track.genre) ?? ''),
       isVideo: isVideoTrack(track),
-      lang: textOf(track.lang) ?? '',
+      lang: localeOrDefault(textOf(track.lang) ?? ''),
       alreadySaved: true,
       lyrics: track.lyrics,
       lyricTimes: Array.isArray(track.lyricTimes) ? track.lyricTimes : undefined,
@@ -145,9 +145,9 @@ export class CollectionScreenState extends ScreenState<CollectionScreenProps> {
     if (!track) return;
     void this.navigator.push(
       generationRoute({
-        genre: textOf(track.genre) ?? '',
+        genre: genreOrSurprise(textOf(track.genre) ?? ''),
         isVideo: false,
-        lang: textOf(track.lang) ?? '',
+        lang: localeOrDefault(textOf(track.lang) ?? ''),
         voice: remixVoice,
         videoFilter: remixVideoFilter,
         existingLyrics: track.lyrics,

@@ -9,7 +9,11 @@ import { createFakeContext, type FakeScreenContext } from '../testing/fakeScreen
 import { PageIdContext, ScreenContextValue } from '../ui';
 import { CollectionScreen } from './CollectionScreen';
 
-vi.mock('../player/routes', () => ({ playerRoute: () => ({}), generationRoute: () => ({}) }));
+vi.mock('../player/routes', async (original) => ({
+  ...(await original<typeof import('../player/routes')>()),
+  playerRoute: () => ({}),
+  generationRoute: () => ({}),
+}));
 
 const idA = 'AAAAAAAAAAAAAAAAAAAAAA';
 const idB = 'BBBBBBBBBBBBBBBBBBBBBB';

@@ -1,3 +1,4 @@
+import type { GenreName } from '../catalog/catalog';
 import { deepFreeze } from './freeze';
 
 /** The texts of the dialog that asks what a gallery video's song is about. */
@@ -60,7 +61,7 @@ export const galleryDialogTexts: Readonly<Record<string, GalleryDialogTexts>> = 
 });
 
 // The daily lists run Monday first; each day's challenge names that day's genre.
-export const dailyGenres: readonly string[] = deepFreeze([
+export const dailyGenres: readonly GenreName[] = deepFreeze([
   'Opera',
   'Trap',
   'K-Pop',
@@ -129,7 +130,7 @@ function getDailyTask(code: string, now: Date = new Date()): string {
 }
 
 /** Today's genre name. */
-function getDailyGenre(now: Date = new Date()): string {
+function getDailyGenre(now: Date = new Date()): GenreName {
   return dailyGenres[dayIndex(now)];
 }
 

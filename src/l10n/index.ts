@@ -1,3 +1,5 @@
+export type { ChallengeCardTexts } from './challengeCardTexts';
+export { challengeCardFor, challengeCardTexts } from './challengeCardTexts';
 export type { LocaleTable } from './featureTexts';
 export { localeLookup } from './featureTexts';
 export { deepFreeze } from './freeze';

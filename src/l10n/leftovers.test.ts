@@ -3,7 +3,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { voiceLabel, voiceOptions } from '../capture/captureTables';
 import { captureTextsFor } from '../capture/captureTexts';
-import { challengeCardTexts } from '../capture/challengeCardTexts';
 import { collectionLabels } from '../collection/labels';
 import { lipSyncTextsFor } from '../lipsync/lipsyncTexts';
 import { demoOfflineTexts } from '../lipsync/offlineTexts';
@@ -14,7 +13,8 @@ import { playerLabelsFor } from '../player/texts';
 import { shareTextsFor } from '../share/shareTexts';
 import { emailDialogLabelsFor } from '../signin/emailTexts';
 import { signInErrorTexts } from '../signin/errorTexts';
-import { extraTexts, galleryDialogTexts, LangData } from './LangData';
+import { challengeCardTexts } from './challengeCardTexts';
+import { extraTexts, LangData } from './LangData';
 import { type LocaleCode, localeCodes } from './locales';
 import { uiTexts } from './uiTexts';
 

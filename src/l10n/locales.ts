@@ -1,23 +1,14 @@
-/** The interface languages, in the order the language picker lists them. */
-export type LocaleCode = 'RU' | 'US' | 'UK' | 'FR' | 'DE' | 'TR' | 'ZH' | 'ES' | 'PT' | 'KO' | 'JA' | 'AR';
+// The interface languages: their codes (from the catalog), the default, and each one's document tags.
+import { DEFAULT_LOCALE, isLocaleCode, LOCALE_CODES, type LocaleCode } from '../catalog/catalog';
 
-export const localeCodes: readonly LocaleCode[] = Object.freeze([
-  'RU',
-  'US',
-  'UK',
-  'FR',
-  'DE',
-  'TR',
-  'ZH',
-  'ES',
-  'PT',
-  'KO',
-  'JA',
-  'AR',
-] as const);
+export type { LocaleCode };
+export { isLocaleCode };
+
+/** The interface languages, in the order the language picker lists them. */
+export const localeCodes: readonly LocaleCode[] = LOCALE_CODES;
 
 /** The locale every run starts in. */
-export const defaultLocale: LocaleCode = 'RU';
+export const defaultLocale: LocaleCode = DEFAULT_LOCALE;
 
 const languageTags: Readonly<Record<LocaleCode, string>> = Object.freeze({
   RU: 'ru',
@@ -33,10 +24,6 @@ const languageTags: Readonly<Record<LocaleCode, string>> = Object.freeze({
   JA: 'ja',
   AR: 'ar',
 });
-
-export function isLocaleCode(code: string): code is LocaleCode {
-  return (localeCodes as readonly string[]).includes(code);
-}
 
 /** Writing direction for the document's `dir` attribute. */
 export function textDirection(code: string): 'rtl' | 'ltr' {

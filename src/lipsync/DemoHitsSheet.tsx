@@ -2,6 +2,7 @@
 // the rows (or a line saying there are none yet). With no answer at all it says so and offers "Try again".
 import { CloudOff, WifiOff } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import type { LocaleCode } from '../catalog/catalog';
 import type { ScreenContext } from '../ui';
 import type { DemoTrackRow, DemoTracksResult } from './demoTracks';
 import { lipSyncTextsFor } from './lipsyncTexts';
@@ -18,7 +19,7 @@ export interface DemoHitsSheetProps {
   reload: () => Promise<DemoTracksResult>;
   texts: { demoSection: string; demoBtn: string };
   /** The locale of the screen below, handed on to the lip-sync page. */
-  lang?: string;
+  lang?: LocaleCode;
   close: () => void;
 }
 

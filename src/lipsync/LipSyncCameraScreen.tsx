@@ -1,9 +1,7 @@
 // The lip-sync camera page: full-screen preview, top bar, countdown, the lyrics box and the bottom
 // controls, drawn from `_LipSyncCameraScreenState`.
 import { Square, SwitchCamera, Video, X } from 'lucide-react';
-import { useEffect, useRef } from 'react';
-import type { CameraController } from '../platform/types';
-import { useScreenState } from '../ui';
+import { CameraPreview, useScreenState } from '../ui';
 import { lookPreviewClass } from '../ui/lookPreview';
 import { _LipSyncCameraScreenState, filterLabel } from './LipSyncCameraScreenState';
 import { lipSyncTextsFor } from './lipsyncTexts';
@@ -20,7 +18,12 @@ export function LipSyncCameraScreen(props: LipSyncCameraScreenProps) {
   return (
     <main className="ls-screen" aria-label={props.demoTitle}>
       {state.cameraReady && state._camera ? (
-        <CameraPreview controller={state._camera} look={state._selectedFilter} />
+        <CameraPreview
+          controller={state._camera}
+          look={state._selectedFilter}
+          className="ls-preview"
+          videoClassName="ls-preview-video"
+        />
       ) : (
         <div className="ls-preview-wait">
           <Spinner label={t.cameraStarting} />
@@ -117,21 +120,6 @@ export function LipSyncCameraScreen(props: LipSyncCameraScreenProps) {
         )}
       </div>
     </main>
-  );
-}
-
-/** The live image, scaled to cover the screen and cropped, tinted like the chosen look. */
-function CameraPreview({ controller, look }: { controller: CameraController; look: string }) {
-  const ref = useRef<HTMLVideoElement>(null);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    return controller.attachPreview(el);
-  }, [controller]);
-  return (
-    <div className={`ls-preview ${lookPreviewClass(look)}`} data-look={look}>
-      <video ref={ref} className="ls-preview-video" muted playsInline autoPlay />
-    </div>
   );
 }
 

@@ -1,20 +1,21 @@
 // The lip-sync camera page's logic: cameras, the demo audio, the countdown, the 16-second clip and
 // its render. Every failure here is silent: the page simply stays (or returns to) idle.
-import { LOOK_NAMES, NO_LOOK } from '../catalog/catalog';
+import { type ClipLook, LIP_SYNC_GENRE, LOOK_NAMES, NO_LOOK } from '../catalog/catalog';
+import { isClipLook } from '../catalog/readings';
 import type { CameraController, CameraDescription, VideoPlayer } from '../platform/types';
-import { type PlayerScreenProps, playerRoute } from '../player/routes';
+import { type PlayerScreenProps, playerRoute } from '../player';
 import { parseJsonObject, ServiceClient } from '../session/service';
 import { serviceAddressOf } from '../session/urls';
-import { ScreenState } from '../ui';
+import { CaptureDevices, ScreenState } from '../ui';
 import type { LipSyncCameraScreenProps } from './props';
 import { lyricWords } from './words';
 
 /** The looks the studio can give the clip; the name is what is sent. */
-export const lipSyncFilters: readonly string[] = [NO_LOOK, ...LOOK_NAMES];
+export const lipSyncFilters: readonly ClipLook[] = [NO_LOOK, ...LOOK_NAMES];
 
 /** The chip text of a look: the plain clip reads as the locale's word for the original; a look by its name. */
-export function filterLabel(name: string, original: string): string {
-  return name === 'none' ? original : name;
+export function filterLabel(name: ClipLook, original: string): string {
+  return name === NO_LOOK ? original : name;
 }
 
 export const countdownFrom = 3;
@@ -26,7 +27,7 @@ export const renderHeadersTimeoutMs = 60_000;
 export const renderBodyTimeoutMs = 60_000;
 
 /** The genre a lip-sync clip carries into the player and the vault; its hashtag reads #LipSyncHit. */
-export const lipSyncGenre = 'Lip Sync';
+export const lipSyncGenre = LIP_SYNC_GENRE;
 
 /** The player's inputs for a rendered clip: the clip as a video track with the demo's lyrics, no remix. */
 export function lipSyncPlayerProps(props: LipSyncCameraScreenProps, clipUrl: string): PlayerScreenProps {
@@ -52,13 +53,14 @@ const ignore = () => {};
 export class _LipSyncCameraScreenState extends ScreenState<LipSyncCameraScreenProps> {
   _cameras: CameraDescription[] = [];
   _cameraIndex = 0;
-  _camera: CameraController | null = null;
+  /** The camera; the page records no sound of its own (the demo plays), so it holds no microphone. */
+  readonly devices = new CaptureDevices(this.platform, (apply) => this.setState(apply));
   _demoPlayer: VideoPlayer | null = null;
   _isRecording = false;
   _isRendering = false;
   _countdown = 0;
   _progress = 0;
-  _selectedFilter = 'none';
+  _selectedFilter: ClipLook = NO_LOOK;
   _clipTimer: ReturnType<typeof setInterval> | null = null;
   readonly _filters = lipSyncFilters;
   /** Milliseconds of the running clip, counted by timer ticks rather than by the wall clock. */
@@ -71,6 +73,10 @@ export class _LipSyncCameraScreenState extends ScreenState<LipSyncCameraScreenPr
   /** The lyrics as words, worked out afresh at every build. */
   get _words(): string[] {
     return lyricWords(this.props.demoLyrics);
+  }
+
+  get _camera(): CameraController | null {
+    return this.devices.camera;
   }
 
   get cameraReady(): boolean {
@@ -113,32 +119,13 @@ export class _LipSyncCameraScreenState extends ScreenState<LipSyncCameraScreenPr
     if (this._cameras.length === 0) return;
     this.cameraStarting = true;
     try {
-      // Phones often refuse a second open camera, so the previous one is let go first.
-      const previous = this._camera;
-      if (previous) {
-        this.setState(() => {
-          this._camera = null;
-        });
-        await previous.release();
-        if (!this.mounted) return;
-      }
-      const controller = this.platform.camera.createController(this._cameras[index], {
-        preset: 'high',
-        enableAudio: false,
-      });
-      try {
-        await controller.initialize();
-      } catch (e) {
-        await controller.release();
-        throw e;
-      }
-      if (!this.mounted) {
-        await controller.release();
-        return;
-      }
-      this.setState(() => {
-        this._camera = controller;
-      });
+      const opening = this.devices.beginCameraOpening();
+      await this.devices.openCamera(
+        opening,
+        this._cameras[index],
+        { preset: 'high', enableAudio: false },
+        () => this.mounted,
+      );
     } finally {
       this.cameraStarting = false;
     }
@@ -285,7 +272,7 @@ export class _LipSyncCameraScreenState extends ScreenState<LipSyncCameraScreenPr
   }
 
   selectFilter(name: string): void {
-    if (!this._filters.includes(name)) return;
+    if (!isClipLook(name)) return;
     this.setState(() => {
       this._selectedFilter = name;
     });
@@ -304,11 +291,9 @@ export class _LipSyncCameraScreenState extends ScreenState<LipSyncCameraScreenPr
   override dispose(): void {
     this.cancelClipTimer();
     this.exchanges.abort();
-    const camera = this._camera;
     const player = this._demoPlayer;
-    this._camera = null;
     this._demoPlayer = null;
-    void camera?.release().catch(ignore);
+    this.devices.closeAll();
     void player?.release().catch(ignore);
   }
 }

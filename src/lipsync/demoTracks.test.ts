@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { serviceBaseUrl } from '../session/settings';
 import { FakeNetwork, httpResponse, ScriptedHttpClient } from '../testing/fakeHttp';
-import { loadDemoTracks, parseDemoTracks } from './demoTracks';
+import { parseDemoTracks } from './demoRows';
+import { loadDemoTracks } from './demoTracks';
 
 const track = (over: Record<string, unknown> = {}) => ({
   id: 7,

@@ -1,3 +1,5 @@
+import type { LocaleCode } from '../catalog/catalog';
+
 /** The demo selection a lip-sync page is opened with; fixed for the page's life. */
 export interface LipSyncCameraScreenProps {
   /** The demo track's id as text; sent back as "demo_id". */
@@ -9,5 +11,5 @@ export interface LipSyncCameraScreenProps {
   /** The lyrics, possibly empty; the source of the word display. */
   demoLyrics: string;
   /** The interface locale of the screen that opened the page. */
-  lang?: string;
+  lang?: LocaleCode;
 }

@@ -54,8 +54,16 @@ describe('PlayerScreen', () => {
 
   it.each([
     ['an audio track', { audioUrl: 'http://s/a.mp3' }, 'Download MP3'],
-    ['a playable video in Russian', { isVideo: true, videoUrl: 'http://s/v.mp4', lang: 'RU' }, 'Сохранить видео'],
-    ['a playable video in German', { isVideo: true, videoUrl: 'http://s/v.mp4', lang: 'DE' }, 'Video speichern'],
+    [
+      'a playable video in Russian',
+      { isVideo: true, videoUrl: 'http://s/v.mp4', lang: 'RU' as const },
+      'Сохранить видео',
+    ],
+    [
+      'a playable video in German',
+      { isVideo: true, videoUrl: 'http://s/v.mp4', lang: 'DE' as const },
+      'Video speichern',
+    ],
   ])('the download button of %s is labelled as it saves', (_name, over, label) => {
     show(over);
     const button = screen.getByRole('button', { name: label });
@@ -106,7 +114,10 @@ describe('PlayerScreen', () => {
       uiTexts.US.lyrics,
     ],
   ])('after %s shows an error state, not a song', (_name, over, title, lines) => {
-    show({ ...over, retry: { genre: 'AI Surprise', isVideo: false, lang: 'US', voice: 'auto', videoFilter: 'none' } });
+    show({
+      ...over,
+      retry: { genre: 'AI Surprise', isVideo: false, lang: 'US', voice: 'auto', videoFilter: 'Cyber Neon' },
+    });
     screen.getByRole('heading', { name: title });
     expect(screen.getAllByRole('listitem').map((b) => b.textContent)).toEqual([...lines]);
     expect(document.body.querySelector('.lyric-current')).toBeNull();

@@ -27,6 +27,9 @@ import type { Watched } from './watched';
 import { WatchedIndex } from './watched';
 import './player.css';
 
+// The views a page of another feature shows inside its own come with the player's chunk (`loadPlayerViews`).
+export { FailurePanel, failureTextsFor };
+
 export function PlayerScreen(props: PlayerScreenProps) {
   const state = useScreenState((ctx) => new PlayerScreenState(props, ctx));
   const t = state.texts;

@@ -8,7 +8,7 @@ import { createFakeContext, type FakeScreenContext, mountState, unmountState } f
 import { deferred, flushPromises } from '../testing/fakeTime';
 import { failureTexts } from './failureTexts';
 import { PlayerScreenState, streamAfterMs } from './PlayerScreenState';
-import type { PlayerScreenProps } from './routes';
+import type { GenerationScreenProps, PlayerScreenProps } from './routes';
 import { displayLyricsOf, hashtagOf, lineAt, lineStartsOf, titleTextOf } from './texts';
 
 const audioUrl = 'http://studio.test/media/a.mp3';
@@ -350,7 +350,13 @@ describe('closing', () => {
 });
 
 describe('without a song', () => {
-  const retry = { genre: 'Phonk', isVideo: false, lang: 'US', voice: 'male', videoFilter: 'VHS Phonk' };
+  const retry: GenerationScreenProps = {
+    genre: 'Phonk',
+    isVideo: false,
+    lang: 'US',
+    voice: 'male',
+    videoFilter: 'VHS Phonk',
+  };
 
   it.each([
     ['a status other than 200', { failure: 'status' as const }, 'status'],

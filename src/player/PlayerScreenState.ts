@@ -5,7 +5,7 @@
 import type { AudioPlayer, VideoPlayer } from '../platform/types';
 import { answerHeadersTimeoutMs, downloadMedia, errorMessage, MediaTooLargeError } from '../session/service';
 import { serviceAddressOf } from '../session/urls';
-import type { PublishInput } from '../share/publication';
+import type { PublishInput } from '../share';
 import { ScreenState } from '../ui';
 import { cachePrefix } from './cacheCleanup';
 import type { ChallengeHost } from './challenge';

@@ -1,11 +1,11 @@
 // The friend challenge: an invite link for the track's genre that carries the song itself, shown in a
 // dialog from which the invitation and the link go to the clipboard. Needs a signed-in user.
 import { createElement } from 'react';
-import { genreSlug } from '../catalog/catalog';
+import { genreSlug, type LocaleCode, type SongGenre } from '../catalog/catalog';
 import { describeError } from '../session/service';
 import { challengeLinkOrigin } from '../session/settings';
 import { UserSession } from '../session/UserSession';
-import { type PublishInput, publishTrack } from '../share/publication';
+import { type PublishInput, publishTrack } from '../share';
 import { showSoftAuthSheet } from '../signin';
 import type { ScreenContext } from '../ui';
 import { ChallengeDialog } from './challengeDialog';
@@ -37,7 +37,7 @@ export function challengeLink(genre: string, songId?: string): string {
   return songId ? `${link}?s=${encodeURIComponent(songId)}` : link;
 }
 
-export function handleBattle(host: ChallengeHost, lang: string, texts: ChallengeTexts, genre: string): void {
+export function handleBattle(host: ChallengeHost, lang: LocaleCode, texts: ChallengeTexts, genre: SongGenre): void {
   if (UserSession.isSignedIn) {
     showBattleDialog(host, texts, genre);
     return;

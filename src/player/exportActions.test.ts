@@ -4,6 +4,7 @@ import { httpResponse } from '../testing/fakeHttp';
 import { createFakeContext, type FakeScreenContext, mountState, unmountState } from '../testing/fakeScreen';
 import { PlayerScreenState } from './PlayerScreenState';
 import type { PlayerScreenProps } from './routes';
+import { shareFallbackText } from './shareFallbackTexts';
 
 const audioUrl = 'http://studio.test/media/a.mp3';
 const videoUrl = 'http://studio.test/media/v.mp4';
@@ -115,7 +116,7 @@ describe('_saveMediaToDevice', () => {
       'MP3-Track in Downloads gespeichert! 🎵',
       'Fehler beim Speichern: disk full',
     ],
-  ])(
+  ] as const)(
     'in %s the share text and the notices are in that language; the log keeps its prefix',
     async (lang, share, saved, failed) => {
       ctx.platform.http.on('GET', audioUrl, httpResponse(200, 'A'));
@@ -148,13 +149,17 @@ describe('_shareMediaFile without a share sheet', () => {
       "Sharing isn't available here: the file was downloaded and the caption copied, paste it in your post 📋",
     ],
     ['RU', false, 'Поделиться отсюда нельзя: файл скачан 📥'],
-    ['XX', false, "Sharing isn't available here: the file was downloaded 📥"],
-  ])('says in %s that the file was downloaded (text copied: %s)', async (lang, textCopied, notice) => {
+    ['US', false, "Sharing isn't available here: the file was downloaded 📥"],
+  ] as const)('says in %s that the file was downloaded (text copied: %s)', async (lang, textCopied, notice) => {
     ctx.platform.http.on('GET', audioUrl, httpResponse(200, 'A'));
     ctx.platform.share.outcome = { via: 'download', textCopied };
     const state = await open({ audioUrl, lang });
     await state._shareMediaFile();
     expect(ctx.overlays.snackBars).toEqual([notice]);
+  });
+
+  it('says it in English for a code that has no texts of its own', () => {
+    expect(shareFallbackText('XX', false)).toBe("Sharing isn't available here: the file was downloaded 📥");
   });
 
   it('stays quiet after the share sheet, and after the screen is gone', async () => {

@@ -3,7 +3,7 @@
 import type { Platform } from '../platform/types';
 import { errorMessage } from '../session/service';
 import { UserSession } from '../session/UserSession';
-import { type PublishInput, publishTrack } from '../share/publication';
+import { type PublishInput, publishTrack } from '../share';
 import type { ScreenContext } from '../ui';
 import { exportTextsFor } from './exportTexts';
 import { shareFallbackText } from './shareFallbackTexts';

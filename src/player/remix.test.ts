@@ -6,8 +6,8 @@ import type { GenerationScreenProps } from './routes';
 describe('remix', () => {
   it.each([
     ['Phonk', ['AI Surprise', 'Opera', 'K-Pop', 'Rock', 'Trap', 'Synthwave', 'Jazz']],
-    ['Polka', ['AI Surprise', 'Opera', 'Phonk', 'K-Pop', 'Rock', 'Trap', 'Synthwave', 'Jazz']],
-  ])('a %s track offers the other genres in order', (genre, chips) => {
+    ['Lip Sync', ['AI Surprise', 'Opera', 'Phonk', 'K-Pop', 'Rock', 'Trap', 'Synthwave', 'Jazz']],
+  ] as const)('a %s track offers the other genres in order', (genre, chips) => {
     expect(remixChoicesFor(genre)).toEqual(chips);
   });
 

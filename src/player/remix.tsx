@@ -1,24 +1,22 @@
 // The remix: pick another genre in a bottom sheet, then the player gives way to a new waiting screen
 // that sings the same words in that genre.
-import { GENRE_NAMES, LOOK_NAMES, type LookName, type VoiceId } from '../catalog/catalog';
+import { GENRE_NAMES, type GenreName, type LocaleCode, type SongGenre } from '../catalog/catalog';
 import type { ScreenContext } from '../ui';
-import { generationRoute } from './routes';
+import { generationRoute, remixVideoFilter, remixVoice } from './routes';
 import type { TakeHold } from './takes';
 import './remix.css';
 
 /** The genres on offer, in the capture screen's order. */
 export const remixGenres = GENRE_NAMES;
 
-/** Every voice and look of a remix is fixed, whatever the first recording used. */
-export const remixVoice: VoiceId = 'auto';
-export const remixVideoFilter: LookName = LOOK_NAMES[0];
+export { remixVideoFilter, remixVoice };
 
 export interface RemixHost {
   readonly mounted: boolean;
   readonly context: ScreenContext;
 }
 
-export function remixChoicesFor(genre: string): string[] {
+export function remixChoicesFor(genre: SongGenre): GenreName[] {
   return remixGenres.filter((g) => g !== genre);
 }
 
@@ -27,9 +25,9 @@ export interface RemixRequest {
   /** The sheet's title ("pickRemix" of the locale). */
   title: string;
   /** The track's genre, left out of the choices. */
-  genre: string;
+  genre: SongGenre;
   isVideo: boolean;
-  lang: string;
+  lang: LocaleCode;
   /** The lyrics to sing again, if any. */
   lyrics: string | undefined;
   /** The take on the device, if the player has one. */
@@ -43,7 +41,7 @@ export async function showRemixPicker(
   { title, genre, isVideo, lang, lyrics, mediaPath, holdTake }: RemixRequest,
 ): Promise<void> {
   const choices = remixChoicesFor(genre);
-  const chosen = await host.context.overlays.showSheet<string>(
+  const chosen = await host.context.overlays.showSheet<GenreName>(
     (close) => <RemixSheet title={title} genres={choices} onPick={close} />,
     { label: title },
   );
@@ -68,8 +66,8 @@ export function RemixSheet({
   onPick,
 }: {
   title: string;
-  genres: readonly string[];
-  onPick: (genre: string) => void;
+  genres: readonly GenreName[];
+  onPick: (genre: GenreName) => void;
 }) {
   return (
     <div className="remix-sheet">

@@ -1,14 +1,22 @@
 // Pages of the generation road. The screens themselves are lazy chunks, fetched while the browser is
 // idle after start-up so that opening them stays instant.
+import {
+  type GenreName,
+  LOOK_NAMES,
+  type LocaleCode,
+  type LookName,
+  type SongGenre,
+  type VoiceId,
+} from '../catalog/catalog';
 import { lazyRoute } from '../ui';
 import type { TakeHold } from './takes';
 
 export interface GenerationScreenProps {
-  genre: string;
+  genre: GenreName;
   isVideo: boolean;
-  lang: string;
-  voice: string;
-  videoFilter: string;
+  lang: LocaleCode;
+  voice: VoiceId;
+  videoFilter: LookName;
   mediaPath?: string;
   existingLyrics?: string;
   promptText?: string;
@@ -17,6 +25,10 @@ export interface GenerationScreenProps {
   /** A hold on the take at `mediaPath`, handed over by the screen this one replaces. */
   take?: TakeHold;
 }
+
+/** Every voice and look of a remix is fixed, whatever the first recording used. */
+export const remixVoice: VoiceId = 'auto';
+export const remixVideoFilter: LookName = LOOK_NAMES[0];
 
 /**
  * Why a player opened from the waiting screen has no song: no usable answer (`network`), a status
@@ -38,9 +50,9 @@ export interface PlayerLanding {
 }
 
 export interface PlayerScreenProps {
-  genre: string;
+  genre: SongGenre;
   isVideo: boolean;
-  lang: string;
+  lang: LocaleCode;
   alreadySaved: boolean;
   lyrics?: string;
   /** The start time (s, song time) of each line of `lyrics`, when the studio timed them. */
@@ -66,6 +78,11 @@ export const generationRoute = lazyRoute<GenerationScreenProps>('generation', ()
   import('./GenerationScreen').then((m) => m.GenerationScreen),
 );
 
-export const playerRoute = lazyRoute<PlayerScreenProps>('player', () =>
-  import('./PlayerScreen').then((m) => m.PlayerScreen),
-);
+/**
+ * The player page's chunk: its view, and the parts of it (the failure panel and texts) that a page of
+ * another feature shows inside its own (the shared song's page).
+ */
+export const loadPlayerViews = () => import('./PlayerScreen');
+export type PlayerViews = Awaited<ReturnType<typeof loadPlayerViews>>;
+
+export const playerRoute = lazyRoute<PlayerScreenProps>('player', () => loadPlayerViews().then((m) => m.PlayerScreen));

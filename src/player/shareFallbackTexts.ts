@@ -1,6 +1,6 @@
 // The notice after a share where the browser has no share sheet for files: the file was downloaded
 // instead and, when the clipboard took it, the share text copied for the post.
-import type { LocaleCode } from '../l10n';
+import { isLocaleCode, type LocaleCode } from '../l10n';
 
 export interface ShareFallbackTexts {
   /** File downloaded, text on the clipboard. */
@@ -62,6 +62,6 @@ export const shareFallbackTexts: Readonly<Record<LocaleCode, ShareFallbackTexts>
 
 /** The notice in a locale (English for an unknown code). */
 export function shareFallbackText(lang: string, textCopied: boolean): string {
-  const t = shareFallbackTexts[lang as LocaleCode] ?? shareFallbackTexts.US;
+  const t = isLocaleCode(lang) ? shareFallbackTexts[lang] : shareFallbackTexts.US;
   return textCopied ? t.copied : t.downloaded;
 }

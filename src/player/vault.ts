@@ -1,5 +1,6 @@
 // Saving the player's track to the vault: the in-memory list of saved tracks, newest first, each with
 // its lines' times when the studio gave them.
+import type { LocaleCode, SongGenre } from '../catalog/catalog';
 import { type SavedTrack, UserSession } from '../session/UserSession';
 import { showSoftAuthSheet } from '../signin';
 import type { ScreenContext } from '../ui';
@@ -15,9 +16,9 @@ export interface VaultHost {
 
 /** What a save keeps of the player's track, and the message it shows. */
 export interface SaveRequest {
-  genre: string;
+  genre: SongGenre;
   hasVideo: boolean;
-  lang: string;
+  lang: LocaleCode;
   title: string;
   /** The message shown after the save (and after a second press, which saves nothing). */
   message: string;

@@ -2,7 +2,6 @@
 // the documents folder, so the vault opens at once and offline. Changes go to the service in the order they
 // were made; a record carries its own id, so sending it twice (an answer lost on the way) saves it once.
 import type { Platform } from '../platform/types';
-import { ServiceClient, type ServiceOutcome } from './service';
 
 /** A saved track, keys in their stored order; the optional keys after `videoUrl` are the vault's own. */
 export interface VaultTrack {

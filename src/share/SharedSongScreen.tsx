@@ -1,46 +1,47 @@
 // A shared song's page: the friend's song in the player with its one action, or what stands in its place
 // (the song is gone; the studio could not be reached).
 import { CloudOff, Music } from 'lucide-react';
-import { type FailureAction, FailurePanel } from '../player/FailurePanel';
-import { failureTextsFor } from '../player/failureTexts';
-import { PlayerScreen } from '../player/PlayerScreen';
+import type { FailureAction, PlayerViews } from '../player';
 import { useScreenState } from '../ui';
 import { useDocumentLanguage } from '../ui/documentLanguage';
 import { LandingWait } from './LandingWait';
 import { type SharedSongScreenProps, SharedSongScreenState } from './SharedSongScreenState';
 import './sharedSong.css';
 
-export function SharedSongScreen(props: SharedSongScreenProps) {
-  const state = useScreenState((ctx) => new SharedSongScreenState(props, ctx));
-  useDocumentLanguage(state.lang);
-  const t = state.texts;
-  const player = state.playerProps;
-  if (state.phase === 'song' && player) return <PlayerScreen key={state.song?.id} {...player} />;
-  if (state.phase === 'loading') return <LandingWait label={t.loading} />;
-  const action: FailureAction = { label: state.actionLabel, onPress: state.act, primary: state.phase === 'notFound' };
-  if (state.phase === 'notFound') {
+/** The page, drawn with the player's views (they come in their own chunk, loaded beside this one). */
+export function sharedSongScreen({ FailurePanel, failureTextsFor, PlayerScreen }: PlayerViews) {
+  return function SharedSongScreen(props: SharedSongScreenProps) {
+    const state = useScreenState((ctx) => new SharedSongScreenState(props, ctx));
+    useDocumentLanguage(state.lang);
+    const t = state.texts;
+    const player = state.playerProps;
+    if (state.phase === 'song' && player) return <PlayerScreen key={state.song?.id} {...player} />;
+    if (state.phase === 'loading') return <LandingWait label={t.loading} />;
+    const action: FailureAction = { label: state.actionLabel, onPress: state.act, primary: state.phase === 'notFound' };
+    if (state.phase === 'notFound') {
+      return (
+        <main className="shared-song" data-phase="notFound">
+          <h1 className="shared-song-brand">Humlet</h1>
+          <FailurePanel
+            icon={<Music size={40} />}
+            title={t.notFoundTitle}
+            hint={state.isChallenge ? t.challengeGoneHint : t.notFoundHint}
+            actions={[action]}
+          />
+        </main>
+      );
+    }
+    const f = failureTextsFor(state.lang);
     return (
-      <main className="shared-song" data-phase="notFound">
+      <main className="shared-song" data-phase="failed">
         <h1 className="shared-song-brand">Humlet</h1>
         <FailurePanel
-          icon={<Music size={40} />}
-          title={t.notFoundTitle}
-          hint={state.isChallenge ? t.challengeGoneHint : t.notFoundHint}
-          actions={[action]}
+          icon={<CloudOff size={40} />}
+          title={f.networkTitle}
+          hint={f.networkHint}
+          actions={[{ label: f.tryAgain, onPress: state.retry, primary: true }, action]}
         />
       </main>
     );
-  }
-  const f = failureTextsFor(state.lang);
-  return (
-    <main className="shared-song" data-phase="failed">
-      <h1 className="shared-song-brand">Humlet</h1>
-      <FailurePanel
-        icon={<CloudOff size={40} />}
-        title={f.networkTitle}
-        hint={f.networkHint}
-        actions={[{ label: f.tryAgain, onPress: state.retry, primary: true }, action]}
-      />
-    </main>
-  );
+  };
 }

@@ -2,10 +2,10 @@
 // player with one action, which leaves for the capture screen with the song's genre chosen; a challenge
 // link's action answers the challenge. A link the studio no longer knows says so; a failed read can be
 // tried again.
-import { challengeCardFor } from '../capture/challengeCardTexts';
-import { GENRE_NAMES, type GenreName } from '../catalog/catalog';
-import { isLocaleCode, type LocaleCode } from '../l10n';
-import type { PlayerScreenProps } from '../player/routes';
+import type { GenreName } from '../catalog/catalog';
+import { isGenreName, songGenreOf } from '../catalog/readings';
+import { challengeCardFor, isLocaleCode, type LocaleCode } from '../l10n';
+import type { PlayerScreenProps } from '../player';
 import { SavedLocale } from '../session/savedLocale';
 import type { ServiceOutcome } from '../session/service';
 import { ScreenState } from '../ui';
@@ -33,10 +33,6 @@ export interface SharedSongScreenProps {
 }
 
 export type SharedSongPhase = 'loading' | 'song' | 'notFound' | 'failed';
-
-function genreOf(name: string): GenreName | undefined {
-  return GENRE_NAMES.find((g) => g === name);
-}
 
 export class SharedSongScreenState extends ScreenState<SharedSongScreenProps> {
   phase: SharedSongPhase = 'loading';
@@ -96,7 +92,8 @@ export class SharedSongScreenState extends ScreenState<SharedSongScreenProps> {
   /** The page's action: the capture screen, with the genre of the song (or of the challenge) chosen. */
   act = (): void => {
     const start = this.props.start;
-    const genre = start.kind === 'challenge' ? start.genre : genreOf(this.song?.genre ?? '');
+    const sung = this.song?.genre ?? '';
+    const genre = start.kind === 'challenge' ? start.genre : isGenreName(sung) ? sung : undefined;
     this.props.onLeave({ genre, challenge: start.kind === 'challenge', lang: this.lang });
   };
 
@@ -106,7 +103,7 @@ export class SharedSongScreenState extends ScreenState<SharedSongScreenProps> {
     if (!song) return undefined;
     const lang = song.lang.toUpperCase();
     return {
-      genre: song.genre,
+      genre: songGenreOf(song.genre),
       isVideo: song.hasVideo,
       lang: isLocaleCode(lang) ? lang : this.lang,
       alreadySaved: false,

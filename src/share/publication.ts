@@ -1,5 +1,6 @@
 // Published songs on the studio: publishing a track for its link (once per track in a run) and the
 // account's live links, which the vault can switch off.
+import type { LocaleCode, SongGenre } from '../catalog/catalog';
 import type { Platform } from '../platform/types';
 import { type CallOptions, parseJsonObject, ServiceClient } from '../session/service';
 import { serviceBaseUrl } from '../session/settings';
@@ -11,8 +12,8 @@ export { isSongId };
 
 /** What a track is published with. */
 export interface PublishInput {
-  genre: string;
-  lang: string;
+  genre: SongGenre;
+  lang: LocaleCode;
   title: string;
   lyrics?: string;
   lyricTimes?: readonly number[];

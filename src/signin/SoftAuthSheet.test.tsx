@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
-import { uiTexts } from '../l10n';
+import { type LocaleCode, uiTexts } from '../l10n';
 import type { SignInProviderName } from '../platform/types';
 import { UserSession } from '../session/UserSession';
 import { bodyText, httpResponse } from '../testing/fakeHttp';
@@ -34,7 +34,7 @@ beforeEach(() => {
 
 afterEach(cleanup);
 
-async function openSheet(lang = 'US') {
+async function openSheet(lang: LocaleCode = 'US') {
   showSoftAuthSheet(ctx, lang, onSignedIn);
   await vi.waitFor(() => expect(ctx.overlays.open).toHaveLength(1), { timeout: 10_000 });
   const sheet = ctx.overlays.open[0];

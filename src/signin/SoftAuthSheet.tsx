@@ -18,8 +18,6 @@ export const providerUserNames: Readonly<Record<SignInProviderName, string>> = {
   telegram: 'TG User',
 };
 
-const providerOrder: readonly SignInProviderName[] = ['apple', 'google', 'telegram'];
-
 export interface SoftAuthSheetProps {
   texts: UiTextEntry;
   /** The providers this build offers; the others are not shown. */
@@ -29,8 +27,8 @@ export interface SoftAuthSheetProps {
   onEmail(): void;
 }
 
-export function openSoftAuthSheet(context: ScreenContext, lang: string, onSignedIn: () => void): void {
-  const texts = uiTextsFor(lang as LocaleCode);
+export function openSoftAuthSheet(context: ScreenContext, lang: LocaleCode, onSignedIn: () => void): void {
+  const texts = uiTextsFor(lang);
   let open = true;
   let finished = false;
   let close: () => void = () => {};

@@ -1,4 +1,5 @@
 // Sign-in entry points. The sheet and the dialog are separate chunks, fetched when the browser is idle.
+import type { LocaleCode } from '../catalog/catalog';
 import { describeError } from '../session/service';
 import { lazyChunk, type ScreenContext } from '../ui';
 
@@ -9,7 +10,7 @@ const loadDialog = lazyChunk(() => import('./EmailAuthDialog'));
  * Asks a signed-out user to sign in; runs `onSignedIn` once after a successful sign-in, never after a
  * dismissal. Returns at once.
  */
-export function showSoftAuthSheet(context: ScreenContext, lang: string, onSignedIn: () => void): void {
+export function showSoftAuthSheet(context: ScreenContext, lang: LocaleCode, onSignedIn: () => void): void {
   loadSheet().then(
     (m) => m.openSoftAuthSheet(context, lang, onSignedIn),
     (e) => context.platform.log.log(`Sign-in sheet did not load: ${describeError(e)}`),

@@ -1,4 +1,6 @@
 export * from './AnimationController';
+export * from './CameraPreview';
+export * from './CaptureDevices';
 export { lazyChunk, lazyRoute, prefetchLazyChunks } from './lazyRoute';
 export * from './Navigator';
 export * from './overlays';

@@ -1,13 +1,16 @@
 import { copyFileSync, existsSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { type ClipLook, LOOK_NAMES } from '../../src/catalog/catalog.js';
+import { isClipLook } from '../../src/catalog/readings.js';
 import { type Ffmpeg, untrustedInput } from './ffmpeg.js';
 
-export const THEMES = ['Cyber Neon', 'VHS Phonk', 'Golden Jazz', 'Ocean Synth'] as const;
-export type Look = (typeof THEMES)[number] | 'none';
+/** The looks a video may be rendered in (the catalog's), and "none" for the plain clip. */
+export const THEMES = LOOK_NAMES;
+export type Look = ClipLook;
 
 export function lookFor(name: string): Look | undefined {
-  return name === 'none' || (THEMES as readonly string[]).includes(name) ? (name as Look) : undefined;
+  return isClipLook(name) ? name : undefined;
 }
 
 const require = createRequire(import.meta.url);

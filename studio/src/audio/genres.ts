@@ -1,19 +1,16 @@
 // Genre names: the eight the app sends, which of them is concrete, and how "AI Surprise" becomes one of them.
 import { GENRE_NAMES } from '../../../src/catalog/catalog.js';
+import { isGenreName } from '../../../src/catalog/readings.js';
 import { type ConcreteGenre, STYLES, type Style } from './styles.js';
 
 export type { ConcreteGenre };
-/** The eight genre names the app sends, in its order (the catalog the app and the studio share). */
-export { GENRE_NAMES };
+/** The eight genre names the app sends, in its order, and their guard (the catalog the app and the studio share). */
+export { GENRE_NAMES, isGenreName };
 
 /** The style records by genre name. */
 export const GENRES: Record<ConcreteGenre, Style> = STYLES;
 
 const CONCRETE = Object.keys(STYLES) as ConcreteGenre[];
-
-export function isGenreName(name: string): boolean {
-  return (GENRE_NAMES as readonly string[]).includes(name);
-}
 
 export function isConcreteGenre(name: string): name is ConcreteGenre {
   return Object.hasOwn(STYLES, name);

@@ -23,7 +23,7 @@ export function soundBank(): BasicSoundBank {
 export type MidiEvent =
   | { at: number; type: 'on'; ch: number; note: number; vel: number }
   | { at: number; type: 'off'; ch: number; note: number }
-  | { at: number; type: 'cc'; ch: number; cc: number; value: number }
+  | { at: number; type: 'cc'; ch: number; cc: import('spessasynth_core').MIDIController; value: number }
   | { at: number; type: 'bend'; ch: number; value: number };
 
 export interface ChannelSetup {
@@ -82,7 +82,7 @@ export async function renderMidi(
       const ev = sorted[e++];
       if (ev.type === 'on') synth.noteOn(ev.ch, ev.note, ev.vel);
       else if (ev.type === 'off') synth.noteOff(ev.ch, ev.note);
-      else if (ev.type === 'cc') synth.controllerChange(ev.ch, ev.cc as never, ev.value);
+      else if (ev.type === 'cc') synth.controllerChange(ev.ch, ev.cc, ev.value);
       else synth.pitchWheel(ev.ch, ev.value);
     }
     synth.processSplit(outs, room.left, room.right, i, Math.min(B, n - i));

@@ -77,15 +77,14 @@ async function openPostgres(url: string): Promise<Database> {
   if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')
     throw new Error('HUMLET_DATABASE_URL must be a postgres:// address');
   const { default: pg } = await import('pg');
+  // Times are bigint columns: read them back as numbers (milliseconds fit exactly); every other type as pg reads it.
+  const types = new pg.TypeOverrides();
+  types.setTypeParser(BIGINT_OID, (v: string) => Number(v));
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
     connectionTimeoutMillis: 5000,
-    // Times are bigint columns: read them back as numbers (milliseconds fit exactly).
-    types: {
-      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === BIGINT_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as never,
-    },
+    types,
   });
   // An idle connection that the server drops is replaced on the next query; it must not end the process.
   pool.on('error', () => {});

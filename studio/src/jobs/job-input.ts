@@ -4,9 +4,9 @@
 // and the results coming back are checked before a URL is built from them.
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
-import { VOICE_IDS } from '../../../src/catalog/catalog.js';
-import { type ConcreteGenre, concreteGenre, isGenreName } from '../audio/genres.js';
-import type { VoiceChoice } from '../audio/song.js';
+import type { GenreName, VoiceId } from '../../../src/catalog/catalog.js';
+import { isGenreName, isVoiceId } from '../../../src/catalog/readings.js';
+import { type ConcreteGenre, concreteGenre } from '../audio/genres.js';
 import { DEMOS, type DemoTrack, renderableAudio } from '../demos.js';
 import { HttpError } from '../errors.js';
 import { cleanText } from '../lyrics.js';
@@ -20,10 +20,10 @@ export interface GenerateInput {
   /** Whether the request sent a file (it is then `<scratch>/upload`). */
   hasUpload: boolean;
   /** A genre name as the app sends it ("AI Surprise" included). */
-  genre: string;
+  genre: GenreName;
   /** Picks the genre behind "AI Surprise" (and seeds the lyrics), so the API and the worker agree. */
   seed: number;
-  voice: VoiceChoice;
+  voice: VoiceId;
   look: Look;
   lyrics: string;
   lang: string;
@@ -105,7 +105,7 @@ export function parseGenerateInput(raw: unknown): GenerateInput {
   const seed = r.seed;
   if (typeof seed !== 'number' || !Number.isInteger(seed) || seed < 0 || seed > 0xffffffff) throw refuse('seed');
   const voice = r.voice;
-  if (typeof voice !== 'string' || !(VOICE_IDS as readonly string[]).includes(voice)) throw refuse('voice');
+  if (typeof voice !== 'string' || !isVoiceId(voice)) throw refuse('voice');
   if (typeof r.hasUpload !== 'boolean') throw refuse('upload flag');
   const lang = text(r, 'lang', 16)!;
   if (!LANG.test(lang)) throw refuse('language');
@@ -116,7 +116,7 @@ export function parseGenerateInput(raw: unknown): GenerateInput {
     hasUpload: r.hasUpload,
     genre,
     seed,
-    voice: voice as VoiceChoice,
+    voice,
     look: look(r, false),
     lyrics,
     lang,

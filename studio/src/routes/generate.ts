@@ -1,9 +1,7 @@
 // POST /api/generate-hit: a voice take or a clip (or only lyrics) in, lyrics and the rendered song (and video) out;
 // GET /api/progress/<id>: how far the generation that sent that `progress_id` is.
 import type { FastifyInstance } from 'fastify';
-import { VOICE_IDS } from '../../../src/catalog/catalog.js';
-import { isGenreName } from '../audio/genres.js';
-import type { VoiceChoice } from '../audio/song.js';
+import { isGenreName, isVoiceId } from '../../../src/catalog/readings.js';
 import { clientGone, type StudioContext } from '../context.js';
 import { HttpError } from '../errors.js';
 import { genreOf } from '../jobs/job-input.js';
@@ -11,8 +9,6 @@ import { cleanText, cleanTopic, writeLyrics } from '../lyrics.js';
 import { PROGRESS_ID, ProgressBoard } from '../progress.js';
 import { readForm } from '../uploads.js';
 import { lookFor } from '../video.js';
-
-const VOICES = new Set<string>(VOICE_IDS);
 
 /** The text fields the route reads; any other part of the form is refused. */
 const GENERATE_FIELDS = [
@@ -64,7 +60,7 @@ export async function generateRoutes(app: FastifyInstance, { ctx }: { ctx: Studi
       const genreName = fields.genre.trim();
       if (!isGenreName(genreName)) throw new HttpError(400, `Unknown genre "${cleanText(genreName).slice(0, 40)}"`);
       const voice = fields.voice.trim();
-      if (!VOICES.has(voice)) throw new HttpError(400, 'Field "voice" must be auto, male or female');
+      if (!isVoiceId(voice)) throw new HttpError(400, 'Field "voice" must be auto, male or female');
       const look = lookFor(fields.video_filter.trim());
       if (!look || look === 'none') throw new HttpError(400, 'Field "video_filter" must be a theme name');
       // Form fields arrive with CRLF line breaks; the answer separates lines with "\n". Controls and bidi
@@ -92,7 +88,7 @@ export async function generateRoutes(app: FastifyInstance, { ctx }: { ctx: Studi
             hasUpload: file !== undefined,
             genre: genreName,
             seed,
-            voice: voice as VoiceChoice,
+            voice,
             look,
             lyrics,
             lang,

@@ -1,6 +1,7 @@
-// Texts of the challenge card that a challenge link opens on the capture screen. "{genre}" stands for
-// the genre's name, which stays as it is in every locale (it is the chip's text).
-import type { LocaleCode } from '../l10n';
+// Texts of the challenge card that a challenge link opens on the capture screen; the challenge's landing
+// page shows its badge too, so the table lives with the shared texts. "{genre}" stands for the genre's
+// name, which stays as it is in every locale (it is the chip's text).
+import { isLocaleCode, type LocaleCode } from './locales';
 
 export interface ChallengeCardTexts {
   readonly badge: string;
@@ -29,6 +30,6 @@ export const challengeCardTexts: Readonly<Record<LocaleCode, ChallengeCardTexts>
 
 /** The card's texts for a locale (English for an unknown code), with the genre put in. */
 export function challengeCardFor(lang: string, genre: string): ChallengeCardTexts {
-  const t = challengeCardTexts[lang as LocaleCode] ?? challengeCardTexts.US;
+  const t = isLocaleCode(lang) ? challengeCardTexts[lang] : challengeCardTexts.US;
   return { ...t, task: t.task.replace('{genre}', genre) };
 }

@@ -116,7 +116,7 @@ export function RecordScreen(props: RecordScreenProps = {}) {
                   aria-pressed={i === state.themeIndex}
                   onClick={() => state.selectTheme(i)}
                 >
-                  <span className={`rs-look-swatch look-swatch ${lookPreviewClass(look.name)}`} aria-hidden="true" />
+                  <span className={`look-swatch ${lookPreviewClass(look.name)}`} aria-hidden="true" />
                   <span>{look.name}</span>
                 </button>
               ))}

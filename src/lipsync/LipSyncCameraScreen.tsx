@@ -99,7 +99,7 @@ export function LipSyncCameraScreen(props: LipSyncCameraScreenProps) {
                   aria-pressed={name === state._selectedFilter}
                   onClick={() => state.selectFilter(name)}
                 >
-                  <span className={`ls-chip-swatch look-swatch ${lookPreviewClass(name)}`} aria-hidden="true" />
+                  <span className={`look-swatch ${lookPreviewClass(name)}`} aria-hidden="true" />
                   {filterLabel(name, t.original)}
                 </button>
               ))}

@@ -117,44 +117,8 @@ function biquadAny(x: Float32Array | Float64Array, f: Biquad, out: Float32Array 
 
 /** Runs a chain of biquads over `x` in place (float samples between the stages). */
 export function filterInPlace(x: Float32Array, chain: Biquad[]): Float32Array {
-  let k = 0;
-  for (; k + 1 < chain.length; k += 2) biquadPair32(x, chain[k], chain[k + 1]);
-  if (k < chain.length) biquad(x, chain[k], x);
+  for (const f of chain) biquad(x, f, x);
   return x;
-}
-
-/**
- * Two biquads one after the other over `x` in place, in one pass: the same samples as two passes (the first
- * stage's output is rounded to a float before the second reads it, as a stored sample would be), and the two
- * stages' arithmetic overlaps.
- */
-function biquadPair32(x: Float32Array, f: Biquad, g: Biquad): void {
-  const { b0, b1, b2, a1, a2 } = f;
-  const { b0: c0, b1: c1, b2: c2, a1: d1, a2: d2 } = g;
-  const fround = Math.fround;
-  let x1 = 0;
-  let x2 = 0;
-  let y1 = 0;
-  let y2 = 0;
-  let u1 = 0;
-  let u2 = 0;
-  let z1 = 0;
-  let z2 = 0;
-  for (let i = 0; i < x.length; i++) {
-    const v = x[i];
-    const y = b0 * v + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
-    x2 = x1;
-    x1 = v;
-    y2 = y1;
-    y1 = y;
-    const u = fround(y);
-    const z = c0 * u + c1 * u1 + c2 * u2 - d1 * z1 - d2 * z2;
-    u2 = u1;
-    u1 = u;
-    z2 = z1;
-    z1 = z;
-    x[i] = z;
-  }
 }
 
 /** Runs a chain of biquads over `x` into a new double-precision signal (for measurements). */

@@ -1,13 +1,14 @@
 // ffmpeg started through the launcher process: the same bytes in and out as a child started here, the pid
 // noted while it runs, the byte cap and cancelling, a binary that does not start, and a launcher that dies
 // (whose ffmpeg is ended all the same).
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { binaryFrom, Ffmpeg, FfmpegError, rawAudioIn, rawAudioOut } from '../src/ffmpeg';
 import { Launcher } from '../src/jobs/launcher';
 import { ff as here } from './helpers';
+import { alive } from './processes';
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'studio-launcher-'));
 const launchers: Launcher[] = [];
@@ -83,27 +84,24 @@ describe('the ffmpeg launcher', () => {
 
   it('fails the runs of a launcher that dies, tells its owner, and starts a new one for the next run', async () => {
     const lost: number[] = [];
-    const { ff: fragile, launcher } = launched(undefined, (n) => lost.push(n));
+    const pidDir = path.join(work, 'fragile-notes');
+    const { ff: fragile, launcher } = launched(pidDir, (n) => lost.push(n));
     const run = fragile.run(['-re', '-f', 'lavfi', '-i', 'sine=d=600', '-f', 'null', '-']);
     const first = launcher.pid;
     expect(first).toBeDefined();
-    // Its ffmpeg, once started.
-    const childOf = (pid: number) =>
-      readdirSync(`/proc/${pid}/task`)
-        .flatMap((t) => readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim().split(/\s+/))
-        .map(Number)
-        .find((p) => p > 0);
+    // Its ffmpeg, once the launcher has told its pid (the note is written then).
     const started = Date.now() + 10_000;
-    while (childOf(first as number) === undefined && Date.now() < started) await new Promise((r) => setTimeout(r, 20));
-    const child = childOf(first as number);
-    expect(child).toBeDefined();
+    while (!(existsSync(pidDir) && readdirSync(pidDir).length > 0) && Date.now() < started)
+      await new Promise((r) => setTimeout(r, 20));
+    const child = Number(readdirSync(pidDir)[0]);
+    expect(alive(child)).toBe(true);
     process.kill(first as number, 'SIGKILL');
     await expect(run).rejects.toBeInstanceOf(FfmpegError);
     expect(lost).toEqual([1]);
-    // Its ffmpeg does not run on without it.
+    // Its ffmpeg does not run on without it (ended, or left for init to reap).
     const deadline = Date.now() + 5000;
-    while (existsSync(`/proc/${child}/stat`) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-    expect(existsSync(`/proc/${child}/stat`)).toBe(false);
+    while (alive(child) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(alive(child)).toBe(false);
     const again = await fragile.run(tone, { captureStdout: true });
     expect(again.stdout.length).toBe(2 * 44100 * 4);
     expect(launcher.pid).not.toBe(first);

@@ -5,10 +5,20 @@
 // burst also runs on the studio of that checkout (the code before), for the throughput ratio.
 // `BENCH_ONLY=first,warm,clips,burst` runs a part; `BENCH_BURST` sets the burst's size.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { repoRoot } from '../src/config';
+import { rawAudioFormat } from '../src/ffmpeg';
 import { ff, form, MANY_PHONES_ONE_ADDRESS, makeMedia } from '../test/helpers';
 
 const only = process.env.BENCH_ONLY?.split(',');
@@ -234,26 +244,15 @@ try {
   const clip20 = readFileSync(clip20File);
 
   // Floors: plain ffmpeg for the same output.
-  const beat = path.join(work, 'beat.wav');
-  const floorMp3 = async (sec: number) => {
-    await ff.run([
-      ...['-f', 'lavfi', '-i', `aevalsrc=0.3*sin(2*PI*55*t)*exp(-8*mod(t\\,0.5)):s=44100:c=stereo:d=${sec}`],
-      ...['-c:a', 'pcm_f32le', '-y', beat],
-    ]);
+  // The MP3 floor: one ffmpeg mixing a song-length beat with the take into the MP3. The beat is the genre's own,
+  // as the studio keeps it in its data folder (a real beat: a plain tone would encode several times faster).
+  const floorMp3 = async (beatFile: string) => {
     const times: number[] = [];
     for (let i = 0; i < 5; i++) {
       const [t] = await timed(() =>
         ff.run([
-          ...[
-            '-i',
-            beat,
-            '-i',
-            takeFile,
-            '-filter_complex',
-            '[0:a][1:a]amix=inputs=2:duration=first[a]',
-            '-map',
-            '[a]',
-          ],
+          ...[...rawAudioFormat(44100, 2), '-i', beatFile, '-i', takeFile],
+          ...['-filter_complex', '[0:a][1:a]amix=inputs=2:duration=first[a]', '-map', '[a]'],
           ...['-c:a', 'libmp3lame', '-b:a', '192k', '-ar', '44100', '-ac', '2', '-y', path.join(work, 'floor.mp3')],
         ]),
       );
@@ -300,23 +299,50 @@ try {
     }
     const warm: Record<string, number> = {};
     if (runs('warm')) {
+      // Each request against the floor for its own song's length (lyrics, and so the length, vary by request).
+      const warmRuns: Record<string, { t: number; sec: number }[]> = {};
       for (const g of GENRES) {
-        const ts: number[] = [];
-        for (let i = 0; i < 3; i++) ts.push((await timed(() => generate(studio.url, g, take, 'voice.m4a', n++)))[0]);
-        warm[g] = median(ts);
+        warmRuns[g] = [];
+        for (let i = 0; i < 3; i++) {
+          const [t, r] = await timed(() => generate(studio.url, g, take, 'voice.m4a', n++));
+          warmRuns[g].push({ t, sec: await mp3Seconds(r.audio_url) });
+        }
+        warm[g] = median(warmRuns[g].map((w) => w.t));
       }
       const warmMedian = median(Object.values(warm));
-      const floor = await floorMp3(songSec);
+      // The genre's beat of the song's length, from the studio's data folder (raw stereo float).
+      const beatDir = path.join(dataDir, 'beats', 'v1');
+      const beatFor = (g: string, sec: number) => {
+        const mine = readdirSync(beatDir).filter(
+          (f) => f.startsWith(`${g.replace(/\W/g, '_')}_`) && f.endsWith('.f32'),
+        );
+        const length = (f: string) => statSync(path.join(beatDir, f)).size / (44100 * 8);
+        return path.join(beatDir, mine.sort((a, b) => Math.abs(length(a) - sec) - Math.abs(length(b) - sec))[0]);
+      };
+      const floors = new Map<string, number>();
+      const ratio: Record<string, number> = {};
+      for (const g of GENRES) {
+        const rs: number[] = [];
+        for (const w of warmRuns[g]) {
+          const file = beatFor(g, w.sec);
+          if (!floors.has(file)) floors.set(file, await floorMp3(file));
+          rs.push(w.t / (floors.get(file) as number));
+        }
+        ratio[g] = median(rs);
+      }
+      const ratioMedian = median(Object.values(ratio));
       console.log(`warm per genre (s): ${GENRES.map((g) => `${g} ${warm[g].toFixed(2)}`).join(', ')}`);
+      console.log(`warm / floor per genre: ${GENRES.map((g) => `${g} ${ratio[g].toFixed(2)}x`).join(', ')}`);
       console.log(
         `first per genre (s): ${GENRES.map((g) => `${g} ${firstTimes[g].toFixed(2)}`).join(', ')} (the first one is the first song after the first start)`,
       );
-      line('MP3 floor (one ffmpeg: beat + take -> MP3)', `${floor.toFixed(3)} s`, '(measured)', undefined);
+      const floorLine = [...floors].map(([file, f]) => `${path.basename(file, '.f32')} ${f.toFixed(3)}`);
+      line('MP3 floor per beat (one ffmpeg: the beat + take -> MP3), s', floorLine.join(', '), '(measured)', undefined);
       line(
-        'warm voice request, median over genres',
-        `${warmMedian.toFixed(2)} s = ${(warmMedian / floor).toFixed(2)}x floor`,
+        'warm voice request / its floor, median over genres',
+        `${ratioMedian.toFixed(2)}x (median warm ${warmMedian.toFixed(2)} s)`,
         '<= 2.0x the MP3 floor',
-        warmMedian <= 2 * floor,
+        ratioMedian <= 2,
       );
       const firsts = GENRES.slice(1).map((g) => firstTimes[g]);
       const worstFirst = Math.max(...firsts);

@@ -11,7 +11,7 @@ import { useStudio } from './useStudio';
 const env = useStudio('studio-warm-', { poolSize: 3, prepareBeats: true });
 
 describe('a warm start', () => {
-  it('renders every genre at both lengths into the data folder, 8-bar beats first', async () => {
+  it('renders every genre at both lengths into the data folder, 8-bar beats first, once', async () => {
     const wanted = everyBeat();
     expect(wanted.slice(0, 7).every((b) => b.kind === 'beat' && b.bars === 8)).toBe(true);
     expect(new Set(wanted.map((b) => (b.kind === 'beat' ? b.genre : ''))).size).toBe(7);
@@ -19,6 +19,8 @@ describe('a warm start', () => {
     const done = () => (existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.f32')) : []);
     await until('the beats', () => done().length === wanted.length, 120_000);
     expect(readdirSync(dir).filter((f) => f.endsWith('.rendering'))).toEqual([]);
+    // The next start on this data folder asks for none of them again.
+    expect(everyBeat(path.join(env.work, 'data', 'beats'))).toEqual([]);
   }, 150_000);
 
   it('has the waiting screen loop in the data folder before anyone asks for it', async () => {

@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { beatFileName, beatFolder, beatKey } from './beat-files.js';
 import { foldLoop, fromF32leStereo, rng, SR, type Stereo, stereo, toF32le } from './dsp/buffers.js';
 import { filterInPlace, highpass, peaking, shelf } from './dsp/filters.js';
 import { reverb } from './dsp/space.js';
@@ -140,22 +141,21 @@ function compose(g: Style, bars: number): MidiEvent[] {
 /** The last few beats in memory (about 9 MB each); the rest are read back from disk. */
 const beatCache = new Map<string, Stereo>();
 /** Rendered beats are also kept on disk, shared by every render worker and kept across restarts. */
-const BEAT_VERSION = 1;
-let diskCache = path.join(os.tmpdir(), `humlet-beats-v${BEAT_VERSION}`);
+let diskCache = path.join(os.tmpdir(), `humlet-beats-${path.basename(beatFolder(''))}`);
 
 /** Keeps rendered beats under `dir` (the studio's data folder) instead of the temporary folder. */
 export function keepBeatsIn(dir: string): void {
-  diskCache = path.join(dir, `v${BEAT_VERSION}`);
+  diskCache = beatFolder(dir);
 }
 
 /** Whether the beat of `g` for `bars` bars is on disk already. */
 export function beatOnDisk(g: Style, bars: number): boolean {
-  return existsSync(path.join(diskCache, `${`${g.name}:${bars}`.replace(/\W/g, '_')}.f32`));
+  return existsSync(path.join(diskCache, beatFileName(beatKey(g.name, bars))));
 }
 
 function readCached(key: string, length: number): Stereo | undefined {
   try {
-    const s = fromF32leStereo(readFileSync(path.join(diskCache, `${key.replace(/\W/g, '_')}.f32`)));
+    const s = fromF32leStereo(readFileSync(path.join(diskCache, beatFileName(key))));
     return s.left.length === length ? s : undefined;
   } catch {
     return undefined; // not rendered yet
@@ -165,7 +165,7 @@ function readCached(key: string, length: number): Stereo | undefined {
 function writeCached(key: string, s: Stereo): void {
   try {
     mkdirSync(diskCache, { recursive: true });
-    const file = path.join(diskCache, `${key.replace(/\W/g, '_')}.f32`);
+    const file = path.join(diskCache, beatFileName(key));
     const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}`;
     writeFileSync(tmp, toF32le(s));
     renameSync(tmp, file);
@@ -179,7 +179,7 @@ function writeCached(key: string, s: Stereo): void {
  * start so it loops seamlessly. Deterministic for a genre and length, so it is cached (per process).
  */
 export async function renderBeat(g: Style, bars: number): Promise<Stereo> {
-  const key = `${g.name}:${bars}`;
+  const key = beatKey(g.name, bars);
   const bar = barSeconds(g);
   const length = Math.round(bars * bar * SR);
   const hit = beatCache.get(key) ?? readCached(key, length) ?? (await renderedElsewhere(key, length));
@@ -198,7 +198,7 @@ export async function renderBeat(g: Style, bars: number): Promise<Stereo> {
 /** A beat that another worker renders for longer than this is taken to have been given up. */
 const CLAIM_MS = 8000;
 
-const claimFile = (key: string) => path.join(diskCache, `${key.replace(/\W/g, '_')}.rendering`);
+const claimFile = (key: string) => path.join(diskCache, beatFileName(key, 'rendering'));
 
 /** Notes that this worker renders `key` (so that others wait for it); answers the release. */
 function claim(key: string): () => void {

@@ -1,5 +1,8 @@
 // The renders that run on worker processes, as plain data: what is asked, and how a failure travels back.
 
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { beatFileName, beatFolder, beatKey } from '../audio/beat-files.js';
 import { MAX_SONG } from '../audio/form.js';
 import type { ConcreteGenre } from '../audio/genres.js';
 import type { SongJob, SongResult } from '../audio/song.js';
@@ -31,13 +34,18 @@ export type RenderRequest =
   /** A link-preview card, drawn into its place. */
   | { kind: 'card'; job: CardDrawJob };
 
-/** A beat request for every genre and song length (8 bars, and 16 where they fit the longest song). */
-export function everyBeat(): RenderRequest[] {
+/**
+ * A beat request for every genre and song length (8 bars, and 16 where they fit the longest song), but none
+ * for a beat already in `beatDir`: a restart on its data folder starts no worker for them.
+ */
+export function everyBeat(beatDir?: string): RenderRequest[] {
   const genres = Object.keys(STYLES) as ConcreteGenre[];
+  const kept = (genre: ConcreteGenre, bars: number) =>
+    beatDir !== undefined && existsSync(path.join(beatFolder(beatDir), beatFileName(beatKey(genre, bars))));
   // The 8-bar beats first: short takes, the most common, use them.
   return [8, 16].flatMap((bars) =>
     genres
-      .filter((genre) => bars === 8 || bars * barSeconds(STYLES[genre]) <= MAX_SONG)
+      .filter((genre) => (bars === 8 || bars * barSeconds(STYLES[genre]) <= MAX_SONG) && !kept(genre, bars))
       .map((genre) => ({ kind: 'beat' as const, genre, bars })),
   );
 }

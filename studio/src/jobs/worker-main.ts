@@ -43,7 +43,7 @@ const renders = new RenderWorkers(s.workerConcurrency, binary, ownRun?.dir, log,
   beatDir: path.join(dataDir, 'beats'),
   keep: 1,
 });
-if (s.prepareBeats) renders.inBackground(everyBeat());
+if (s.prepareBeats) renders.inBackground(everyBeat(path.join(dataDir, 'beats')));
 // The API nodes clean up expired media; a worker only adds to the folder.
 const media = new FolderMediaStore(dataDir, s.mediaTtlSec * 1000, async () => false);
 const demosDir = path.join(dataDir, 'demos');

@@ -3,7 +3,7 @@
 // ("/s/<id>") opens that song's page; any other path opens the plain home screen. The studio reads the
 // same paths for its link previews, so both use the catalog's reading of the genre.
 import { challengeGenreFromPath, type GenreName } from '../catalog/catalog';
-import { isSongId } from '../share/songAnswer';
+import { isSongId } from '../session/songAnswer';
 
 export { challengeGenreFromPath } from '../catalog/catalog';
 

@@ -4,9 +4,10 @@ import type { LocaleCode } from '../catalog/catalog';
 import { genreOrSurprise, localeOrDefault, songGenreOf } from '../catalog/readings';
 import { isLocaleCode, uiTexts } from '../l10n';
 import { generationRoute, playerRoute, remixVideoFilter, remixVoice } from '../player';
+import { type LiveShare, listShares, unpublish } from '../session/publication';
 import { textOf } from '../session/service';
 import { type SavedTrack, UserSession } from '../session/UserSession';
-import { type LiveShare, listShares, shareTextsFor, unpublish } from '../share';
+import { shareTextsFor } from '../share';
 import { ScreenState } from '../ui';
 import { collectionLabels } from './labels';
 

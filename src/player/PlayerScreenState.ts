@@ -3,9 +3,9 @@
 // line being sung (by the studio's line times, else a 2 s tick), flip the hashtag, and release
 // everything when the screen closes.
 import type { AudioPlayer, VideoPlayer } from '../platform/types';
+import type { PublishInput } from '../session/publication';
 import { answerHeadersTimeoutMs, downloadMedia, errorMessage, MediaTooLargeError } from '../session/service';
 import { serviceAddressOf } from '../session/urls';
-import type { PublishInput } from '../share';
 import { ScreenState } from '../ui';
 import { cachePrefix } from './cacheCleanup';
 import type { ChallengeHost } from './challenge';

@@ -2,10 +2,10 @@
 // dialog from which the invitation and the link go to the clipboard. Needs a signed-in user.
 import { createElement } from 'react';
 import { genreSlug, type LocaleCode, type SongGenre } from '../catalog/catalog';
+import { type PublishInput, publishTrack } from '../session/publication';
 import { describeError } from '../session/service';
 import { challengeLinkOrigin } from '../session/settings';
 import { UserSession } from '../session/UserSession';
-import { type PublishInput, publishTrack } from '../share';
 import { showSoftAuthSheet } from '../signin';
 import type { ScreenContext } from '../ui';
 import { ChallengeDialog } from './challengeDialog';

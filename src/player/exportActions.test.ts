@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { forgetPublications } from '../share/publication';
+import { forgetPublications } from '../session/publication';
 import { httpResponse } from '../testing/fakeHttp';
 import { createFakeContext, type FakeScreenContext, mountState, unmountState } from '../testing/fakeScreen';
 import { PlayerScreenState } from './PlayerScreenState';

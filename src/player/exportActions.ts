@@ -1,9 +1,9 @@
 // Taking the finished track out of the app: share the media file, or save it on the device. Both use
 // the player's cache file and fetch the media again when that file is gone.
 import type { Platform } from '../platform/types';
+import { type PublishInput, publishTrack } from '../session/publication';
 import { errorMessage } from '../session/service';
 import { UserSession } from '../session/UserSession';
-import { type PublishInput, publishTrack } from '../share';
 import type { ScreenContext } from '../ui';
 import { exportTextsFor } from './exportTexts';
 import { shareFallbackText } from './shareFallbackTexts';

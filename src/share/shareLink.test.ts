@@ -6,11 +6,11 @@ import { uiTexts } from '../l10n';
 import type { ChallengeDialogProps } from '../player/challengeDialog';
 import { PlayerScreenState, publishedTitleLength, publishedTitleOf } from '../player/PlayerScreenState';
 import type { PlayerScreenProps } from '../player/routes';
+import { forgetPublications } from '../session/publication';
 import { UserSession } from '../session/UserSession';
 import { bodyText, httpResponse } from '../testing/fakeHttp';
 import { createFakeContext, type FakeScreenContext, mountState } from '../testing/fakeScreen';
 import { deferred } from '../testing/fakeTime';
-import { forgetPublications } from './publication';
 
 const audioUrl = 'http://studio.test/media/a.mp3';
 const videoUrl = 'http://studio.test/media/v.mp4';

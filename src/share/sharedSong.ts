@@ -2,8 +2,8 @@
 // know (or no longer has the file of), or no usable answer.
 import type { Platform } from '../platform/types';
 import { parseJsonObject, type ServiceOutcome, textOf } from '../session/service';
+import { isSongId, requestSharedSong } from '../session/songAnswer';
 import { serviceAddressOf } from '../session/urls';
-import { isSongId, requestSharedSong } from './songAnswer';
 
 type Deps = Pick<Platform, 'http' | 'files' | 'random'> & Partial<Pick<Platform, 'network'>>;
 

@@ -2,11 +2,10 @@
 // account's live links, which the vault can switch off.
 import type { LocaleCode, SongGenre } from '../catalog/catalog';
 import type { Platform } from '../platform/types';
-import { type CallOptions, parseJsonObject, ServiceClient } from '../session/service';
-import { serviceBaseUrl } from '../session/settings';
-import { serviceAddressOf } from '../session/urls';
-
+import { type CallOptions, parseJsonObject, ServiceClient } from './service';
+import { serviceBaseUrl } from './settings';
 import { isSongId } from './songAnswer';
+import { serviceAddressOf } from './urls';
 
 export { isSongId };
 

@@ -2,7 +2,7 @@
 // and the song id's form. Part of the first screen's code, so it only asks: the page's own chunk reads the
 // answer (sharedSong.ts).
 import type { Platform } from '../platform/types';
-import { ServiceClient, type ServiceOutcome } from '../session/service';
+import { ServiceClient, type ServiceOutcome } from './service';
 
 /** A song id as links carry it: the studio's are 22 base64url characters; anything else is no song. */
 const songIdPattern = /^[A-Za-z0-9_-]{16,64}$/;

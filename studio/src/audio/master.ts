@@ -1,10 +1,11 @@
 // The master stage: the bus (rumble filter, the genre's master tone, gentle compression), the target loudness
 // under a true-peak ceiling (both measured on the samples), and the MP3.
-import { type Ffmpeg, FfmpegError, rawAudioIn } from '../ffmpeg.js';
-import { SR, type Stereo, scale, stereo, toF32le } from './dsp/buffers.js';
+import { type Ffmpeg, FfmpegError } from '../ffmpeg.js';
+import { SR, type Stereo, scale, stereo } from './dsp/buffers.js';
 import { compressorGain, limit } from './dsp/dynamics.js';
 import { type Biquad, filterInPlace, highpass, peaking, shelf } from './dsp/filters.js';
 import { integratedLoudness, truePeak } from './dsp/loudness.js';
+import { type Mp3Encoder, startMp3 } from './mp3.js';
 import type { Style } from './styles.js';
 
 export const TARGET_LUFS = -14;
@@ -38,20 +39,6 @@ export async function measure(
   const p = /True peak:\s+Peak:\s+(-?[\d.]+|-inf) dBFS/.exec(summary);
   if (!i || !p) throw new FfmpegError('loudness summary missing', stderr);
   return { lufs: Number.parseFloat(i[1]), truePeak: Number.parseFloat(p[1]) };
-}
-
-async function encodeMp3(
-  ff: Ffmpeg,
-  s: Promise<Stereo>,
-  out: string,
-  signal?: AbortSignal,
-  onInputSent?: () => void,
-): Promise<void> {
-  await ff.run([...rawAudioIn(SR, 2), '-c:a', 'libmp3lame', '-b:a', '192k', '-ar', String(SR), '-ac', '2', '-y', out], {
-    signal,
-    input: s.then(toF32le),
-    onInputSent,
-  });
 }
 
 /**
@@ -110,26 +97,22 @@ export async function master(
   tone: Biquad[] = [],
   onEncoding?: () => void,
 ): Promise<Float32Array> {
-  // The encoder starts now (loading its libraries takes a while) and gets the samples once they are mastered.
-  let handOver!: (s: Stereo) => void;
-  let giveUp!: (e: unknown) => void;
-  const samples = new Promise<Stereo>((resolve, reject) => {
-    handOver = resolve;
-    giveUp = reject;
-  });
-  const encoded = encodeMp3(ff, samples, out, signal, onEncoding);
+  return masterInto(startMp3(ff, mix.left.length, out, signal, onEncoding), mix, tone);
+}
+
+/** `master`, into an encoder started earlier (`startMp3`, with the mix's length); it is ended on a failure. */
+export async function masterInto(encoder: Mp3Encoder, mix: Stereo, tone: Biquad[] = []): Promise<Float32Array> {
   try {
     // The samples are handed over and measured here, so that nothing holds them while the encoder runs.
     const reduction = (() => {
       const { input, mastered } = masterSamples(mix, tone);
-      handOver(mastered);
+      encoder.feed(mastered);
       return limiterReduction(input, mastered);
     })();
-    await encoded;
+    await encoder.done;
     return reduction;
   } catch (e) {
-    giveUp(e);
-    await encoded.catch(() => undefined); // ended because of `e`, which is the failure to report
+    await encoder.cancel(e);
     throw e;
   }
 }

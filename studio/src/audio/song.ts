@@ -8,9 +8,10 @@ import { renderBeat } from './beat.js';
 import { fromF32leMono, SR, stereo } from './dsp/buffers.js';
 import { songBars } from './form.js';
 import { castLines, planLines, sungLines } from './lines.js';
-import { limitedShare, master, masterSamples, masterTone } from './master.js';
+import { limitedShare, masterInto, masterSamples, masterTone } from './master.js';
 import { phraseSteps, type VoiceChoice, voiceShape } from './melody.js';
 import { foldMono, levelVoice, mixSong } from './mix.js';
+import { startMp3 } from './mp3.js';
 import { barSeconds, type ConcreteGenre, STYLES } from './styles.js';
 import { speakLines, type Take, takeFromUpload, takeOfCleaned } from './take.js';
 import { vocalChain } from './voice.js';
@@ -199,32 +200,39 @@ export async function renderSong(ff: Ffmpeg, job: SongJob, workDir: string): Pro
   const bars = songBars(g, takes.length, phraseSec);
   const length = Math.round(bars * bar * SR);
   job.onForm?.({ duration: length / SR, bpm: g.bpm });
+  // The encoders start now, so their libraries have loaded by the time the master is ready.
+  const encoder = startMp3(ff, length, job.out, job.signal, job.onEncoding);
   const beatP = renderBeat(g, bars);
   const tail = Math.round(2.5 * SR);
   let spans: [number, number][] = [];
   let sung: { lines: string[]; lyricTimes: number[] } = { lines: [], lyricTimes: [] };
   let loop: ReturnType<typeof mixSong>;
-  if (hookTake) {
-    // Melody and arrangement, sung; the voice's chain.
-    const shape = voiceShape(job.voice, takes[0].a.medianF0 || medianF0);
-    const v = arrangeVoice(g, bars, cast.verse, hookTake, shape, length + tail);
-    spans = v.spans;
-    sung = sungLines(cast.parts, v.firstSung);
-    vocalChain(v.dry, g.vocal.presenceDb);
-    vocalChain(v.double, 0);
-    lap('sing');
-    const beat = await beatP;
-    lap('beat');
-    levelVoice(v, beat);
-    if (job.stemOut) await writeFile(job.stemOut, Buffer.from(foldMono(v.dry, length).buffer));
-    loop = mixSong(g, beat, length, tail, v);
-  } else {
-    const beat = await beatP;
-    lap('beat');
-    loop = mixSong(g, beat, length, tail);
+  try {
+    if (hookTake) {
+      // Melody and arrangement, sung; the voice's chain.
+      const shape = voiceShape(job.voice, takes[0].a.medianF0 || medianF0);
+      const v = arrangeVoice(g, bars, cast.verse, hookTake, shape, length + tail);
+      spans = v.spans;
+      sung = sungLines(cast.parts, v.firstSung);
+      vocalChain(v.dry, g.vocal.presenceDb);
+      vocalChain(v.double, 0);
+      lap('sing');
+      const beat = await beatP;
+      lap('beat');
+      levelVoice(v, beat);
+      if (job.stemOut) await writeFile(job.stemOut, Buffer.from(foldMono(v.dry, length).buffer));
+      loop = mixSong(g, beat, length, tail, v);
+    } else {
+      const beat = await beatP;
+      lap('beat');
+      loop = mixSong(g, beat, length, tail);
+    }
+  } catch (e) {
+    await encoder.cancel(e);
+    throw e;
   }
   lap('mix');
-  const reduction = await master(ff, loop, job.out, job.signal, masterTone(g), job.onEncoding);
+  const reduction = await masterInto(encoder, loop, masterTone(g));
   lap('master');
   return {
     duration: length / SR,

@@ -2,7 +2,7 @@
 // the plain-ffmpeg floors measured in the same run. A 3-word take (2 s) in every genre: the first song after
 // start, the first request of each genre, warm requests; a 5 s and a 20 s clip; a burst of 40 takes on 8 render
 // workers (CPU per song, songs/min, GET p95 meanwhile, render-worker memory). With `BENCH_BASE=<checkout>` the
-// burst also runs on the studio of that checkout (the code before), for the throughput ratio.
+// burst also runs on the studio of that checkout (the code before), in turns with this one, for the throughput ratio.
 // `BENCH_ONLY=first,warm,clips,burst` runs a part; `BENCH_BURST` sets the burst's size.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import {
@@ -25,6 +25,8 @@ const only = process.env.BENCH_ONLY?.split(',');
 const runs = (part: string) => !only || only.includes(part);
 const BURST = Number(process.env.BENCH_BURST ?? 40);
 const BASE = process.env.BENCH_BASE;
+/** Bursts each, taking turns with the code before. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const GENRES = ['Phonk', 'Jazz', 'Synthwave', 'Rock', 'K-Pop', 'Trap', 'Opera'];
 const work = mkdtempSync(path.join(os.tmpdir(), 'studio-wait-bench-'));
 const CLK = 100; // clock ticks per second in /proc/<pid>/stat
@@ -246,9 +248,9 @@ try {
   // Floors: plain ffmpeg for the same output.
   // The MP3 floor: one ffmpeg mixing a song-length beat with the take into the MP3. The beat is the genre's own,
   // as the studio keeps it in its data folder (a real beat: a plain tone would encode several times faster).
-  const floorMp3 = async (beatFile: string) => {
+  const floorMp3 = async (beatFile: string, count: number) => {
     const times: number[] = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < count; i++) {
       const [t] = await timed(() =>
         ff.run([
           ...[...rawAudioFormat(44100, 2), '-i', beatFile, '-i', takeFile],
@@ -258,7 +260,7 @@ try {
       );
       times.push(t);
     }
-    return median(times);
+    return times;
   };
   const floorX264 = async (clip: string, sec: number, audio: string) => {
     const times: number[] = [];
@@ -289,47 +291,39 @@ try {
   let songSec = 16;
   try {
     const firstTimes: Record<string, number> = {};
+    const warm: Record<string, number> = {};
+    const ratio: Record<string, number> = {};
+    const floorRuns = new Map<string, number[]>();
+    // The genre's beat of the song's length, from the studio's data folder (raw stereo float).
+    const beatDir = path.join(dataDir, 'beats', 'v1');
+    const beatFor = (g: string, sec: number) => {
+      const mine = readdirSync(beatDir).filter((f) => f.startsWith(`${g.replace(/\W/g, '_')}_`) && f.endsWith('.f32'));
+      const length = (f: string) => statSync(path.join(beatDir, f)).size / (44100 * 8);
+      return path.join(beatDir, mine.sort((a, b) => Math.abs(length(a) - sec) - Math.abs(length(b) - sec))[0]);
+    };
     if (runs('first') || runs('warm')) {
-      // The first request right after start (nothing warmed by a request before it), then each genre's first.
+      // Genre by genre, so that each genre's figures come from the same few seconds (this machine's speed drifts
+      // by up to 2x within a run): its first request (the very first is the first song after start), then its
+      // warm requests, each followed by the floor for its own song's length (lyrics, and so the length, vary).
       for (const g of GENRES) {
         const [t, r] = await timed(() => generate(studio.url, g, take, 'voice.m4a', n++));
         firstTimes[g] = t;
         if (g === GENRES[0]) songSec = await mp3Seconds(r.audio_url);
+        if (!runs('warm')) continue;
+        const done: { t: number; file: string }[] = [];
+        for (let i = 0; i < 3; i++) {
+          const [tw, rw] = await timed(() => generate(studio.url, g, take, 'voice.m4a', n++));
+          const file = beatFor(g, await mp3Seconds(rw.audio_url));
+          floorRuns.set(file, [...(floorRuns.get(file) ?? []), ...(await floorMp3(file, 2))]);
+          done.push({ t: tw, file });
+        }
+        warm[g] = median(done.map((w) => w.t));
+        ratio[g] = median(done.map((w) => w.t / median(floorRuns.get(w.file) as number[])));
       }
     }
-    const warm: Record<string, number> = {};
     if (runs('warm')) {
-      // Each request against the floor for its own song's length (lyrics, and so the length, vary by request).
-      const warmRuns: Record<string, { t: number; sec: number }[]> = {};
-      for (const g of GENRES) {
-        warmRuns[g] = [];
-        for (let i = 0; i < 3; i++) {
-          const [t, r] = await timed(() => generate(studio.url, g, take, 'voice.m4a', n++));
-          warmRuns[g].push({ t, sec: await mp3Seconds(r.audio_url) });
-        }
-        warm[g] = median(warmRuns[g].map((w) => w.t));
-      }
       const warmMedian = median(Object.values(warm));
-      // The genre's beat of the song's length, from the studio's data folder (raw stereo float).
-      const beatDir = path.join(dataDir, 'beats', 'v1');
-      const beatFor = (g: string, sec: number) => {
-        const mine = readdirSync(beatDir).filter(
-          (f) => f.startsWith(`${g.replace(/\W/g, '_')}_`) && f.endsWith('.f32'),
-        );
-        const length = (f: string) => statSync(path.join(beatDir, f)).size / (44100 * 8);
-        return path.join(beatDir, mine.sort((a, b) => Math.abs(length(a) - sec) - Math.abs(length(b) - sec))[0]);
-      };
-      const floors = new Map<string, number>();
-      const ratio: Record<string, number> = {};
-      for (const g of GENRES) {
-        const rs: number[] = [];
-        for (const w of warmRuns[g]) {
-          const file = beatFor(g, w.sec);
-          if (!floors.has(file)) floors.set(file, await floorMp3(file));
-          rs.push(w.t / (floors.get(file) as number));
-        }
-        ratio[g] = median(rs);
-      }
+      const floors = new Map([...floorRuns].map(([file, ts]) => [file, median(ts)]));
       const ratioMedian = median(Object.values(ratio));
       console.log(`warm per genre (s): ${GENRES.map((g) => `${g} ${warm[g].toFixed(2)}`).join(', ')}`);
       console.log(`warm / floor per genre: ${GENRES.map((g) => `${g} ${ratio[g].toFixed(2)}x`).join(', ')}`);
@@ -344,13 +338,14 @@ try {
         '<= 2.0x the MP3 floor',
         ratioMedian <= 2,
       );
-      const firsts = GENRES.slice(1).map((g) => firstTimes[g]);
-      const worstFirst = Math.max(...firsts);
+      // Each genre's first request against its own warm median, measured in the seconds right after it.
+      const worst = GENRES.slice(1).sort((a, b) => firstTimes[b] / warm[b] - firstTimes[a] / warm[a])[0];
+      const worstFirst = firstTimes[worst] / warm[worst];
       line(
         'first request of a genre (worst of 6)',
-        `${worstFirst.toFixed(2)} s = ${(worstFirst / warmMedian).toFixed(2)}x warm`,
+        `${worst} ${firstTimes[worst].toFixed(2)} s = ${worstFirst.toFixed(2)}x its warm`,
         '<= 1.5x the warm median',
-        worstFirst <= 1.5 * warmMedian,
+        worstFirst <= 1.5,
       );
       const first = firstTimes[GENRES[0]];
       line(
@@ -400,38 +395,57 @@ try {
       line('5 s clip request', `${c5.t.toFixed(2)} s`, `<= the 20 s clip (${c20.t.toFixed(2)} s)`, c5.t <= c20.t);
     }
     if (runs('burst')) {
-      await burst(studio, take, 8); // every worker started and warm
-      const b = await burst(studio, take, BURST);
-      line(
-        `CPU per song, burst of ${BURST} on 8 workers`,
-        `${b.perSong.toFixed(2)} CPU-s`,
-        '<= 2.0 CPU-s',
-        b.perSong <= 2,
-      );
-      line('GET /api/demo-tracks p95 during the burst', `${b.p95.toFixed(1)} ms`, '<= 50 ms', b.p95 <= 50);
-      line('render-worker peak RSS', `${b.workerPeak.toFixed(0)} MB`, '<= 500 MB (README)', b.workerPeak <= 500);
-      let goal = '>= 2.5x the code before (BENCH_BASE unset)';
-      let ok: boolean | undefined;
-      if (BASE) {
-        await stop(studio);
-        const base = await startStudio(BASE, path.join(work, 'base-data'), { HUMLET_POOL_SIZE: '8' });
-        try {
-          await burst(base, take, 8);
-          const bb = await burst(base, take, BURST);
+      // With the code before, both studios run side by side (an idle studio is quiet) and their bursts take
+      // turns, so a drift of this machine's speed falls on both: the figures are the medians of the rounds.
+      const base = BASE ? await startStudio(BASE, path.join(work, 'base-data'), { HUMLET_POOL_SIZE: '8' }) : undefined;
+      try {
+        await burst(studio, take, 8); // every worker started and warm
+        if (base) await burst(base, take, 8);
+        const ours: Awaited<ReturnType<typeof burst>>[] = [];
+        const before: Awaited<ReturnType<typeof burst>>[] = [];
+        for (let round = 0; round < (base ? ROUNDS : 1); round++) {
+          ours.push(await burst(studio, take, BURST));
+          if (base) before.push(await burst(base, take, BURST));
+        }
+        const mid = (xs: typeof ours, key: 'perSong' | 'perMin' | 'p95' | 'workerPeak') =>
+          median(xs.map((x) => x[key]));
+        const perSong = mid(ours, 'perSong');
+        line(
+          `CPU per song, burst of ${BURST} on 8 workers`,
+          `${perSong.toFixed(2)} CPU-s`,
+          '<= 2.0 CPU-s',
+          perSong <= 2,
+        );
+        const p95 = mid(ours, 'p95');
+        line('GET /api/demo-tracks p95 during the burst', `${p95.toFixed(1)} ms`, '<= 50 ms', p95 <= 50);
+        const peak = Math.max(...ours.map((x) => x.workerPeak));
+        line('render-worker peak RSS', `${peak.toFixed(0)} MB`, '<= 500 MB (README)', peak <= 500);
+        const perMin = mid(ours, 'perMin');
+        let goal = '>= 2.5x the code before (BENCH_BASE unset)';
+        let ok: boolean | undefined;
+        if (base) {
+          const rounds = (xs: typeof ours) => xs.map((x) => x.perMin.toFixed(0)).join(', ');
           line(
             `code before: CPU per song, burst of ${BURST}`,
-            `${bb.perSong.toFixed(2)} CPU-s`,
+            `${mid(before, 'perSong').toFixed(2)} CPU-s`,
             '(measured)',
             undefined,
           );
-          line('code before: songs/min on 8 workers', `${bb.perMin.toFixed(1)}`, '(measured)', undefined);
-          goal = `>= 2.5x ${bb.perMin.toFixed(1)} = ${(2.5 * bb.perMin).toFixed(1)}`;
-          ok = b.perMin >= 2.5 * bb.perMin;
-        } finally {
-          await stop(base);
+          const baseMin = mid(before, 'perMin');
+          line(
+            'code before: songs/min on 8 workers',
+            `${baseMin.toFixed(1)} (${rounds(before)})`,
+            '(measured)',
+            undefined,
+          );
+          line('songs/min per round', rounds(ours), '(measured)', undefined);
+          goal = `>= 2.5x ${baseMin.toFixed(1)} = ${(2.5 * baseMin).toFixed(1)}`;
+          ok = perMin >= 2.5 * baseMin;
         }
+        line('songs/min on 8 workers', `${perMin.toFixed(1)}`, goal, ok);
+      } finally {
+        if (base) await stop(base);
       }
-      line('songs/min on 8 workers', `${b.perMin.toFixed(1)}`, goal, ok);
     }
   } finally {
     await stop(studio);

@@ -97,7 +97,7 @@ export async function master(
   tone: Biquad[] = [],
   onEncoding?: () => void,
 ): Promise<Float32Array> {
-  return masterInto(startMp3(ff, mix.left.length, out, signal, onEncoding), mix, tone);
+  return masterInto(startMp3(ff, mix.left.length, out, { signal, onInputSent: onEncoding }), mix, tone);
 }
 
 /** `master`, into an encoder started earlier (`startMp3`, with the mix's length); it is ended on a failure. */

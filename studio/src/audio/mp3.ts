@@ -188,9 +188,12 @@ function rewriteInfo(out: Uint8Array, tag: number, info: Mp3Frame, infoAt: numbe
   view.setUint16(lame + 34, crc16(out.subarray(info.at, info.at + 190)));
 }
 
-/** Where each stretch's kept frames start (song frames), and how many stretches a song of `n` samples gets. */
-export function stretchPlan(n: number): number[] {
-  const count = Math.max(1, Math.min(MAX_STRETCHES, Math.floor(n / SR / SECONDS_PER_STRETCH)));
+/**
+ * Where each stretch's kept frames start (song frames) for a song of `n` samples, in at most `most` stretches
+ * (one per `SECONDS_PER_STRETCH`, no more than `MAX_STRETCHES`).
+ */
+export function stretchPlan(n: number, most = MAX_STRETCHES): number[] {
+  const count = Math.max(1, Math.min(most, MAX_STRETCHES, Math.floor(n / SR / SECONDS_PER_STRETCH)));
   const frames = Math.ceil((n + ENCODER_DELAY) / FRAME);
   return Array.from({ length: count }, (_, k) => Math.round((k * frames) / count));
 }
@@ -213,14 +216,16 @@ export interface Mp3Encoder {
   readonly done: Promise<void>;
 }
 
+export interface Mp3Options {
+  signal?: AbortSignal;
+  /** Hears that every sample has gone to the encoders. */
+  onInputSent?: () => void;
+  /** At most this many encoders side by side. */
+  most?: number;
+}
+
 /** Starts the encoders of a master of `length` samples per channel, to `out`. */
-export function startMp3(
-  ff: Ffmpeg,
-  length: number,
-  out: string,
-  signal?: AbortSignal,
-  onInputSent?: () => void,
-): Mp3Encoder {
+export function startMp3(ff: Ffmpeg, length: number, out: string, options: Mp3Options = {}): Mp3Encoder {
   let feed!: (s: Stereo) => void;
   let cancel!: (reason: unknown) => void;
   const samples = new Promise<Stereo>((resolve, reject) => {
@@ -228,7 +233,7 @@ export function startMp3(
       s.left.length === length ? resolve(s) : reject(new Error(`master of ${s.left.length} samples, not ${length}`));
     cancel = reject;
   });
-  const done = encodeMp3(ff, samples, length, out, signal, onInputSent);
+  const done = encodeMp3(ff, samples, length, out, options);
   return {
     feed,
     cancel: async (reason) => {
@@ -249,12 +254,11 @@ export async function encodeMp3(
   master: Promise<Stereo>,
   length: number,
   out: string,
-  signal?: AbortSignal,
-  onInputSent?: () => void,
+  { signal, onInputSent, most }: Mp3Options = {},
 ): Promise<void> {
   const whole = () =>
     ff.run([...rawAudioIn(SR, 2), ...LAME, '-y', out], { signal, input: master.then(toF32le), onInputSent });
-  const starts = stretchPlan(length);
+  const starts = stretchPlan(length, most);
   if (starts.length < 2) return void (await whole());
   const files = starts.map((_, k) => `${out}.${k}.part`);
   let sent = 0;

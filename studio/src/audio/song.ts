@@ -56,6 +56,8 @@ export interface SongJob {
   onForm?: (form: { duration: number; bpm: number }) => void;
   /** Hears that only the MP3 encoder (another process) is left: this process may take other work meanwhile. */
   onEncoding?: () => void;
+  /** How many MP3 encoders may run side by side (the cores this song may take); as many as help when absent. */
+  encoders?: number;
 }
 
 export interface SongResult {
@@ -201,7 +203,11 @@ export async function renderSong(ff: Ffmpeg, job: SongJob, workDir: string): Pro
   const length = Math.round(bars * bar * SR);
   job.onForm?.({ duration: length / SR, bpm: g.bpm });
   // The encoders start now, so their libraries have loaded by the time the master is ready.
-  const encoder = startMp3(ff, length, job.out, job.signal, job.onEncoding);
+  const encoder = startMp3(ff, length, job.out, {
+    signal: job.signal,
+    onInputSent: job.onEncoding,
+    most: job.encoders,
+  });
   const beatP = renderBeat(g, bars);
   const tail = Math.round(2.5 * SR);
   let spans: [number, number][] = [];

@@ -53,6 +53,7 @@ export const WORKER_HEAP_MB = 1024;
 
 /** Renders that mostly wait for an ffmpeg child (see `dispatch`). */
 const LIGHT = new Set<RenderRequest['kind']>(['video', 'mux']);
+const CORES = os.availableParallelism();
 
 const cancelled = () => new FfmpegError('ffmpeg was cancelled', '');
 
@@ -199,7 +200,15 @@ export class RenderWorkers {
   private start(thread: Thread, task: Task): void {
     clearTimeout(thread.idle);
     thread.task = task;
-    thread.worker.send({ type: 'run', id: task.id, request: task.request } satisfies ToWorker);
+    const { request } = task;
+    // A song encodes its MP3 on as many ffmpegs as the cores left to it allow: several when it renders alone,
+    // one in a burst (where more would only add their start-up cost).
+    const running = this.threads.reduce((n, t) => n + (t.task ? 1 : 0) + t.finishing.length, 0);
+    const sent =
+      request.kind === 'song'
+        ? { ...request, job: { ...request.job, encoders: Math.max(1, Math.floor(CORES / (2 * running))) } }
+        : request;
+    thread.worker.send({ type: 'run', id: task.id, request: sent } satisfies ToWorker);
   }
 
   /**

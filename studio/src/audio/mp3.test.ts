@@ -53,7 +53,8 @@ describe.each(builds)('a song encoded in stretches (%s ffmpeg)', (_name, ff) => 
   it('decodes like one encode: every sample, the Info frame right, no seam at the joins', async () => {
     const song = music(22);
     const n = song.left.length;
-    expect(stretchPlan(n).length).toBe(3);
+    expect(stretchPlan(n).length).toBe(5);
+    expect(stretchPlan(n, 2).length).toBe(2);
     const whole = path.join(work, `whole-${_name.length}.mp3`);
     const joined = path.join(work, `joined-${_name.length}.mp3`);
     await ff.run([...rawAudioIn(SR, 2), '-c:a', 'libmp3lame', '-b:a', '192k', '-y', whole], { input: toF32le(song) });

@@ -21,8 +21,8 @@ const LEAD = 16;
 const WINDOW = 24;
 const TAIL = 4;
 /** A stretch per this many seconds of song, at most `MAX_STRETCHES`; a short song stays one encode. */
-const SECONDS_PER_STRETCH = 7;
-const MAX_STRETCHES = 4;
+const SECONDS_PER_STRETCH = 4;
+const MAX_STRETCHES = 6;
 /** LAME's own delay before the first sample (what the Info frame says). */
 const ENCODER_DELAY = 576;
 

@@ -206,7 +206,13 @@ export class RenderWorkers {
     const running = this.threads.reduce((n, t) => n + (t.task ? 1 : 0) + t.finishing.length, 0);
     const sent =
       request.kind === 'song'
-        ? { ...request, job: { ...request.job, encoders: Math.max(1, Math.floor(CORES / (2 * running))) } }
+        ? {
+            ...request,
+            job: {
+              ...request.job,
+              encoders: Math.min(request.job.encoders ?? CORES, Math.max(1, Math.floor(CORES / (2 * running)))),
+            },
+          }
         : request;
     thread.worker.send({ type: 'run', id: task.id, request: sent } satisfies ToWorker);
   }

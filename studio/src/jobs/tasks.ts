@@ -182,7 +182,8 @@ export async function generateTask(
     };
     try {
       song = await deps.renders.run(
-        { kind: 'song', job: songJob, workDir },
+        // The picture takes longer than the song and needs the cores: one MP3 encoder is enough here.
+        { kind: 'song', job: { ...songJob, encoders: 1 }, workDir },
         both,
         (f) => {
           songDone = f;

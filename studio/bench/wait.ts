@@ -262,9 +262,9 @@ try {
     }
     return times;
   };
-  const floorX264 = async (clip: string, sec: number, audio: string) => {
+  const floorX264 = async (clip: string, sec: number, audio: string, count: number) => {
     const times: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < count; i++) {
       const [t] = await timed(() =>
         ff.run([
           ...['-threads', '2', '-stream_loop', '-1', '-i', clip, '-i', audio, '-filter_complex_threads', '2'],
@@ -283,7 +283,7 @@ try {
       );
       times.push(t);
     }
-    return median(times);
+    return times;
   };
 
   const dataDir = path.join(work, 'data');
@@ -366,25 +366,26 @@ try {
       );
     }
     if (runs('clips')) {
-      const clipTimes = async (bytes: Buffer) => {
-        const ts: number[] = [];
-        let video = '';
-        for (let i = 0; i < 3; i++) {
-          const [t, r] = await timed(() => generate(studio.url, 'Rock', bytes, 'clip.mp4', n++));
-          ts.push(t);
-          video = r.video_url ?? '';
-        }
-        return { t: median(ts), video };
-      };
-      const c20 = await clipTimes(clip20);
-      const c5 = await clipTimes(clip5);
-      // The floor: the song-length video of the 20 s clip (it loops over the song) with the song's sound.
+      const clip = async (bytes: Buffer) => timed(() => generate(studio.url, 'Rock', bytes, 'clip.mp4', n++));
+      // The floor: the song-length video of the 20 s clip (it loops over the song) with the song's sound, taken
+      // from a first request; then the two clips and the floor take turns, so all three meet the same machine.
+      const [, first] = await clip(clip20);
       const song = path.join(work, 'clip-song.mp4');
-      writeFileSync(song, Buffer.from(await (await fetch(c20.video)).arrayBuffer()));
+      writeFileSync(song, Buffer.from(await (await fetch(first.video_url ?? '')).arrayBuffer()));
       const r = await ff.run(['-i', song, '-f', 'null', '-'], { loglevel: 'info' });
       const d = /Duration: (\d+):(\d+):([\d.]+)/.exec(r.stderr);
       const videoSec = d ? Number(d[1]) * 3600 + Number(d[2]) * 60 + Number(d[3]) : songSec;
-      const floor = await floorX264(clip20File, videoSec, song);
+      const t20: number[] = [];
+      const t5: number[] = [];
+      const floors: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        t20.push((await clip(clip20))[0]);
+        floors.push(...(await floorX264(clip20File, videoSec, song, 1)));
+        t5.push((await clip(clip5))[0]);
+      }
+      const c20 = { t: median(t20) };
+      const c5 = { t: median(t5) };
+      const floor = median(floors);
       line(`x264 floor (${videoSec.toFixed(1)} s song-length video)`, `${floor.toFixed(2)} s`, '(measured)', undefined);
       line(
         '20 s clip request',

@@ -226,7 +226,9 @@ export class RenderWorkers {
       workerMain,
       [JSON.stringify({ binary: binaryData(this.binary), pidDir: this.pidDir, beatDir: this.options.beatDir, warm })],
       {
-        execArgv: [...loaderArgs, `--max-old-space-size=${WORKER_HEAP_MB}`],
+        // One GC thread: workers run side by side on the same cores, where a collector's helper threads only
+        // compete with the other renders (measured: about a tenth less CPU per song in a burst, no slower alone).
+        execArgv: [...loaderArgs, `--max-old-space-size=${WORKER_HEAP_MB}`, '--single-threaded-gc'],
         serialization: 'advanced',
         // A process group of its own (with its ffmpeg children): a signal to the studio's group (Ctrl-C, a service
         // manager) must not end renders that the studio's own stop lets finish. The IPC channel still ties it to

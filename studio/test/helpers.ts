@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { measure } from '../src/audio/song';
 import { Ffmpeg, probe, resolveFfmpeg } from '../src/ffmpeg';
@@ -16,6 +17,15 @@ export const MANY_PHONES_ONE_ADDRESS = {
 } as const;
 
 export const ff = new Ffmpeg(resolveFfmpeg(process.env.HUMLET_FFMPEG_PATH, null));
+
+/** Both ffmpeg builds a studio may run on (the configured or PATH one, and the npm package's), named for `each`. */
+export const FFMPEG_BUILDS = [
+  ['PATH or configured', new Ffmpeg(resolveFfmpeg(process.env.HUMLET_FFMPEG_PATH))],
+  [
+    'npm package',
+    new Ffmpeg(resolveFfmpeg((createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: string }).path)),
+  ],
+] as const;
 
 /** A voice-like sound: a harmonic tone with a gliding pitch, in syllables, with silence around it. */
 const VOICE =

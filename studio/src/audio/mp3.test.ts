@@ -1,20 +1,16 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { Ffmpeg, rawAudioIn, rawAudioOut, resolveFfmpeg } from '../ffmpeg';
+import { FFMPEG_BUILDS } from '../../test/helpers';
+import { type Ffmpeg, rawAudioIn, rawAudioOut } from '../ffmpeg';
 import { SR, type Stereo, toF32le } from './dsp/buffers';
 import { crc16, joinStretches, readFrames, startMp3, stretchPlan } from './mp3';
 
 const work = mkdtempSync(path.join(tmpdir(), 'studio-mp3-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-const npmFfmpeg = (createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: string }).path;
-const builds = [
-  ['PATH or configured', new Ffmpeg(resolveFfmpeg(process.env.HUMLET_FFMPEG_PATH))],
-  ['npm package', new Ffmpeg(resolveFfmpeg(npmFfmpeg))],
-] as const;
+const builds = FFMPEG_BUILDS;
 
 /** Chords with drum-like noise bursts every half second: transients the encoder spends its reservoir on. */
 function music(seconds: number): Stereo {

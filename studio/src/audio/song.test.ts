@@ -1,10 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeMedia } from '../../test/helpers';
-import { Ffmpeg, rawAudioOut, resolveFfmpeg } from '../ffmpeg';
+import { FFMPEG_BUILDS, makeMedia } from '../../test/helpers';
+import { type Ffmpeg, rawAudioOut } from '../ffmpeg';
 import { renderBeat } from './beat';
 import { fromF32leMono, SR } from './dsp/buffers';
 import { filterInPlace } from './dsp/filters';
@@ -15,11 +14,7 @@ import { barSeconds, STYLES } from './styles';
 const work = mkdtempSync(path.join(tmpdir(), 'studio-song-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-const npmFfmpeg = (createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: string }).path;
-const builds = [
-  ['PATH or configured', new Ffmpeg(resolveFfmpeg(process.env.HUMLET_FFMPEG_PATH))],
-  ['npm package', new Ffmpeg(resolveFfmpeg(npmFfmpeg))],
-] as const;
+const builds = FFMPEG_BUILDS;
 
 async function decodeMono(ff: Ffmpeg, file: string): Promise<Float32Array> {
   const { stdout } = await ff.run(['-i', file, ...rawAudioOut({ channels: 1, rate: SR })], {

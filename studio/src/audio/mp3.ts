@@ -1,15 +1,16 @@
 // The MP3 of a master, encoded in overlapping stretches on a few ffmpegs at once and joined into one file
 // that decodes like a single encode: the same frame grid, the same encoder delay and padding in the Info
-// frame (what makes the loop sample-exact), the bit reservoir kept. One encoder is ~40 % of a warm song's
-// wait; the stretches run side by side.
+// frame (what makes the loop sample-exact), the bit reservoir kept. One encoder was about a third of a warm
+// song's wait; the stretches run side by side.
 //
 // How the join works. LAME delays its output by a fixed 576 samples, so a stretch whose input starts at a
 // multiple of 1152 samples (one frame) emits frames on the whole song's grid. Each stretch after the first
 // starts `LEAD` frames early (the psychoacoustic model and the MDCT window settle on real samples) and the
-// one before it runs `WINDOW + TAIL` frames late. Inside that overlap the join takes the first frame K whose
+// one before it runs `WINDOW + TAIL` frames late. Inside that overlap the join may fall on a frame K whose
 // main data reaches back into the previous frame no further than the earlier stretch's frame K did: those
 // bytes of the earlier stretch belong to its own frame K, which is dropped, so the later stretch's bytes go
-// there and every frame decodes from its own encoder's data.
+// there and every frame decodes from its own encoder's data. Of those frames, the one where the two
+// reservoirs are closest is taken; where none allows it, the song is encoded in one piece.
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { type Ffmpeg, rawAudioIn } from '../ffmpeg.js';
 import { SR, type Stereo, toF32le } from './dsp/buffers.js';
@@ -283,7 +284,12 @@ export async function encodeMp3(
     const stretches = await Promise.all(
       files.map(async (f, k) => ({ bytes: await readFile(f), firstFrame: k === 0 ? 0 : starts[k] - LEAD })),
     );
-    const joined = joinStretches(stretches, starts, length);
+    let joined: Uint8Array | undefined;
+    try {
+      joined = joinStretches(stretches, starts, length);
+    } catch {
+      joined = undefined; // a stretch that is not what LAME writes: encoded in one piece instead
+    }
     if (joined) await writeFile(out, joined);
     else await whole();
   } finally {

@@ -226,11 +226,7 @@ export class RenderWorkers {
       workerMain,
       [JSON.stringify({ binary: binaryData(this.binary), pidDir: this.pidDir, beatDir: this.options.beatDir, warm })],
       {
-        // The young generation is collected on the worker's own thread: workers run side by side on the same
-        // cores, where the scavenger's helper threads only compete with the other renders (measured in a burst:
-        // about a tenth less CPU per song). The rest of the collector keeps its threads, which hold the heap
-        // down (with every collector thread gone, a worker's peak grew by about 90 MB).
-        execArgv: [...loaderArgs, `--max-old-space-size=${WORKER_HEAP_MB}`, '--no-parallel-scavenge'],
+        execArgv: [...loaderArgs, `--max-old-space-size=${WORKER_HEAP_MB}`],
         serialization: 'advanced',
         // A process group of its own (with its ffmpeg children): a signal to the studio's group (Ctrl-C, a service
         // manager) must not end renders that the studio's own stop lets finish. The IPC channel still ties it to

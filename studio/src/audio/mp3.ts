@@ -255,8 +255,14 @@ export async function encodeMp3(
   master: Promise<Stereo>,
   length: number,
   out: string,
-  { signal, onInputSent, most }: Mp3Options = {},
+  { signal, onInputSent: heard, most }: Mp3Options = {},
 ): Promise<void> {
+  // Said once, also when a failed join sends the samples a second time (to one encoder).
+  let said = false;
+  const onInputSent = () => {
+    if (!said) heard?.();
+    said = true;
+  };
   const whole = () =>
     ff.run([...rawAudioIn(SR, 2), ...LAME, '-y', out], { signal, input: master.then(toF32le), onInputSent });
   const starts = stretchPlan(length, most);
@@ -264,7 +270,7 @@ export async function encodeMp3(
   const files = starts.map((_, k) => `${out}.${k}.part`);
   let sent = 0;
   const oneSent = () => {
-    if (++sent === starts.length) onInputSent?.();
+    if (++sent === starts.length) onInputSent();
   };
   try {
     const runs = starts.map((start, k) => {

@@ -26,6 +26,9 @@ import { shareRoutes } from './routes/share.js';
 import { shellRoutes } from './routes/shell.js';
 import { vaultRoutes } from './routes/vault.js';
 
+/** Longest the start waits for the first render worker to warm up. */
+const WARM_WAIT_MS = 20_000;
+
 export interface StudioOptions extends Partial<Omit<StudioSettings, 'log'>> {
   log?: boolean;
   /** Replaces the mail transport (tests). */
@@ -77,6 +80,7 @@ export function studioSettings(options: StudioOptions = {}): StudioSettings {
 function fastifyFor(s: StudioSettings): FastifyInstance {
   return Fastify({
     logger: false,
+    pluginTimeout: WARM_WAIT_MS + 10_000,
     bodyLimit: 64 * 1024,
     trustProxy: false,
     // A whole request must arrive within this; an idle socket closes once no job can still be running for it.
@@ -108,8 +112,9 @@ export async function buildStudio(options: StudioOptions = {}): Promise<FastifyI
     publicOrigin: addresses.publicOrigin,
   });
   app.decorate('studio', { ...about, settings: s, url: () => addresses.listenOrigin });
-  // The first request gets a warm render worker: the studio is ready once one has warmed up.
-  app.addHook('onReady', () => ctx.jobs.ready(20_000));
+  // The first request gets a warm render worker: the studio is ready once one has warmed up, or after
+  // `WARM_WAIT_MS` whatever happens (under the hooks' own time limit, so a slow machine starts cold, not never).
+  app.addHook('onReady', () => ctx.jobs.ready(WARM_WAIT_MS));
   app.addHook('onListen', (done) => {
     const address = app.server.address();
     addresses.listening(typeof address === 'object' && address ? address.port : s.port);

@@ -141,6 +141,8 @@ describe('golden renders', () => {
             lang: c.lang,
             out: path.join(dir, 'song.mp3'),
             stemOut,
+            // One encoder, so the whole master is what it is handed.
+            encoders: 1,
           },
           dir,
         );

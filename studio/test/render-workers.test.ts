@@ -13,7 +13,12 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 // An MP3 encode that takes 3 s longer than it needs: long enough that the next song is surely sung meanwhile.
 const real = resolveFfmpeg(process.env.HUMLET_FFMPEG_PATH, null).path;
 const slow = path.join(work, 'ffmpeg-slow-mp3.sh');
-writeFileSync(slow, `#!/bin/sh\ncase "$*" in *libmp3lame*) sleep 3;; esac\nexec '${real}' "$@"\n`);
+// An MP3 encoder that takes its samples at once and then needs 3 s more (the encoders start before the
+// samples exist, so a slow start would be hidden).
+writeFileSync(
+  slow,
+  `#!/bin/sh\ncase "$*" in *libmp3lame*) '${real}' "$@"; s=$?; sleep 3; exit $s;; esac\nexec '${real}' "$@"\n`,
+);
 chmodSync(slow, 0o755);
 
 const song = (name: string) =>

@@ -100,7 +100,7 @@ export function joinStretches(stretches: Stretch[], nominal: number[], samples: 
   const tag = id3Size(head);
   const [info, ...firstAudio] = readFrames(head, tag);
   const infoAt = head.indexOf(0x49, info.at + info.payload); // "Info" or "Xing" right after the side info
-  const xing = String.fromCharCode(...head.subarray(infoAt, infoAt + 4));
+  const xing = Buffer.from(head.buffer, head.byteOffset + Math.max(0, infoAt), 4).toString('latin1');
   if (infoAt !== info.at + info.payload || (xing !== 'Info' && xing !== 'Xing')) return undefined;
   const frames = [firstAudio, ...stretches.slice(1).map((s) => readFrames(s.bytes, 0))];
   const local = (k: number, song: number) => frames[k][song - stretches[k].firstFrame];
@@ -116,7 +116,7 @@ export function joinStretches(stretches: Stretch[], nominal: number[], samples: 
       const late = local(k, song);
       const before = [local(k - 1, song - 1), local(k, song - 1)];
       if (!early || !late || !before[0] || !before[1]) break; // past one of the stretches
-      const room = Math.min(...before.map((f) => f.size - f.payload));
+      const room = Math.min(before[0].size - before[0].payload, before[1].size - before[1].payload);
       const gap = early.mainDataBegin - late.mainDataBegin;
       if (gap >= 0 && late.mainDataBegin <= room && gap < short) {
         at = song;

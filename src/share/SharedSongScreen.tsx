@@ -18,28 +18,17 @@ export function sharedSongScreen({ FailurePanel, failureTextsFor, PlayerScreen }
     if (state.phase === 'song' && player) return <PlayerScreen key={state.song?.id} {...player} />;
     if (state.phase === 'loading') return <LandingWait label={t.loading} />;
     const action: FailureAction = { label: state.actionLabel, onPress: state.act, primary: state.phase === 'notFound' };
-    if (state.phase === 'notFound') {
-      return (
-        <main className="shared-song" data-phase="notFound">
-          <h1 className="shared-song-brand">Humlet</h1>
-          <FailurePanel
-            icon={<Music size={40} />}
-            title={t.notFoundTitle}
-            hint={state.isChallenge ? t.challengeGoneHint : t.notFoundHint}
-            actions={[action]}
-          />
-        </main>
-      );
-    }
+    // The song is gone (its one action), or the studio could not be reached (try again first).
+    const gone = state.phase === 'notFound';
     const f = failureTextsFor(state.lang);
     return (
-      <main className="shared-song" data-phase="failed">
+      <main className="shared-song" data-phase={gone ? 'notFound' : 'failed'}>
         <h1 className="shared-song-brand">Humlet</h1>
         <FailurePanel
-          icon={<CloudOff size={40} />}
-          title={f.networkTitle}
-          hint={f.networkHint}
-          actions={[{ label: f.tryAgain, onPress: state.retry, primary: true }, action]}
+          icon={gone ? <Music size={40} /> : <CloudOff size={40} />}
+          title={gone ? t.notFoundTitle : f.networkTitle}
+          hint={gone ? (state.isChallenge ? t.challengeGoneHint : t.notFoundHint) : f.networkHint}
+          actions={gone ? [action] : [{ label: f.tryAgain, onPress: state.retry, primary: true }, action]}
         />
       </main>
     );

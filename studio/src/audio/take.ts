@@ -1,5 +1,7 @@
 // The take stage: a voice upload decoded, cleaned (noise reduction, gate, trimmed silence, level) and analysed
 // (pitch per frame, syllable onsets), or the lyrics spoken by the speech synthesiser when there is no take.
+
+import { LRUCache } from 'lru-cache';
 import {
   type Ffmpeg,
   FfmpegLimitError,
@@ -513,16 +515,37 @@ export async function probeAndClean(
 }
 
 /**
+ * Takes of lines already spoken, by locale and text. Lyrics are written from a few template lines per language,
+ * so the same line comes back often, and speaking and analysing it again costs a song tens of milliseconds of
+ * this process. Takes are only read once made (singing reads them), so one serves many songs. Bounded by their
+ * samples, the least recently used going first: a take's pulse marks, kept while it lives, about double it.
+ */
+export const SPOKEN_TAKES_BYTES = 16 * 1024 * 1024;
+const spokenTakes = new LRUCache<string, { take: Take | undefined }>({
+  maxSize: SPOKEN_TAKES_BYTES,
+  sizeCalculation: ({ take }) => Math.max(1, 2 * (take?.x.byteLength ?? 0)),
+});
+
+/**
  * Each line spoken by the speech synthesiser in the language of `lang`, as a take (undefined where nothing
  * could be spoken). Lines are spoken one after another, giving the event loop a turn between them, so the
- * ffmpeg decoding a take meanwhile keeps its pipe drained; an aborted render stops between lines.
+ * ffmpeg decoding a take meanwhile keeps its pipe drained; an aborted render stops between lines. A line spoken
+ * before in the same language is taken from `spokenTakes`.
  */
 export async function speakLines(lines: string[], lang: string, signal?: AbortSignal): Promise<(Take | undefined)[]> {
   const out: (Take | undefined)[] = [];
   for (const line of lines) {
     signal?.throwIfAborted();
+    const key = `${lang.toUpperCase()}\n${line}`;
+    const known = spokenTakes.get(key);
+    if (known) {
+      out.push(known.take);
+      continue;
+    }
     const x = await speak(line, lang);
-    out.push(x ? takeOf(normalisePeak(trimSilence(x))) : undefined);
+    const take = x ? takeOf(normalisePeak(trimSilence(x))) : undefined;
+    if (x) spokenTakes.set(key, { take });
+    out.push(take);
     await new Promise((resolve) => setImmediate(resolve));
   }
   return out;

@@ -1,0 +1,44 @@
+import { describe, expect, it, vi } from 'vitest';
+import * as speech from './speech';
+import { SPOKEN_TAKES_BYTES, speakLines } from './take';
+
+vi.mock('./speech', async (original) => {
+  const m = await original<typeof import('./speech')>();
+  return { ...m, speak: vi.fn(m.speak) };
+});
+const spoken = vi.mocked(speech.speak);
+
+describe('lines spoken once per locale', () => {
+  it('gives a line spoken before the same take without speaking it again; another locale speaks it anew', async () => {
+    const [a, b] = await speakLines(['Hands up high, the city lights and us', 'Louder, louder, thunder'], 'US');
+    expect(a?.syl.length).toBeGreaterThan(0);
+    spoken.mockClear();
+    const again = await speakLines(['Louder, louder, thunder', 'Hands up high, the city lights and us'], 'us');
+    expect(again[0]).toBe(b);
+    expect(again[1]).toBe(a);
+    expect(spoken).not.toHaveBeenCalled();
+    const [other] = await speakLines(['Louder, louder, thunder'], 'UK');
+    expect(spoken).toHaveBeenCalledTimes(1);
+    expect(other).not.toBe(b);
+  });
+
+  it('keeps takes within its bound, the least recently used going first', async () => {
+    // Long lines: each take holds several seconds of samples, so a handful pass the bound.
+    const line = (i: number) => `Line ${i}: ${'we sing it loud tonight and never let it go, '.repeat(3)}`;
+    const [first] = await speakLines([line(0)], 'US');
+    const bytes = 2 * (first?.x.byteLength ?? 0);
+    expect(bytes).toBeGreaterThan(0);
+    const count = Math.ceil(SPOKEN_TAKES_BYTES / bytes) + 1;
+    await speakLines([line(1), line(0)], 'US'); // line 0 used again: line 1 is now the oldest
+    await speakLines(
+      Array.from({ length: count - 2 }, (_, i) => line(i + 2)),
+      'US',
+    );
+    spoken.mockClear();
+    const [kept] = await speakLines([line(count - 1)], 'US');
+    expect(spoken).not.toHaveBeenCalled();
+    expect(kept).toBeDefined();
+    await speakLines([line(1)], 'US');
+    expect(spoken).toHaveBeenCalledTimes(1);
+  }, 60_000);
+});

@@ -9,8 +9,10 @@ const HOP = 441;
 const W = 512;
 const TAU_MIN = Math.floor(SR / 2 / 1000);
 const TAU_MAX = Math.ceil(SR / 2 / 80);
-/** Scratch for one frame at half rate (this module runs on one thread at a time). */
-const HALF = new Float64Array(W + TAU_MAX + 1);
+/** Scratch for one frame at half rate, with room for the lags past the last that a pass of four reads. */
+const HALF = new Float64Array(W + TAU_MAX + 4);
+/** Scratch for the four differences of a pass (this module runs on one thread at a time). */
+const LAGS = new Float64Array(4);
 
 /**
  * Whether the frame starting at sample `s` of `y` is a vowel: a pitch between 80 and 1000 Hz found by the
@@ -32,14 +34,32 @@ function isVowel(y: Float32Array, hi: Float32Array, hiFrom: number, s: number, l
   const half = HALF;
   for (let i = 0; i <= W + TAU_MAX; i++) half[i] = (y[s + 2 * i] + y[s + 2 * i + 1]) / 2;
   let run = 0;
-  for (let tau = 1; tau <= TAU_MAX; tau++) {
-    let d = 0;
+  // Four lags per pass over the frame, each difference still summed in the same order; then judged one by one.
+  const d = LAGS;
+  for (let tau = 1; tau <= TAU_MAX; tau += 4) {
+    let d0 = 0;
+    let d1 = 0;
+    let d2 = 0;
+    let d3 = 0;
     for (let i = 0; i < W; i++) {
-      const v = half[i] - half[i + tau];
-      d += v * v;
+      const h = half[i];
+      const v0 = h - half[i + tau];
+      const v1 = h - half[i + tau + 1];
+      const v2 = h - half[i + tau + 2];
+      const v3 = h - half[i + tau + 3];
+      d0 += v0 * v0;
+      d1 += v1 * v1;
+      d2 += v2 * v2;
+      d3 += v3 * v3;
     }
-    run += d;
-    if (tau >= TAU_MIN && run > 0 && (d * tau) / run < 0.15) return true;
+    d[0] = d0;
+    d[1] = d1;
+    d[2] = d2;
+    d[3] = d3;
+    for (let k = 0; k < 4 && tau + k <= TAU_MAX; k++) {
+      run += d[k];
+      if (tau + k >= TAU_MIN && run > 0 && (d[k] * (tau + k)) / run < 0.15) return true;
+    }
   }
   return false;
 }

@@ -66,14 +66,15 @@ describe('the lines a song reports as sung', () => {
     speech.unavailable = true;
     try {
       const take = await makeMedia(work, 'take-alone.webm', 'webm-opus', 2.5);
-      const lyrics = writeLyrics('US', 'Trap', undefined, 4, 'summer rain');
-      const r = await renderSong(ff, job({ input: take, lyrics, spokenText: 'summer rain' }), work);
+      // Lines of a locale not spoken above: the takes of lines spoken before are kept, and would still sing.
+      const lyrics = writeLyrics('DE', 'Trap', undefined, 4, 'summer rain');
+      const r = await renderSong(ff, job({ input: take, lyrics, lang: 'DE', spokenText: 'summer rain' }), work);
       expect(r.lines).toEqual(['Summer rain']);
       expect(r.lyricTimes).toEqual([Math.round(r.vocalSpans[0][0] * 1000) / 1000]);
-      const none = await renderSong(ff, job({ input: take, lyrics }), work);
+      const none = await renderSong(ff, job({ input: take, lyrics, lang: 'DE' }), work);
       expect(none).toMatchObject({ lines: [], lyricTimes: [] });
       expect(none.vocalSpans.length).toBeGreaterThan(0); // the take still sings
-      const remix = await renderSong(ff, job({ lyrics }), work);
+      const remix = await renderSong(ff, job({ lyrics, lang: 'DE' }), work);
       expect(remix).toMatchObject({ lines: [], lyricTimes: [], vocalSpans: [] });
     } finally {
       speech.unavailable = false;

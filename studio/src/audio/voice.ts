@@ -194,6 +194,80 @@ function grainWindow(len: number): Float64Array {
   return w;
 }
 
+/** One grain of `sing`: where it lands and reads, and the breath it gets (see there). */
+interface Grain {
+  /** Output sample of its centre; it covers `jFrom`…`jTo` around it (within `len`). */
+  o: number;
+  len: number;
+  jFrom: number;
+  jTo: number;
+  /** Source sample of its centre, and source samples read per output sample. */
+  centre: number;
+  alpha: number;
+  /** The two pulses whose difference gives it back its air (`airAt` < 0: none). */
+  airAt: number;
+  airNext: number;
+  /** Level of the noise of its own, and where in `BREATH` it reads from. */
+  breath: number;
+  bi: number;
+}
+
+/**
+ * Adds a windowed grain of `x` (plus its air and breath) into `out`, and its window into `wsum`. The breath's
+ * noise is read on from its place, wrapping round: the loop runs in pieces that need no test per sample for
+ * that. Each sample still adds up in the same order.
+ */
+function addGrain(
+  out: Float32Array,
+  wsum: Float32Array,
+  x: Float32Array,
+  air: Float32Array,
+  win: Float64Array,
+  g: Grain,
+): void {
+  for (let from = g.jFrom; from <= g.jTo; ) {
+    const bi = (((g.bi + from - g.jFrom) % SR) + SR) % SR;
+    const to = Math.min(g.jTo, from + SR - 1 - bi);
+    addGrainPiece(out, wsum, x, air, win, g, from, to, bi - from);
+    from = to + 1;
+  }
+}
+
+/** Samples `from`…`to` of a grain whose breath for sample j is `BREATH[breathAt + j]`. */
+function addGrainPiece(
+  out: Float32Array,
+  wsum: Float32Array,
+  x: Float32Array,
+  air: Float32Array,
+  win: Float64Array,
+  g: Grain,
+  from: number,
+  to: number,
+  breathAt: number,
+): void {
+  const { o, len, centre, alpha, airAt, airNext } = g;
+  // Without breath the term adds a zero: the sample is the same.
+  const breath = Math.max(g.breath, 0);
+  const n = x.length;
+  for (let j = from; j <= to; j++) {
+    const sp = centre + j * alpha;
+    if (sp < 0) continue;
+    const i0 = Math.floor(sp);
+    if (i0 + 1 >= n) continue;
+    const fr = sp - i0;
+    const w = win[j + len];
+    let v = x[i0] * (1 - fr) + x[i0 + 1] * fr;
+    if (airAt >= 0) {
+      const a0 = Math.round(airAt + j * alpha);
+      const b0 = Math.round(airNext + j * alpha);
+      if (a0 >= 0 && b0 < n) v += (air[a0] - air[b0]) * AIR_GAIN;
+    }
+    v += BREATH[breathAt + j] * breath;
+    out[o + j] += v * w;
+    wsum[o + j] += w;
+  }
+}
+
 /**
  * Sings `notes` from the take `x` (see the file's opening comment); `formant` > 1 reads grains faster (formants
  * up). The result covers [notes[0].at, last note end) and starts at index 0. `detuneCents` and `vibrato` (a
@@ -269,28 +343,11 @@ export function sing(
       }
       const len = Math.round(half / alpha);
       const o = Math.round(n.at - origin + t);
-      const win = grainWindow(len);
       // Only the part of the grain that lands inside the output; the breath's noise read on from its place.
       const jFrom = Math.max(-len, -o);
       const jTo = Math.min(len, out.length - 1 - o);
-      let bi = (o + jFrom + origin) % SR;
-      for (let j = jFrom; j <= jTo; j++, bi = bi + 1 === SR ? 0 : bi + 1) {
-        const oi = o + j;
-        const sp = centre + j * alpha;
-        const i0 = Math.floor(sp);
-        if (i0 < 0 || i0 + 1 >= x.length) continue;
-        const fr = sp - i0;
-        const w = win[j + len];
-        let v = x[i0] * (1 - fr) + x[i0 + 1] * fr;
-        if (airAt >= 0) {
-          const a0 = Math.round(airAt + j * alpha);
-          const b0 = Math.round(airNext + j * alpha);
-          if (a0 >= 0 && b0 < x.length) v += (air[a0] - air[b0]) * AIR_GAIN;
-        }
-        if (breath > 0) v += BREATH[bi] * breath;
-        out[oi] += v * w;
-        wsum[oi] += w;
-      }
+      const grain: Grain = { o, len, jFrom, jTo, centre, alpha, airAt, airNext, breath, bi: (o + jFrom + origin) % SR };
+      addGrain(out, wsum, x, air, grainWindow(len), grain);
       t += Math.max(16, stepOut);
     }
     prevMidi = n.midi;

@@ -1,4 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import * as speech from './speech';
 import { SPOKEN_TAKES_BYTES, speakLines } from './take';
 
@@ -41,4 +44,32 @@ describe('lines spoken once per locale', () => {
     await speakLines([line(1)], 'US');
     expect(spoken).toHaveBeenCalledTimes(1);
   }, 60_000);
+
+  it('keeps them on disk for every worker and the next start, speaking again what cannot be read', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'studio-spoken-'));
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+    const line = 'Every heartbeat turns to a blue note';
+    const first = await import('./take');
+    first.keepSpokenTakesIn(dir);
+    const [made] = await first.speakLines([line, 'Smoky club and us'], 'FR');
+    const files = readdirSync(path.join(dir, 'v1'));
+    expect(files.filter((f) => f.endsWith('.v8'))).toHaveLength(2);
+    // Another process: nothing in memory, the same folder (the speech module, mocked, stays the same).
+    vi.resetModules();
+    spoken.mockClear();
+    const again = await import('./take');
+    again.keepSpokenTakesIn(dir);
+    const [read] = await again.speakLines([line], 'FR');
+    expect(spoken).not.toHaveBeenCalled();
+    expect(read?.x).toEqual(made?.x);
+    expect(read?.syl).toEqual(made?.syl);
+    // A file cut short (a worker that died writing it) is spoken again.
+    vi.resetModules();
+    for (const f of files) writeFileSync(path.join(dir, 'v1', f), 'not a take');
+    const third = await import('./take');
+    third.keepSpokenTakesIn(dir);
+    const [spokenAgain] = await third.speakLines([line], 'FR');
+    expect(spoken).toHaveBeenCalledTimes(1);
+    expect(spokenAgain?.syl.length).toBeGreaterThan(0);
+  });
 });

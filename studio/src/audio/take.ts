@@ -1,6 +1,10 @@
 // The take stage: a voice upload decoded, cleaned (noise reduction, gate, trimmed silence, level) and analysed
 // (pitch per frame, syllable onsets), or the lyrics spoken by the speech synthesiser when there is no take.
 
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { deserialize, serialize } from 'node:v8';
 import { LRUCache } from 'lru-cache';
 import {
   type Ffmpeg,
@@ -526,25 +530,78 @@ const spokenTakes = new LRUCache<string, { take: Take | undefined }>({
   sizeCalculation: ({ take }) => Math.max(1, 2 * (take?.x.byteLength ?? 0)),
 });
 
+/** Takes are also kept on disk when a folder is given: shared by every render worker, and across restarts. */
+let spokenDir: string | undefined;
+/** A new version (a change to the speech or its analysis) speaks every line anew. */
+const SPOKEN_VERSION = 1;
+/** Files kept at most (a take is about 0.3 MB); the oldest go first. */
+export const SPOKEN_FILES = 400;
+
+/** Keeps spoken takes under `dir` (the studio's data folder) as well as in memory. */
+export function keepSpokenTakesIn(dir: string): void {
+  spokenDir = path.join(dir, `v${SPOKEN_VERSION}`);
+}
+
+function spokenFile(key: string): string | undefined {
+  return spokenDir && path.join(spokenDir, `${createHash('sha256').update(key).digest('hex').slice(0, 32)}.v8`);
+}
+
+/** The take kept on disk for `key`; undefined when there is none (or it cannot be read). */
+function readSpokenTake(key: string): { take: Take | undefined } | undefined {
+  const file = spokenFile(key);
+  if (!file || !existsSync(file)) return undefined;
+  try {
+    const kept = deserialize(readFileSync(file)) as { key?: unknown; take?: Take };
+    const t = kept.take;
+    if (kept.key !== key || (t && !(t.x instanceof Float32Array && t.a?.f0 instanceof Float32Array))) return undefined;
+    return { take: t };
+  } catch {
+    return undefined; // half written by a worker that died, or of another build: spoken again
+  }
+}
+
+function writeSpokenTake(key: string, take: Take | undefined): void {
+  const file = spokenFile(key);
+  if (!file || !spokenDir) return;
+  try {
+    mkdirSync(spokenDir, { recursive: true });
+    const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+    writeFileSync(tmp, serialize({ key, take }));
+    renameSync(tmp, file);
+    const kept = readdirSync(spokenDir).filter((f) => f.endsWith('.v8'));
+    if (kept.length <= SPOKEN_FILES) return;
+    const byAge = kept
+      .map((f) => ({ f, at: statSync(path.join(spokenDir as string, f), { throwIfNoEntry: false })?.mtimeMs ?? 0 }))
+      .sort((p, q) => p.at - q.at);
+    for (const { f } of byAge.slice(0, kept.length - SPOKEN_FILES)) rmSync(path.join(spokenDir, f), { force: true });
+  } catch {
+    // A full or read-only data folder only costs a later song the speaking.
+  }
+}
+
 /**
  * Each line spoken by the speech synthesiser in the language of `lang`, as a take (undefined where nothing
  * could be spoken). Lines are spoken one after another, giving the event loop a turn between them, so the
  * ffmpeg decoding a take meanwhile keeps its pipe drained; an aborted render stops between lines. A line spoken
- * before in the same language is taken from `spokenTakes`.
+ * before in the same language is taken from `spokenTakes` (or from disk, see `keepSpokenTakesIn`).
  */
 export async function speakLines(lines: string[], lang: string, signal?: AbortSignal): Promise<(Take | undefined)[]> {
   const out: (Take | undefined)[] = [];
   for (const line of lines) {
     signal?.throwIfAborted();
     const key = `${lang.toUpperCase()}\n${line}`;
-    const known = spokenTakes.get(key);
+    const known = spokenTakes.get(key) ?? readSpokenTake(key);
     if (known) {
+      spokenTakes.set(key, known);
       out.push(known.take);
       continue;
     }
     const x = await speak(line, lang);
     const take = x ? takeOf(normalisePeak(trimSilence(x))) : undefined;
-    if (x) spokenTakes.set(key, { take });
+    if (x) {
+      spokenTakes.set(key, { take });
+      writeSpokenTake(key, take);
+    }
     out.push(take);
     await new Promise((resolve) => setImmediate(resolve));
   }

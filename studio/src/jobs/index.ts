@@ -54,6 +54,7 @@ export function localRunner(p: LocalJobParts): JobRunner {
   const s = p.settings;
   const renders = new RenderWorkers(s.poolSize, p.binary, p.pidDir, p.log, {
     beatDir: path.join(p.dataDir, 'beats'),
+    spokenDir: path.join(p.dataDir, 'spoken'),
     keep: 1,
   });
   if (s.prepareBeats) renders.inBackground(everyBeat(path.join(p.dataDir, 'beats')));

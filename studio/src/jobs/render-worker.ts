@@ -7,7 +7,7 @@ import { soundBank } from '../audio/instruments.js';
 import { renderSong, speakAhead, warmUp } from '../audio/song.js';
 import { loadSpeech } from '../audio/speech.js';
 import { STYLES } from '../audio/styles.js';
-import { probeAndClean } from '../audio/take.js';
+import { keepSpokenTakesIn, probeAndClean } from '../audio/take.js';
 import { drawCard } from '../card-draw.js';
 import { renderableAudio, renderDemoAudio } from '../demos.js';
 import { type BinaryData, binaryFrom, Ffmpeg, probe } from '../ffmpeg.js';
@@ -15,10 +15,11 @@ import { muxSound, renderVideo } from '../video.js';
 import { Launcher } from './launcher.js';
 import { type FromWorker, type ProbeAnswer, type RenderRequest, type ToWorker, toWire } from './render-jobs.js';
 
-const { binary, pidDir, beatDir, warm } = JSON.parse(process.argv[2] ?? '{}') as {
+const { binary, pidDir, beatDir, spokenDir, warm } = JSON.parse(process.argv[2] ?? '{}') as {
   binary: BinaryData;
   pidDir?: string;
   beatDir?: string;
+  spokenDir?: string;
   /** Run the engine once at boot (`warmUp`), before it says it is ready. */
   warm?: boolean;
 };
@@ -33,6 +34,7 @@ launcher.start();
 const ff = new Ffmpeg(binaryFrom(binary), pidDir, launcher.spawn);
 const running = new Map<number, AbortController>();
 if (beatDir) keepBeatsIn(beatDir);
+if (spokenDir) keepSpokenTakesIn(spokenDir);
 
 async function renderBeatOnce(genre: string, bars: number): Promise<undefined> {
   if (!Object.hasOwn(STYLES, genre)) throw new Error(`no style for genre "${String(genre).slice(0, 40)}"`);

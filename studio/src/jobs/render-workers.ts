@@ -82,6 +82,8 @@ export class RenderWorkers {
     private readonly options: {
       /** Where workers keep rendered beats (the data folder); the temporary folder when absent. */
       beatDir?: string;
+      /** Where workers keep the takes of lines they spoke (the data folder); only in memory when absent. */
+      spokenDir?: string;
       /** Workers started at once and never retired for being idle, so that no request waits for a boot. */
       keep?: number;
     } = {},
@@ -224,7 +226,15 @@ export class RenderWorkers {
   private spawn(warm = false): Thread {
     const worker = fork(
       workerMain,
-      [JSON.stringify({ binary: binaryData(this.binary), pidDir: this.pidDir, beatDir: this.options.beatDir, warm })],
+      [
+        JSON.stringify({
+          binary: binaryData(this.binary),
+          pidDir: this.pidDir,
+          beatDir: this.options.beatDir,
+          spokenDir: this.options.spokenDir,
+          warm,
+        }),
+      ],
       {
         execArgv: [...loaderArgs, `--max-old-space-size=${WORKER_HEAP_MB}`],
         serialization: 'advanced',

@@ -41,6 +41,7 @@ const ownRun = openRun(dataDir);
 const binary = resolveFfmpeg(s.ffmpegPath, ffmpegLimits(s), log);
 const renders = new RenderWorkers(s.workerConcurrency, binary, ownRun?.dir, log, {
   beatDir: path.join(dataDir, 'beats'),
+  spokenDir: path.join(dataDir, 'spoken'),
   keep: 1,
 });
 if (s.prepareBeats) renders.inBackground(everyBeat(path.join(dataDir, 'beats')));

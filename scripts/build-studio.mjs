@@ -10,14 +10,11 @@ import { build } from 'esbuild';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outdir = path.join(root, 'studio/dist');
 const result = await build({
-  // Flat in dist/: the compiled fork and thread paths (`./render-worker.js`, `./launcher-main.js`,
-  // `./side-thread.js`) sit beside the chunks.
-  entryPoints: ['main', 'jobs/render-worker', 'jobs/launcher-main', 'audio/side-thread', 'jobs/worker-main'].map(
-    (name) => ({
-      in: path.join(root, 'studio/src', `${name}.ts`),
-      out: path.basename(name),
-    }),
-  ),
+  // Flat in dist/: the compiled fork paths (`./render-worker.js`, `./launcher-main.js`) sit beside the chunks.
+  entryPoints: ['main', 'jobs/render-worker', 'jobs/launcher-main', 'jobs/worker-main'].map((name) => ({
+    in: path.join(root, 'studio/src', `${name}.ts`),
+    out: path.basename(name),
+  })),
   outdir,
   bundle: true,
   splitting: true,

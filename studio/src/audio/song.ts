@@ -12,10 +12,9 @@ import { limitedShare, masterInto, masterSamples, masterTone } from './master.js
 import { phraseSteps, type VoiceChoice, voiceShape } from './melody.js';
 import { foldMono, levelVoice, mixSong } from './mix.js';
 import { startMp3 } from './mp3.js';
-import { vocalChainBeside } from './side.js';
 import { barSeconds, type ConcreteGenre, STYLES } from './styles.js';
 import { speakLines, type Take, takeFromUpload, takeOfCleaned } from './take.js';
-import { vocalChain } from './vocal-chain.js';
+import { vocalChain } from './voice.js';
 
 export { planBars } from './form.js';
 export { masterTone, measure, TARGET_LUFS } from './master.js';
@@ -134,9 +133,8 @@ export async function warmUp(): Promise<void> {
   const length = Math.round(bars * barSeconds(g) * SR);
   const tail = Math.round(2.5 * SR);
   const v = arrangeVoice(g, bars, takes.slice(1), takes[0], voiceShape('auto', takes[0].a.medianF0), length + tail);
-  const double = vocalChainBeside(v.double, 0);
   vocalChain(v.dry, g.vocal.presenceDb);
-  await double;
+  vocalChain(v.double, 0);
   const silence = stereo(length);
   levelVoice(v, silence);
   masterSamples(mixSong(g, silence, length, tail, v), masterTone(g));
@@ -222,10 +220,8 @@ export async function renderSong(ff: Ffmpeg, job: SongJob, workDir: string): Pro
       const v = arrangeVoice(g, bars, cast.verse, hookTake, shape, length + tail);
       spans = v.spans;
       sung = sungLines(cast.parts, v.firstSung);
-      // The double's chain on the second thread, the lead's here.
-      const double = vocalChainBeside(v.double, 0);
       vocalChain(v.dry, g.vocal.presenceDb);
-      await double;
+      vocalChain(v.double, 0);
       lap('sing');
       const beat = await beatP;
       lap('beat');

@@ -1,6 +1,5 @@
 // The take stage: a voice upload decoded, cleaned (noise reduction, gate, trimmed silence, level) and analysed
 // (pitch per frame, syllable onsets), or the lyrics spoken by the speech synthesiser when there is no take.
-
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -568,7 +567,8 @@ function writeSpokenTake(key: string, take: Take | undefined): void {
     const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
     writeFileSync(tmp, serialize({ key, take }));
     renameSync(tmp, file);
-    const kept = readdirSync(spokenDir).filter((f) => f.endsWith('.v8'));
+    // Files half written by a worker that died count too, and go by their age like the rest.
+    const kept = readdirSync(spokenDir);
     if (kept.length <= SPOKEN_FILES) return;
     const byAge = kept
       .map((f) => ({ f, at: statSync(path.join(spokenDir as string, f), { throwIfNoEntry: false })?.mtimeMs ?? 0 }))

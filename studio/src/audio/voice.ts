@@ -214,8 +214,8 @@ interface Grain {
 
 /**
  * Adds a windowed grain of `x` (plus its air and breath) into `out`, and its window into `wsum`. The breath's
- * noise is read on from its place, wrapping round: the loop runs in pieces that need no test per sample for
- * that. Each sample still adds up in the same order.
+ * noise is read on from its place, wrapping round: the grain is added in pieces that need no test per sample
+ * for that. Each sample still adds up in the same order.
  */
 function addGrain(
   out: Float32Array,
@@ -225,46 +225,33 @@ function addGrain(
   win: Float64Array,
   g: Grain,
 ): void {
-  for (let from = g.jFrom; from <= g.jTo; ) {
-    const bi = (((g.bi + from - g.jFrom) % SR) + SR) % SR;
-    const to = Math.min(g.jTo, from + SR - 1 - bi);
-    addGrainPiece(out, wsum, x, air, win, g, from, to, bi - from);
-    from = to + 1;
-  }
-}
-
-/** Samples `from`…`to` of a grain whose breath for sample j is `BREATH[breathAt + j]`. */
-function addGrainPiece(
-  out: Float32Array,
-  wsum: Float32Array,
-  x: Float32Array,
-  air: Float32Array,
-  win: Float64Array,
-  g: Grain,
-  from: number,
-  to: number,
-  breathAt: number,
-): void {
   const { o, len, centre, alpha, airAt, airNext } = g;
   // Without breath the term adds a zero: the sample is the same.
   const breath = Math.max(g.breath, 0);
   const n = x.length;
-  for (let j = from; j <= to; j++) {
-    const sp = centre + j * alpha;
-    if (sp < 0) continue;
-    const i0 = Math.floor(sp);
-    if (i0 + 1 >= n) continue;
-    const fr = sp - i0;
-    const w = win[j + len];
-    let v = x[i0] * (1 - fr) + x[i0 + 1] * fr;
-    if (airAt >= 0) {
-      const a0 = Math.round(airAt + j * alpha);
-      const b0 = Math.round(airNext + j * alpha);
-      if (a0 >= 0 && b0 < n) v += (air[a0] - air[b0]) * AIR_GAIN;
+  for (let from = g.jFrom; from <= g.jTo; ) {
+    const bi = (((g.bi + from - g.jFrom) % SR) + SR) % SR;
+    const to = Math.min(g.jTo, from + SR - 1 - bi);
+    // The breath for sample j of this piece is BREATH[breathAt + j].
+    const breathAt = bi - from;
+    for (let j = from; j <= to; j++) {
+      const sp = centre + j * alpha;
+      if (sp < 0) continue;
+      const i0 = Math.floor(sp);
+      if (i0 + 1 >= n) continue;
+      const fr = sp - i0;
+      const w = win[j + len];
+      let v = x[i0] * (1 - fr) + x[i0 + 1] * fr;
+      if (airAt >= 0) {
+        const a0 = Math.round(airAt + j * alpha);
+        const b0 = Math.round(airNext + j * alpha);
+        if (a0 >= 0 && b0 < n) v += (air[a0] - air[b0]) * AIR_GAIN;
+      }
+      v += BREATH[breathAt + j] * breath;
+      out[o + j] += v * w;
+      wsum[o + j] += w;
     }
-    v += BREATH[breathAt + j] * breath;
-    out[o + j] += v * w;
-    wsum[o + j] += w;
+    from = to + 1;
   }
 }
 

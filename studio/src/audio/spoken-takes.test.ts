@@ -10,6 +10,8 @@ vi.mock('./speech', async (original) => {
   return { ...m, speak: vi.fn(m.speak) };
 });
 const spoken = vi.mocked(speech.speak);
+const root = mkdtempSync(path.join(tmpdir(), 'studio-spoken-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 describe('lines spoken once per locale', () => {
   it('gives a line spoken before the same take without speaking it again; another locale speaks it anew', async () => {
@@ -46,8 +48,7 @@ describe('lines spoken once per locale', () => {
   }, 60_000);
 
   it('keeps them on disk for every worker and the next start, speaking again what cannot be read', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'studio-spoken-'));
-    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+    const dir = path.join(root, 'shared');
     const line = 'Every heartbeat turns to a blue note';
     const first = await import('./take');
     first.keepSpokenTakesIn(dir);
@@ -71,5 +72,24 @@ describe('lines spoken once per locale', () => {
     const [spokenAgain] = await third.speakLines([line], 'FR');
     expect(spoken).toHaveBeenCalledTimes(1);
     expect(spokenAgain?.syl.length).toBeGreaterThan(0);
+  });
+
+  it('keeps at most so many files, the oldest going first', async () => {
+    const dir = path.join(root, 'bounded');
+    const take = await import('./take');
+    take.keepSpokenTakesIn(dir, 2);
+    const names = async (line: string) => {
+      await take.speakLines([line], 'DE');
+      return readdirSync(path.join(dir, 'v1')).sort();
+    };
+    const one = await names('Hände hoch');
+    await new Promise((r) => setTimeout(r, 20)); // files told apart by their times
+    const two = await names('Lauter, lauter');
+    await new Promise((r) => setTimeout(r, 20));
+    const three = await names('Das ist unser Lied');
+    expect(one).toHaveLength(1);
+    expect(two).toHaveLength(2);
+    expect(three).toHaveLength(2);
+    expect(three).not.toContain(one[0]);
   });
 });

@@ -533,12 +533,14 @@ const spokenTakes = new LRUCache<string, { take: Take | undefined }>({
 let spokenDir: string | undefined;
 /** A new version (a change to the speech or its analysis) speaks every line anew. */
 const SPOKEN_VERSION = 1;
-/** Files kept at most (a take is about 0.3 MB); the oldest go first. */
+/** Files kept at most by default (a take is about 0.3 MB); the oldest go first. */
 export const SPOKEN_FILES = 400;
+let spokenFiles = SPOKEN_FILES;
 
-/** Keeps spoken takes under `dir` (the studio's data folder) as well as in memory. */
-export function keepSpokenTakesIn(dir: string): void {
+/** Keeps spoken takes under `dir` (the studio's data folder) as well as in memory, at most `files` of them. */
+export function keepSpokenTakesIn(dir: string, files = SPOKEN_FILES): void {
   spokenDir = path.join(dir, `v${SPOKEN_VERSION}`);
+  spokenFiles = files;
 }
 
 function spokenFile(key: string): string | undefined {
@@ -569,11 +571,11 @@ function writeSpokenTake(key: string, take: Take | undefined): void {
     renameSync(tmp, file);
     // Files half written by a worker that died count too, and go by their age like the rest.
     const kept = readdirSync(spokenDir);
-    if (kept.length <= SPOKEN_FILES) return;
+    if (kept.length <= spokenFiles) return;
     const byAge = kept
       .map((f) => ({ f, at: statSync(path.join(spokenDir as string, f), { throwIfNoEntry: false })?.mtimeMs ?? 0 }))
       .sort((p, q) => p.at - q.at);
-    for (const { f } of byAge.slice(0, kept.length - SPOKEN_FILES)) rmSync(path.join(spokenDir, f), { force: true });
+    for (const { f } of byAge.slice(0, kept.length - spokenFiles)) rmSync(path.join(spokenDir, f), { force: true });
   } catch {
     // A full or read-only data folder only costs a later song the speaking.
   }

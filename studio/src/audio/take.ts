@@ -1,7 +1,7 @@
 // The take stage: a voice upload decoded, cleaned (noise reduction, gate, trimmed silence, level) and analysed
 // (pitch per frame, syllable onsets), or the lyrics spoken by the speech synthesiser when there is no take.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { deserialize, serialize } from 'node:v8';
 import { LRUCache } from 'lru-cache';
@@ -550,14 +550,14 @@ function spokenFile(key: string): string | undefined {
 /** The take kept on disk for `key`; undefined when there is none (or it cannot be read). */
 function readSpokenTake(key: string): { take: Take | undefined } | undefined {
   const file = spokenFile(key);
-  if (!file || !existsSync(file)) return undefined;
+  if (!file) return undefined;
   try {
     const kept = deserialize(readFileSync(file)) as { key?: unknown; take?: Take };
     const t = kept.take;
     if (kept.key !== key || (t && !(t.x instanceof Float32Array && t.a?.f0 instanceof Float32Array))) return undefined;
     return { take: t };
   } catch {
-    return undefined; // half written by a worker that died, or of another build: spoken again
+    return undefined; // not spoken yet, cut short, or of another build: spoken (again)
   }
 }
 
@@ -592,9 +592,12 @@ export async function speakLines(lines: string[], lang: string, signal?: AbortSi
   for (const line of lines) {
     signal?.throwIfAborted();
     const key = `${lang.toUpperCase()}\n${line}`;
-    const known = spokenTakes.get(key) ?? readSpokenTake(key);
+    let known = spokenTakes.get(key);
+    if (!known) {
+      known = readSpokenTake(key);
+      if (known) spokenTakes.set(key, known);
+    }
     if (known) {
-      spokenTakes.set(key, known);
       out.push(known.take);
       continue;
     }

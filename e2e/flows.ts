@@ -63,14 +63,18 @@ export async function songFromLyrics(
   return { lyrics: answer.lyrics, audioUrl: answer.audio_url, lyricTimes: answer.lyric_times };
 }
 
-/** Opens the app (at the studio unless given another address) and waits for its test hook. */
+/**
+ * Opens the app (at the studio unless given another address) and waits for its test hook. `hearAll`
+ * lets the audio tap record on the audio thread (its worklet comes from a blob, which the app's own
+ * content policy refuses), so a busy machine cannot make it miss or misplace a block.
+ */
 export async function openApp(
   env: Pick<StudioAndBrowser, 'open'>,
-  options: { url?: string; initScript?: string } = {},
+  options: { url?: string; initScript?: string; hearAll?: boolean } = {},
 ): Promise<PhonePage> {
   const p = await env.open(options.url, {
     initScript: options.initScript ?? trackMedia,
-    contextOptions: { acceptDownloads: true },
+    contextOptions: { acceptDownloads: true, bypassCSP: options.hearAll === true },
   });
   await p.page.waitForFunction(() => !!window.__humlet);
   return p;

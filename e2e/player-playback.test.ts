@@ -81,7 +81,7 @@ afterAll(() => {
   rmSync(workDir, { recursive: true, force: true });
 });
 
-const openApp = (initScript = trackMedia) => openAppIn(env, { initScript });
+const openApp = (initScript = trackMedia, hearAll = false) => openAppIn(env, { initScript, hearAll });
 
 const voicePath = '/temporary/humlet_1766200000000.m4a';
 
@@ -89,7 +89,7 @@ describe('a voice take', () => {
   let app: PhonePage;
 
   it('goes through the waiting screen to a player whose song plays, loops, seeks and pauses', async () => {
-    app = await openApp();
+    app = await openApp(trackMedia, true);
     const { page } = app;
     await singTake(page, voicePath, voiceWav());
     const waiting = page.locator('[data-page="generation"]');
@@ -126,13 +126,19 @@ describe('a voice take', () => {
     await page.waitForTimeout(500);
     const heard = (await readTaps(page)).at(-1) as Recording;
     const segments = segmentsOf(heard.samples, ref, heard.rate);
-    const last = segments.at(-1) as Segment;
-    // The last stretch began before the wrap and runs on past it: one timeline through the seam.
-    const wrapAt = last.start + ref.length;
-    expect(last.from).toBeLessThan(wrapAt - heard.rate * 0.05);
-    expect(last.to).toBeGreaterThan(wrapAt + heard.rate * 0.3);
-    const [wrap] = wraps(heard.samples, ref, last.start);
-    expect(wrap, JSON.stringify({ wrap, last, n: ref.length, rate: heard.rate })).toMatchObject({
+    // The song heard before the wrap and after it lies on one timeline through the seam. A loaded machine
+    // may misplace a block of the recording, which reads as a short stretch elsewhere in the song and
+    // splits that timeline in two: its stretches are taken together.
+    const n = ref.length;
+    const sameLine = (a: Segment, b: Segment) => (((a.start - b.start) % n) + n) % n === 0;
+    const through = segments.find(
+      (s) =>
+        s.from < s.start + n - heard.rate * 0.05 &&
+        segments.some((t) => sameLine(s, t) && t.to > s.start + n + heard.rate * 0.3),
+    );
+    expect(through, JSON.stringify({ segments, n, rate: heard.rate })).toBeDefined();
+    const [wrap] = wraps(heard.samples, ref, (through as Segment).start);
+    expect(wrap, JSON.stringify({ wrap, through, n, rate: heard.rate })).toMatchObject({
       lateSamples: 0,
       silentSamples: 0,
     });

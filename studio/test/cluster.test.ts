@@ -7,6 +7,7 @@ import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GENRES } from '../src/audio/genres';
 import { repoRoot } from '../src/config';
+import { QueueRunner } from '../src/jobs/cluster';
 import { type RunningStudio, startStudio } from '../src/server';
 import { codeFromOutbox, download, form, inspect, makeMedia } from './helpers';
 import { postgresTestsRun, TestPostgres } from './postgres';
@@ -351,6 +352,8 @@ describe.runIf(runs)('a studio cluster on Redis', { timeout: 120_000 }, () => {
           dataDir,
           redisUrl: redis.url,
           queueLimit: 2,
+          // All ten come from one address: its share must not be what refuses them.
+          maxJobsPerClient: 20,
           redisTimeoutMs: 15_000,
           appDir: path.join(work, 'no-app'),
         }),
@@ -369,7 +372,10 @@ describe.runIf(runs)('a studio cluster on Redis', { timeout: 120_000 }, () => {
       const running = workers.filter((w) => w.child.exitCode === null && w.child.signalCode === null).length;
       expect(statuses.filter((st) => st === 200).length, why).toBeGreaterThanOrEqual(2);
       expect(statuses.filter((st) => st === 200).length).toBeLessThanOrEqual(2 + running);
-      expect(statuses.filter((st) => st !== 200).every((st) => st === 503)).toBe(true);
+      expect(
+        statuses.filter((st) => st !== 200).every((st) => st === 503),
+        why,
+      ).toBe(true);
     } finally {
       for (const n of limited) await n.close();
     }
@@ -405,7 +411,7 @@ describe.runIf(runs)('a studio cluster on Redis', { timeout: 120_000 }, () => {
       timed(send(nodes[0], 'away@example.com')),
     ]);
     for (const r of [waiting, down, mail]) {
-      expect(r.status).toBe(503);
+      expect(r.status, JSON.stringify([waiting, down, mail])).toBe(503);
       expect(r.ms).toBeLessThan(5000);
     }
     expect(waiting.error).toMatch(/unreachable/);
@@ -430,11 +436,32 @@ describe.runIf(runs)('a studio cluster on Redis', { timeout: 120_000 }, () => {
       redis.thaw();
     }
     for (const r of results) {
-      expect(r.status).toBe(503);
+      expect(r.status, JSON.stringify(results)).toBe(503);
       expect(r.ms).toBeLessThan(5000);
     }
     expect(await recovers(() => generate(nodes[1], { name: 'voice.m4a', bytes: voice }))).toBe(200);
     expect(await recovers(() => send(nodes[1], 'thawed@example.com'))).toBe(200);
+  });
+
+  it('a node listens once its Redis connections are open, and waits at most twice its Redis time limit for them', async () => {
+    const runner = new QueueRunner(redis.url, 10, 60_000, 2000);
+    try {
+      await runner.ready(20_000);
+      expect(runner.redis.status).toBe('ready');
+    } finally {
+      await runner.close(0);
+    }
+    redis.freeze();
+    const frozen = new QueueRunner(redis.url, 10, 60_000, 300);
+    try {
+      const t = Date.now();
+      await frozen.ready(20_000);
+      expect(Date.now() - t).toBeLessThan(3000);
+      expect(frozen.redis.status).not.toBe('ready');
+    } finally {
+      redis.thaw();
+      await frozen.close(0);
+    }
   });
 
   it('refuses to start on a Redis elsewhere without a password, naming the setting', async () => {

@@ -261,10 +261,25 @@ export class QueueRunner implements JobRunner {
     await this.enqueue({ name: 'demo-audio', data: parseDemoAudioInput({ demoId }) });
   }
 
-  /** New jobs are refused; answers already waiting may arrive within the grace period. */
-  /** The renders run on the cluster's workers: nothing here to warm. */
-  async ready(): Promise<void> {}
+  /**
+   * The renders run on the cluster's workers, so nothing here warms up; but the node listens only once its
+   * connections to Redis are open, else its first requests would meet a connection still opening and answer 503.
+   * With Redis away it listens after twice its Redis time limit (at most `timeoutMs`) and answers 503 until then.
+   */
+  async ready(timeoutMs: number): Promise<void> {
+    const open = Promise.all([
+      this.commands.status === 'ready' ? undefined : new Promise((r) => this.commands.once('ready', r)),
+      this.events.waitUntilReady(),
+    ]);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise((r) => {
+      timer = setTimeout(r, Math.min(timeoutMs, 2 * this.redisTimeoutMs));
+    });
+    await Promise.race([open.catch(() => undefined), late]);
+    clearTimeout(timer);
+  }
 
+  /** New jobs are refused; answers already waiting may arrive within the grace period. */
   async close(graceMs: number): Promise<void> {
     this.closing = true;
     clearInterval(this.health);

@@ -1,8 +1,9 @@
 // The beat stage: the genre's patterns, fills and palette as MIDI events over the song's form, played by the
 // sampled instruments, shaped and levelled, cached per genre and length.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { writeWhole } from '../write-whole.js';
 import { beatFileName, beatFolder, beatKey } from './beat-files.js';
 import { foldLoop, fromF32leStereo, rng, SR, type Stereo, stereo, toF32le } from './dsp/buffers.js';
 import { filterInPlace, highpass, peaking, shelf } from './dsp/filters.js';
@@ -164,11 +165,7 @@ function readCached(key: string, length: number): Stereo | undefined {
 
 function writeCached(key: string, s: Stereo): void {
   try {
-    mkdirSync(diskCache, { recursive: true });
-    const file = path.join(diskCache, beatFileName(key));
-    const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}`;
-    writeFileSync(tmp, toF32le(s));
-    renameSync(tmp, file);
+    writeWhole(path.join(diskCache, beatFileName(key)), toF32le(s));
   } catch {
     // A read-only or full temporary folder only costs the next render its time.
   }

@@ -1,7 +1,7 @@
 // The take stage: a voice upload decoded, cleaned (noise reduction, gate, trimmed silence, level) and analysed
 // (pitch per frame, syllable onsets), or the lyrics spoken by the speech synthesiser when there is no take.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { deserialize, serialize } from 'node:v8';
 import { LRUCache } from 'lru-cache';
@@ -16,6 +16,7 @@ import {
   readProbe,
   untrustedInput,
 } from '../ffmpeg.js';
+import { writeWhole } from '../write-whole.js';
 import { fromF32leMono, rms, SR } from './dsp/buffers.js';
 import { filterInPlace, highpass, lowpass } from './dsp/filters.js';
 import { speak } from './speech.js';
@@ -565,10 +566,7 @@ function writeSpokenTake(key: string, take: Take | undefined): void {
   const file = spokenFile(key);
   if (!file || !spokenDir) return;
   try {
-    mkdirSync(spokenDir, { recursive: true });
-    const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-    writeFileSync(tmp, serialize({ key, take }));
-    renameSync(tmp, file);
+    writeWhole(file, serialize({ key, take }));
     // Files half written by a worker that died count too, and go by their age like the rest.
     const kept = readdirSync(spokenDir);
     if (kept.length <= spokenFiles) return;

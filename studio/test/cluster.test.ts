@@ -452,11 +452,13 @@ describe.runIf(runs)('a studio cluster on Redis', { timeout: 120_000 }, () => {
       await runner.close(0);
     }
     redis.freeze();
-    const frozen = new QueueRunner(redis.url, 10, 60_000, 300);
+    // A time limit that a loaded machine still meets once Redis thaws: with 300 ms, a full test run once met an
+    // unhandled "Command timed out" from the Redis client right after this test.
+    const frozen = new QueueRunner(redis.url, 10, 60_000, 1500);
     try {
       const t = Date.now();
       await frozen.ready(20_000);
-      expect(Date.now() - t).toBeLessThan(3000);
+      expect(Date.now() - t).toBeLessThan(5000);
       expect(frozen.redis.status).not.toBe('ready');
     } finally {
       redis.thaw();

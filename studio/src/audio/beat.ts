@@ -139,8 +139,19 @@ function compose(g: Style, bars: number): MidiEvent[] {
   return ev;
 }
 
-/** The last few beats in memory (about 9 MB each); the rest are read back from disk. */
+/** The last few beats used in memory (about 9 MB each); the rest are read back from disk. */
 const beatCache = new Map<string, Stereo>();
+const BEATS_IN_MEMORY = 4;
+
+/** Keeps `beat` as the most recently used, dropping the least recently used beyond `BEATS_IN_MEMORY`. */
+function remember(key: string, beat: Stereo): void {
+  beatCache.delete(key);
+  beatCache.set(key, beat);
+  for (const old of beatCache.keys()) {
+    if (beatCache.size <= BEATS_IN_MEMORY) break;
+    beatCache.delete(old);
+  }
+}
 /** Rendered beats are also kept on disk, shared by every render worker and kept across restarts. */
 let diskCache = path.join(os.tmpdir(), `humlet-beats-${path.basename(beatFolder(''))}`);
 
@@ -181,7 +192,7 @@ export async function renderBeat(g: Style, bars: number): Promise<Stereo> {
   const length = Math.round(bars * bar * SR);
   const hit = beatCache.get(key) ?? readCached(key, length) ?? (await renderedElsewhere(key, length));
   if (hit) {
-    beatCache.set(key, hit);
+    remember(key, hit);
     return hit;
   }
   const release = claim(key);
@@ -287,8 +298,7 @@ async function synthesise(g: Style, bars: number, key: string, length: number): 
   filterInPlace(mix.left, chain);
   filterInPlace(mix.right, chain);
   const beat = normalise(foldLoop(mix, length), p.level);
-  if (beatCache.size >= 4) beatCache.delete(beatCache.keys().next().value as string);
-  beatCache.set(key, beat);
+  remember(key, beat);
   writeCached(key, beat);
   return beat;
 }

@@ -296,7 +296,10 @@ export class Ffmpeg {
     return [lim.prlimit, [...limits, '--', this.binary.path, ...args]];
   }
 
-  run(args: string[], opts: RunOptions = {}): Promise<RunResult> {
+  run(args: string[], options: RunOptions = {}): Promise<RunResult> {
+    // The handlers below keep `opts` until ffmpeg ends; the bytes it is fed are let go once handed to it.
+    const { input: given, ...opts } = options;
+    let input = given;
     const reports = opts.onProgress && !opts.captureStdout;
     const full = [
       '-nostdin',
@@ -306,7 +309,7 @@ export class Ffmpeg {
       ...(reports ? ['-progress', 'pipe:1', '-nostats'] : []),
       ...args,
     ];
-    if (opts.input) full.splice(0, 1); // stdin carries data
+    if (input) full.splice(0, 1); // stdin carries data
     return new Promise((resolve, reject) => {
       if (opts.signal?.aborted) {
         reject(new FfmpegError('ffmpeg was cancelled', ''));
@@ -316,7 +319,7 @@ export class Ffmpeg {
       const child = this.start(cmd, cmdArgs, {
         cwd: opts.cwd,
         env: FFMPEG_ENV,
-        stdin: opts.input !== undefined,
+        stdin: input !== undefined,
         stdout: opts.captureStdout === true || reports === true,
       });
       this.children.add(child);
@@ -382,11 +385,13 @@ export class Ffmpeg {
       });
       const onAbort = () => child.kill('SIGKILL');
       opts.signal?.addEventListener('abort', onAbort, { once: true });
-      if (opts.input && child.stdin) {
+      if (input && child.stdin) {
         const stdin = child.stdin;
         stdin.on('error', () => {}); // the child may exit early; its exit status tells what happened
         if (opts.onInputSent) stdin.once('finish', opts.onInputSent);
-        Promise.resolve(opts.input).then(
+        const fed = input;
+        input = undefined;
+        Promise.resolve(fed).then(
           (bytes) => stdin.end(bytes),
           () => child.kill('SIGKILL'),
         );

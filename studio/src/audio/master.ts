@@ -102,19 +102,25 @@ export async function master(
 
 /** `master`, into an encoder started earlier (`startMp3`, with the mix's length); it is ended on a failure. */
 export async function masterInto(encoder: Mp3Encoder, mix: Stereo, tone: Biquad[] = []): Promise<Float32Array> {
+  let reduction: Float32Array;
   try {
-    // The samples are handed over and measured here, so that nothing holds them while the encoder runs.
-    const reduction = (() => {
-      const { input, mastered } = masterSamples(mix, tone);
-      encoder.feed(mastered);
-      return limiterReduction(input, mastered);
-    })();
-    await encoder.done;
-    return reduction;
+    reduction = feedMastered(encoder, mix, tone);
   } catch (e) {
     await encoder.cancel(e);
     throw e;
   }
+  await encoder.done;
+  return reduction;
+}
+
+/**
+ * Masters `mix`, hands the samples to the encoder and answers how far the limiter turned down. A function of its
+ * own, so that no closure of the caller's (whose frame waits for the encoder) keeps the samples alive.
+ */
+function feedMastered(encoder: Mp3Encoder, mix: Stereo, tone: Biquad[]): Float32Array {
+  const { input, mastered } = masterSamples(mix, tone);
+  encoder.feed(mastered);
+  return limiterReduction(input, mastered);
 }
 
 /** The mastered samples, and the limiter's input (for how much it turned down). */

@@ -250,12 +250,34 @@ export function startMp3(ff: Ffmpeg, length: number, out: string, options: Mp3Op
  * encoders start at once (loading their libraries takes a while); `onInputSent` hears that every sample has
  * gone to them.
  */
-export async function encodeMp3(
+export function encodeMp3(
   ff: Ffmpeg,
   master: Promise<Stereo>,
   length: number,
   out: string,
-  { signal, onInputSent: heard, most }: Mp3Options = {},
+  options: Mp3Options = {},
+): Promise<void> {
+  const starts = stretchPlan(length, options.most);
+  // In one piece nothing is kept for a second try: the samples go once converted, the bytes once sent.
+  if (starts.length < 2)
+    return ff
+      .run([...rawAudioIn(SR, 2), ...LAME, '-y', out], {
+        signal: options.signal,
+        input: master.then(toF32le),
+        onInputSent: options.onInputSent,
+      })
+      .then(() => undefined);
+  return encodeStretches(ff, master, starts, length, out, options);
+}
+
+/** `encodeMp3` in stretches (`starts`, from `stretchPlan`), in one piece again where they cannot be joined. */
+async function encodeStretches(
+  ff: Ffmpeg,
+  master: Promise<Stereo>,
+  starts: number[],
+  length: number,
+  out: string,
+  { signal, onInputSent: heard }: Mp3Options,
 ): Promise<void> {
   // Said once, also when a failed join sends the samples a second time (to one encoder).
   let said = false;
@@ -265,8 +287,6 @@ export async function encodeMp3(
   };
   const whole = () =>
     ff.run([...rawAudioIn(SR, 2), ...LAME, '-y', out], { signal, input: master.then(toF32le), onInputSent });
-  const starts = stretchPlan(length, most);
-  if (starts.length < 2) return void (await whole());
   const files = starts.map((_, k) => `${out}.${k}.part`);
   let sent = 0;
   const oneSent = () => {

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { JobPool, JobTimeoutError, QueueFullError, ShuttingDownError } from '../src/jobs/pool';
+import { JobCancelledError, JobPool, JobTimeoutError, QueueFullError, ShuttingDownError } from '../src/jobs/pool';
 import { download, form, inspect, makeMedia } from './helpers';
 import { useStudio } from './useStudio';
 
@@ -126,6 +126,72 @@ describe('JobPool', () => {
     await first;
     await closing;
     expect(events).toEqual(['first starts', 'second starts', 'first ends']);
+  });
+
+  it('starts up to `ahead` jobs before they have a place and gives a freed place to the one that asked first', async () => {
+    const pool = new JobPool(1, 3, 10_000, 1);
+    const events: string[] = [];
+    const gates = new Map<string, () => void>();
+    const gate = (name: string) => new Promise<void>((r) => gates.set(name, r));
+    const job = (name: string) =>
+      pool.run(
+        async (_signal, _release, place) => {
+          events.push(`${name} probes`);
+          await place();
+          events.push(`${name} sings`);
+          await gate(name);
+        },
+        undefined,
+        { early: true },
+      );
+    const a = job('a');
+    const b = job('b');
+    const c = job('c');
+    const late = pool.run(async () => {
+      events.push('late runs');
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    // a holds the place; b probes ahead and waits for it; c and the job that cannot start early wait.
+    expect([...events].sort()).toEqual(['a probes', 'a sings', 'b probes']);
+    expect([pool.active, pool.queued]).toEqual([1, 3]);
+    await expect(pool.run(async () => {})).rejects.toBeInstanceOf(QueueFullError);
+    gates.get('a')?.();
+    await a;
+    await new Promise((r) => setTimeout(r, 10));
+    // The place went to b, which was ready; c took b's start ahead.
+    expect(events.slice(3).sort()).toEqual(['b sings', 'c probes']);
+    gates.get('b')?.();
+    await b;
+    await new Promise((r) => setTimeout(r, 10));
+    gates.get('c')?.();
+    await Promise.all([c, late]);
+    expect(events.slice(5)).toEqual(['c sings', 'late runs']);
+  });
+
+  it('ends a job that waits for its place when its caller goes away, and frees its start ahead', async () => {
+    const pool = new JobPool(1, 2, 10_000, 1);
+    let finish!: () => void;
+    const holder = pool.run(() => new Promise<void>((r) => (finish = r)));
+    const caller = new AbortController();
+    let placed = false;
+    const early = pool.run(
+      async (_signal, _release, place) => {
+        await place();
+        placed = true;
+      },
+      caller.signal,
+      { early: true },
+    );
+    await new Promise((r) => setTimeout(r, 10));
+    caller.abort();
+    await expect(early).rejects.toBeInstanceOf(JobCancelledError);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(placed).toBe(false);
+    expect(pool.queued).toBe(0);
+    finish();
+    await holder;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(pool.active).toBe(0);
   });
 
   it('aborts a job at its time limit', async () => {

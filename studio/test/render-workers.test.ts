@@ -1,11 +1,13 @@
 // Render workers hand a worker the next render while its song only waits for the MP3 encoder: the second song
-// is sung while the first one encodes, and both answers arrive whole. A kept worker says when it is warm.
+// is sung while the first one encodes, and both answers arrive whole. An upload is probed on the prober while
+// every worker sings. A kept worker says when it is warm.
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { resolveFfmpeg } from '../src/ffmpeg';
 import { RenderWorkers } from '../src/jobs/render-workers';
+import { makeMedia } from './helpers';
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'studio-render-workers-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -57,6 +59,24 @@ describe('render workers', () => {
       // One worker: the second was sung while the first waited for its encoder.
       expect(events).toEqual(['first encodes', 'second encodes', 'first done', 'second done']);
       for (const r of [a, b]) expect(r.duration).toBeGreaterThan(10);
+    } finally {
+      await renders.close();
+    }
+  }, 120_000);
+
+  it('probe an upload on the prober while every worker of the pool sings', async () => {
+    const take = await makeMedia(work, 'take.webm', 'webm-opus', 2);
+    const renders = new RenderWorkers(1, resolveFfmpeg(slow, null), undefined, () => {}, { beatDir: work });
+    try {
+      const events: string[] = [];
+      const sung = renders.run(song('sung'), undefined, undefined, undefined, () => events.push('song encodes'));
+      const probed = await renders.run({ kind: 'probe', file: take, maxSec: 21 });
+      events.push('probed');
+      await sung;
+      // Before the song reached its encoder (the one worker of the pool was singing it all along).
+      expect(events).toEqual(['probed', 'song encodes']);
+      expect(probed).toMatchObject({ hasAudio: true, hasVideo: false });
+      expect(probed.duration).toBeGreaterThan(1);
     } finally {
       await renders.close();
     }

@@ -58,7 +58,7 @@ export function localRunner(p: LocalJobParts): JobRunner {
     keep: 1,
   });
   if (s.prepareBeats) renders.inBackground(everyBeat(path.join(p.dataDir, 'beats')));
-  const pool = new JobPool(s.poolSize, s.queueLimit, s.jobTimeoutSec * 1000);
+  const pool = new JobPool(s.poolSize, s.queueLimit, s.jobTimeoutSec * 1000, s.poolSize);
   const deps = () => ({ settings: s, renders, media: p.media, demos: p.demos, scratchRoot: p.scratchRoot });
   return new LocalRunner(pool, renders, deps, p.log, p.dataDir);
 }

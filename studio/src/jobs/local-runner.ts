@@ -28,11 +28,12 @@ export class LocalRunner implements JobRunner {
   ) {}
 
   private async inPool<T>(
-    work: (signal: AbortSignal, release: () => void) => Promise<T>,
+    work: (signal: AbortSignal, release: () => void, place: () => Promise<void>) => Promise<T>,
     caller: AbortSignal,
+    early = false,
   ): Promise<T> {
     try {
-      return await this.pool.run(work, caller);
+      return await this.pool.run(work, caller, { early });
     } catch (e) {
       throw renderFailure(e, this.log);
     }
@@ -41,7 +42,12 @@ export class LocalRunner implements JobRunner {
   generate(input: GenerateInput, caller: AbortSignal, onProgress?: (p: JobProgress) => void): Promise<GenerateOutput> {
     const job = parseGenerateInput(input);
     onProgress?.({ stage: 'queued', done: 0 });
-    return this.inPool((signal, release) => generateTask(this.deps(), job, signal, onProgress, release), caller);
+    // Its upload is probed before it has a place, so that a place that frees goes to a song ready to be sung.
+    return this.inPool(
+      (signal, release, place) => generateTask(this.deps(), job, signal, onProgress, release, place),
+      caller,
+      true,
+    );
   }
 
   demoClip(input: DemoClipInput, caller: AbortSignal): Promise<string> {

@@ -25,23 +25,32 @@ export class JobCancelledError extends Error {
 
 /**
  * A job; `release` gives its place to the next waiting job while it finishes work that needs no place (it
- * still runs under its time limit and is still waited for on closing).
+ * still runs under its time limit and is still waited for on closing). `place` settles once the job holds a
+ * place: a job run `early` may start before it has one, for work that needs none (probing its upload), and
+ * waits on `place` before the rest; it rejects if the job is stopped first.
  */
-type Job<T> = (signal: AbortSignal, release: () => void) => Promise<T>;
+type Job<T> = (signal: AbortSignal, release: () => void, place: () => Promise<void>) => Promise<T>;
 
 interface Waiting {
-  start: () => void;
+  early: boolean;
+  start: (placed: boolean) => void;
   refuse: (e: Error) => void;
 }
 
 /**
- * A small worker pool: at most `size` jobs run at once, at most `queueLimit` wait, and anything beyond that is
- * refused at once. Each job gets an AbortSignal that fires at its time limit, when its caller's signal fires
- * (the client went away) or when the pool's grace period on closing runs out.
+ * A small worker pool: at most `size` jobs hold a place at once, at most `queueLimit` wait, and anything beyond
+ * that is refused at once. Of the waiting jobs, up to `ahead` that allow it start early and ask for their place
+ * only when they need it, so that a place that frees goes straight to work that is ready. Each job gets an
+ * AbortSignal that fires at its time limit, when its caller's signal fires (the client went away) or when the
+ * pool's grace period on closing runs out.
  */
 export class JobPool {
   private running = 0;
+  /** Jobs started early that hold no place (yet). */
+  private early = 0;
   private readonly waiting: Waiting[] = [];
+  /** Jobs started early that wait for a place now, in the order they asked. */
+  private readonly placeWanted: (() => void)[] = [];
   private readonly stops = new Set<(why: Error) => void>();
   private closing = false;
   private idle?: () => void;
@@ -50,21 +59,22 @@ export class JobPool {
     readonly size: number,
     readonly queueLimit: number,
     readonly timeoutMs: number,
+    readonly ahead = 0,
   ) {}
 
   get active(): number {
     return this.running;
   }
 
+  /** Jobs without a place: those not started and those started early. */
   get queued(): number {
-    return this.waiting.length;
+    return this.waiting.length + this.early;
   }
 
-  run<T>(job: Job<T>, caller?: AbortSignal): Promise<T> {
+  run<T>(job: Job<T>, caller?: AbortSignal, { early = false }: { early?: boolean } = {}): Promise<T> {
     if (this.closing) return Promise.reject(new ShuttingDownError());
     if (caller?.aborted) return Promise.reject(new JobCancelledError());
-    if (this.running >= this.size && this.waiting.length >= this.queueLimit)
-      return Promise.reject(new QueueFullError());
+    if (this.running >= this.size && this.queued >= this.queueLimit) return Promise.reject(new QueueFullError());
     return new Promise<T>((resolve, reject) => {
       let entry: Waiting | undefined;
       const dropWhileWaiting = () => {
@@ -74,9 +84,11 @@ export class JobPool {
           reject(new JobCancelledError());
         }
       };
-      const start = () => {
+      const start = (placed: boolean) => {
         caller?.removeEventListener('abort', dropWhileWaiting);
-        this.running++;
+        let state: 'early' | 'placed' | 'released' = placed ? 'placed' : 'early';
+        if (placed) this.running++;
+        else this.early++;
         const ctrl = new AbortController();
         let why: Error | undefined;
         const stop = (e: Error) => {
@@ -87,14 +99,40 @@ export class JobPool {
         const onCaller = () => stop(new JobCancelledError());
         caller?.addEventListener('abort', onCaller, { once: true });
         this.stops.add(stop);
-        let placeHeld = true;
-        const release = () => {
-          if (!placeHeld) return;
-          placeHeld = false;
-          this.running--;
-          this.waiting.shift()?.start();
+        let wanted: (() => void) | undefined;
+        let placing: Promise<void> | undefined;
+        const place = () => {
+          if (state !== 'early') return Promise.resolve();
+          placing ??= new Promise<void>((resolvePlace, rejectPlace) => {
+            const onStop = () => {
+              this.unwant(wanted);
+              rejectPlace(why ?? new JobCancelledError());
+            };
+            if (ctrl.signal.aborted) return onStop();
+            wanted = () => {
+              ctrl.signal.removeEventListener('abort', onStop);
+              state = 'placed';
+              this.early--;
+              this.running++;
+              resolvePlace();
+            };
+            ctrl.signal.addEventListener('abort', onStop, { once: true });
+            this.placeWanted.push(wanted);
+            this.fill();
+          });
+          return placing;
         };
-        job(ctrl.signal, release)
+        const release = () => {
+          if (state === 'released') return;
+          if (state === 'placed') this.running--;
+          else {
+            this.unwant(wanted);
+            this.early--;
+          }
+          state = 'released';
+          this.fill();
+        };
+        job(ctrl.signal, release, place)
           .then(
             (v) => (why ? reject(why) : resolve(v)),
             (e) => reject(why ?? e),
@@ -107,13 +145,37 @@ export class JobPool {
             if (this.stops.size === 0 && this.waiting.length === 0) this.idle?.();
           });
       };
-      if (this.running < this.size) start();
+      if (this.running < this.size) start(true);
+      else if (early && this.early < this.ahead) start(false);
       else {
-        entry = { start, refuse: reject };
+        entry = { early, start, refuse: reject };
         this.waiting.push(entry);
         caller?.addEventListener('abort', dropWhileWaiting, { once: true });
       }
     });
+  }
+
+  private unwant(wanted: (() => void) | undefined): void {
+    const at = wanted ? this.placeWanted.indexOf(wanted) : -1;
+    if (at >= 0) this.placeWanted.splice(at, 1);
+  }
+
+  /** Free places go first to jobs started early that ask for one, then to waiting jobs; then early starts. */
+  private fill(): void {
+    while (this.running < this.size) {
+      const wanted = this.placeWanted.shift();
+      const next = this.waiting[0];
+      if (wanted) wanted();
+      else if (next) {
+        this.waiting.shift();
+        next.start(true);
+      } else break;
+    }
+    while (this.early < this.ahead) {
+      const at = this.waiting.findIndex((w) => w.early);
+      if (at < 0) break;
+      this.waiting.splice(at, 1)[0].start(false);
+    }
   }
 
   /**

@@ -15,13 +15,15 @@ import { muxSound, renderVideo } from '../video.js';
 import { Launcher } from './launcher.js';
 import { type FromWorker, type ProbeAnswer, type RenderRequest, type ToWorker, toWire } from './render-jobs.js';
 
-const { binary, pidDir, beatDir, spokenDir, warm } = JSON.parse(process.argv[2] ?? '{}') as {
+const { binary, pidDir, beatDir, spokenDir, warm, light } = JSON.parse(process.argv[2] ?? '{}') as {
   binary: BinaryData;
   pidDir?: string;
   beatDir?: string;
   spokenDir?: string;
   /** Run the engine once at boot (`warmUp`), before it says it is ready. */
   warm?: boolean;
+  /** Only probes uploads: no SoundFont at boot. */
+  light?: boolean;
 };
 // ffmpeg starts from a small launcher process: a start from this one (large: SoundFont, beats) would stall it.
 const launcher = new Launcher((running) => {
@@ -111,7 +113,7 @@ process.on('disconnect', () => {
 // The SoundFont and the speech engine load at boot, before the first job arrives; a kept worker also runs its
 // engine once (`warmUp`) and then says it is ready. Jobs that come meanwhile run beside it (the message handler
 // runs after this synchronous part).
-soundBank();
+if (!light) soundBank();
 if (warm)
   warmUp()
     .catch((e) => console.error(`render worker: the warm-up failed: ${(e as Error).message}`))

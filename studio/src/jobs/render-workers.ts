@@ -36,10 +36,15 @@ interface Thread {
   task?: Task;
   /** Renders that only wait for their ffmpeg (a song's MP3 encoder): the worker is free for another meanwhile. */
   finishing: Task[];
+  /** On the prober (`light`): the probes it runs side by side. */
+  beside: Task[];
+  /** The prober: a worker without the SoundFont that only probes uploads, beside the pool. */
+  light?: boolean;
   idle?: NodeJS.Timeout;
 }
 
-const holds = (t: Thread, task: Task) => t.task === task || t.finishing.includes(task);
+const holds = (t: Thread, task: Task) => t.task === task || t.finishing.includes(task) || t.beside.includes(task);
+const busy = (t: Thread) => t.task !== undefined || t.finishing.length > 0 || t.beside.length > 0;
 
 /** A worker with nothing to do ends after this, giving its memory (caches included) back. */
 const IDLE_MS = 30_000;
@@ -174,24 +179,38 @@ export class RenderWorkers {
         // Background work runs beside the kept workers (which stay free for the first requests); with a pool
         // of one it shares the one.
         const kept = this.size > 1 ? Math.min(this.size - 1, this.options.keep ?? 0) : 0;
-        let thread = this.free(this.threads.slice(kept));
-        if (!thread && this.threads.length < this.size) thread = this.spawn();
+        let thread = this.free(this.pool().slice(kept));
+        if (!thread && this.pool().length < this.size) thread = this.spawn();
         if (!thread) return;
         this.start(thread, queue.shift()!);
         continue;
       }
-      let thread = this.free(this.threads);
+      const pool = this.pool();
+      let thread = this.free(pool);
       let at = 0;
-      if (!thread && this.threads.length < this.size) thread = this.spawn();
+      if (!thread && pool.length < this.size) thread = this.spawn();
       else if (!thread) {
+        // Every worker of the pool is busy. A probe goes to the prober, beside the probes it runs already: it
+        // mostly waits for its ffmpeg, and the upload is read while the songs before it are sung.
+        const probe = queue.findIndex((t) => t.request.kind === 'probe');
+        const prober = this.threads.find((t) => t.light) ?? (probe >= 0 ? this.spawn(false, true) : undefined);
+        if (probe >= 0 && prober && prober.beside.length < this.size) {
+          this.start(prober, queue.splice(probe, 1)[0]);
+          continue;
+        }
         // A picture (or putting its sound under it) mostly waits for ffmpeg: it may use a worker beyond the
         // pool's size, so that a clip's picture renders while its song is sung.
         at = queue.findIndex((t) => LIGHT.has(t.request.kind));
-        if (at < 0 || this.threads.length >= 2 * this.size) return;
+        if (at < 0 || pool.length >= 2 * this.size) return;
         thread = this.spawn();
       }
       this.start(thread, queue.splice(at, 1)[0]);
     }
+  }
+
+  /** The workers that render (all but the prober). */
+  private pool(): Thread[] {
+    return this.threads.filter((t) => !t.light);
   }
 
   /** A worker with nothing to do, else one whose renders only wait for their ffmpeg. */
@@ -201,7 +220,8 @@ export class RenderWorkers {
 
   private start(thread: Thread, task: Task): void {
     clearTimeout(thread.idle);
-    thread.task = task;
+    if (thread.light) thread.beside.push(task);
+    else thread.task = task;
     const { request } = task;
     // A song encodes its MP3 on as many ffmpegs as the cores left to it allow: several when it renders alone,
     // one in a burst (where more would only add their start-up cost).
@@ -221,9 +241,10 @@ export class RenderWorkers {
 
   /**
    * Starts a worker. A kept one (`warm`) runs its engine once at boot, while nothing waits for it; one started
-   * for a render waiting now goes straight to it (the warm-up would only run beside that render).
+   * for a render waiting now goes straight to it (the warm-up would only run beside that render). The prober
+   * (`light`) loads only the speech engine.
    */
-  private spawn(warm = false): Thread {
+  private spawn(warm = false, light = false): Thread {
     const worker = fork(
       workerMain,
       [
@@ -233,6 +254,7 @@ export class RenderWorkers {
           beatDir: this.options.beatDir,
           spokenDir: this.options.spokenDir,
           warm,
+          light,
         }),
       ],
       {
@@ -252,14 +274,14 @@ export class RenderWorkers {
       } catch {
         // Not allowed here; the worker runs at normal priority.
       }
-    const thread: Thread = { worker, finishing: [] };
+    const thread: Thread = { worker, finishing: [], beside: [], light };
     this.threads.push(thread);
     worker.on('message', (msg: FromWorker) => {
       if ('ready' in msg) {
         this.onWarm();
         return;
       }
-      const task = thread.task?.id === msg.id ? thread.task : thread.finishing.find((t) => t.id === msg.id);
+      const task = [thread.task, ...thread.finishing, ...thread.beside].find((t) => t?.id === msg.id);
       if (!task) return;
       if ('progress' in msg) {
         task.onProgress?.(msg.progress);
@@ -279,10 +301,13 @@ export class RenderWorkers {
         return;
       }
       if (thread.task === task) thread.task = undefined;
-      else thread.finishing.splice(thread.finishing.indexOf(task), 1);
+      else {
+        const list = thread.finishing.includes(task) ? thread.finishing : thread.beside;
+        list.splice(list.indexOf(task), 1);
+      }
       this.settle(task, msg);
       this.dispatch();
-      if (!thread.task && thread.finishing.length === 0) {
+      if (!busy(thread)) {
         thread.idle = setTimeout(() => this.retire(thread), IDLE_MS);
         thread.idle.unref();
       }
@@ -291,7 +316,7 @@ export class RenderWorkers {
       const at = this.threads.indexOf(thread);
       if (at < 0) return;
       this.threads.splice(at, 1);
-      const held = [...(thread.task ? [thread.task] : []), ...thread.finishing.splice(0)];
+      const held = [...(thread.task ? [thread.task] : []), ...thread.finishing.splice(0), ...thread.beside.splice(0)];
       thread.task = undefined;
       for (const task of held) {
         task.signal?.removeEventListener('abort', task.onAbort!);
@@ -299,7 +324,7 @@ export class RenderWorkers {
       }
       if (!this.closed) {
         this.log(`render worker stopped: ${why}`);
-        if (this.threads.length < Math.min(this.size, this.options.keep ?? 0)) this.spawn(true);
+        if (this.pool().length < Math.min(this.size, this.options.keep ?? 0)) this.spawn(true);
         this.dispatch();
       }
     };
@@ -310,8 +335,8 @@ export class RenderWorkers {
 
   private retire(thread: Thread): void {
     const at = this.threads.indexOf(thread);
-    if (at < 0 || thread.task || thread.finishing.length > 0) return;
-    if (this.threads.length <= (this.options.keep ?? 0)) return; // the kept ones stay warm
+    if (at < 0 || busy(thread)) return;
+    if (!thread.light && this.pool().length <= (this.options.keep ?? 0)) return; // the kept ones stay warm
     this.threads.splice(at, 1);
     thread.worker.kill();
   }
@@ -331,9 +356,8 @@ export class RenderWorkers {
       t.task = undefined;
       t.worker.kill();
     }
-    const busy = (t: Thread) => t.task !== undefined || t.finishing.length > 0;
     for (const t of this.threads)
-      for (const task of [...(t.task ? [t.task] : []), ...t.finishing])
+      for (const task of [...(t.task ? [t.task] : []), ...t.finishing, ...t.beside])
         t.worker.send({ type: 'abort', id: task.id } satisfies ToWorker);
     const deadline = Date.now() + 5000;
     while (this.threads.some(busy) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));

@@ -92,7 +92,8 @@ export interface JobProgress {
 /**
  * The song (and, for a clip, the video) of one generation, published once both are whole. For a clip the
  * picture renders alongside the song. `onProgress` hears how far it is; `release` is called once a song only
- * waits for its MP3 encoder, so that the next generation may start meanwhile.
+ * waits for its MP3 encoder, so that the next generation may start meanwhile; `place` is awaited after the
+ * probe (a generation may probe its upload before it has a place in the pool).
  */
 export async function generateTask(
   deps: TaskDeps,
@@ -100,6 +101,7 @@ export async function generateTask(
   signal: AbortSignal,
   onProgress: (p: JobProgress) => void = () => {},
   release: () => void = () => {},
+  place: () => Promise<void> = async () => {},
 ): Promise<GenerateOutput> {
   const s = deps.settings;
   onProgress({ stage: 'rendering', done: 0 });
@@ -108,6 +110,7 @@ export async function generateTask(
   const spokenFile = path.join(workDir, 'spoken.v8');
   const speech = { lyrics: input.lyrics, lang: input.lang, spokenText: input.spokenText, out: spokenFile };
   const info = upload ? await probeUpload(deps, upload, signal, voiceFile, speech) : undefined;
+  await place();
   // The probe is quick; what follows is the render, reported by the worker.
   const PROBED = 0.05;
   onProgress({ stage: 'rendering', done: PROBED });

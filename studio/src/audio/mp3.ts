@@ -259,15 +259,22 @@ export function encodeMp3(
 ): Promise<void> {
   const starts = stretchPlan(length, options.most);
   // In one piece nothing is kept for a second try: the samples go once converted, the bytes once sent.
-  if (starts.length < 2)
-    return ff
-      .run([...rawAudioIn(SR, 2), ...LAME, '-y', out], {
-        signal: options.signal,
-        input: master.then(toF32le),
-        onInputSent: options.onInputSent,
-      })
-      .then(() => undefined);
+  if (starts.length < 2) return encodeWhole(ff, master.then(toF32le), out, options.signal, options.onInputSent);
   return encodeStretches(ff, master, starts, length, out, options);
+}
+
+/**
+ * The MP3 of `bytes` (the master as f32le) in one encode. Not an async function: a waiting frame would keep the
+ * bytes alive for the whole encode.
+ */
+function encodeWhole(
+  ff: Ffmpeg,
+  bytes: Promise<Buffer>,
+  out: string,
+  signal: AbortSignal | undefined,
+  onInputSent: (() => void) | undefined,
+): Promise<void> {
+  return ff.run([...rawAudioIn(SR, 2), ...LAME, '-y', out], { signal, input: bytes, onInputSent }).then(() => {});
 }
 
 /** `encodeMp3` in stretches (`starts`, from `stretchPlan`), in one piece again where they cannot be joined. */
@@ -285,8 +292,7 @@ async function encodeStretches(
     if (!said) heard?.();
     said = true;
   };
-  const whole = () =>
-    ff.run([...rawAudioIn(SR, 2), ...LAME, '-y', out], { signal, input: master.then(toF32le), onInputSent });
+  const whole = () => encodeWhole(ff, master.then(toF32le), out, signal, onInputSent);
   const files = starts.map((_, k) => `${out}.${k}.part`);
   let sent = 0;
   const oneSent = () => {

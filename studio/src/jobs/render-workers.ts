@@ -43,8 +43,10 @@ interface Thread {
   idle?: NodeJS.Timeout;
 }
 
-const holds = (t: Thread, task: Task) => t.task === task || t.finishing.includes(task) || t.beside.includes(task);
-const busy = (t: Thread) => t.task !== undefined || t.finishing.length > 0 || t.beside.length > 0;
+/** Every render a worker holds: the one with its attention, those finishing, the probes beside. */
+const tasksOf = (t: Thread): Task[] => [...(t.task ? [t.task] : []), ...t.finishing, ...t.beside];
+const busy = (t: Thread) => tasksOf(t).length > 0;
+const holds = (t: Thread, task: Task) => tasksOf(t).includes(task);
 
 /** A worker with nothing to do ends after this, giving its memory (caches included) back. */
 const IDLE_MS = 30_000;
@@ -281,7 +283,7 @@ export class RenderWorkers {
         this.onWarm();
         return;
       }
-      const task = [thread.task, ...thread.finishing, ...thread.beside].find((t) => t?.id === msg.id);
+      const task = tasksOf(thread).find((t) => t.id === msg.id);
       if (!task) return;
       if ('progress' in msg) {
         task.onProgress?.(msg.progress);
@@ -316,8 +318,10 @@ export class RenderWorkers {
       const at = this.threads.indexOf(thread);
       if (at < 0) return;
       this.threads.splice(at, 1);
-      const held = [...(thread.task ? [thread.task] : []), ...thread.finishing.splice(0), ...thread.beside.splice(0)];
+      const held = tasksOf(thread);
       thread.task = undefined;
+      thread.finishing = [];
+      thread.beside = [];
       for (const task of held) {
         task.signal?.removeEventListener('abort', task.onAbort!);
         task.reject(new WorkerLostError(`The render worker stopped: ${why}`));
@@ -357,8 +361,7 @@ export class RenderWorkers {
       t.worker.kill();
     }
     for (const t of this.threads)
-      for (const task of [...(t.task ? [t.task] : []), ...t.finishing, ...t.beside])
-        t.worker.send({ type: 'abort', id: task.id } satisfies ToWorker);
+      for (const task of tasksOf(t)) t.worker.send({ type: 'abort', id: task.id } satisfies ToWorker);
     const deadline = Date.now() + 5000;
     while (this.threads.some(busy) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     for (const t of this.threads) clearTimeout(t.idle);
